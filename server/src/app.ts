@@ -1,0 +1,61 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config';
+import type { Clock } from './clock';
+import type { Db } from './db/database';
+import { contentSecurityPolicy } from './http/security';
+import { installErrorHandling } from './http/errors';
+import { serveClient } from './http/client-files';
+import { authenticate } from './accounts/authenticate';
+import accounts from './accounts/routes';
+import notes from './notes/routes';
+import contacts from './contacts/routes';
+import finance from './finance/routes';
+import assistant from './assistant/routes';
+import push from './push/routes';
+import './types';
+
+export interface AppOptions {
+  config: Config;
+  db: Db;
+  clock: Clock;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the whole service: API under /api/, the web client at /. Listening is the caller's job. */
+export async function buildApp({ config, db, clock, logger }: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger ?? { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    trustProxy: config.trustProxy,
+    bodyLimit: config.bodyLimitBytes,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('clock', clock);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  installErrorHandling(app);
+  await app.register(authenticate);
+
+  await app.register(
+    async (api) => {
+      await api.register(accounts);
+      await api.register(notes);
+      await api.register(contacts);
+      await api.register(finance);
+      await api.register(assistant);
+      await api.register(push);
+    },
+    { prefix: '/api' },
+  );
+
+  await serveClient(app, config.clientDir);
+  return app;
+}

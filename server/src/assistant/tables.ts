@@ -1,0 +1,2 @@
+/** Row shapes of the assistant tables, as Kysely sees them. */
+export interface AssistantTables {}

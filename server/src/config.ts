@@ -1,0 +1,118 @@
+import { resolve } from 'node:path';
+
+/** Every server setting, read from the environment once at start. */
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  /** Public origin used in links and image URLs; the request's origin when unset. */
+  publicUrl: string | undefined;
+  trustProxy: boolean;
+  bodyLimitBytes: number;
+  /** Built web client to serve at "/"; nothing is served there when the folder is missing. */
+  clientDir: string;
+  logLevel: string;
+  /** scrypt cost as log2(N); 17 is the OWASP value, tests may lower it. */
+  scryptLog2N: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  smsWebhookUrl: string | undefined;
+  googleClientIds: string[];
+  googleJwksUrl: string;
+  googleIssuers: string[];
+  appleClientIds: string[];
+  appleJwksUrl: string;
+  appleIssuer: string;
+  facebookAppId: string | undefined;
+  facebookAppSecret: string | undefined;
+  facebookGraphUrl: string;
+  /** Key for the server's own short-lived phone tokens; generated into DATA_DIR when unset. */
+  phoneTokenSecret: string | undefined;
+  assistantBaseUrl: string | undefined;
+  assistantModel: string;
+  assistantApiKey: string | undefined;
+  vapidPublicKey: string | undefined;
+  vapidPrivateKey: string | undefined;
+  vapidSubject: string;
+  nativePushUrl: string | undefined;
+  nativePushKey: string | undefined;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function url(env: Env, name: string, fallback?: string): string | undefined {
+  const raw = text(env, name) ?? fallback;
+  if (raw === undefined) return undefined;
+  try {
+    const parsed = new URL(raw);
+    if (!/^(https?|smtps?|postgres(ql)?):$/.test(parsed.protocol)) throw new Error();
+  } catch {
+    throw new ConfigError(`${name} must be an absolute URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function bool(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function list(env: Env, name: string): string[] {
+  return (text(env, name) ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir,
+    databaseUrl: url(env, 'DATABASE_URL'),
+    publicUrl: url(env, 'PUBLIC_URL'),
+    trustProxy: bool(env, 'TRUST_PROXY'),
+    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    clientDir: resolve(cwd, text(env, 'CLIENT_DIR') ?? resolve(import.meta.dirname, '../../client/dist/browser')),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    scryptLog2N: int(env, 'SCRYPT_LOG2N', 17, 10, 20),
+    smtpUrl: url(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Tavo Notes <no-reply@localhost>',
+    smsWebhookUrl: url(env, 'SMS_WEBHOOK_URL'),
+    googleClientIds: list(env, 'GOOGLE_CLIENT_IDS'),
+    googleJwksUrl: url(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs')!,
+    googleIssuers: text(env, 'GOOGLE_ISSUERS') ? list(env, 'GOOGLE_ISSUERS') : ['https://accounts.google.com', 'accounts.google.com'],
+    appleClientIds: list(env, 'APPLE_CLIENT_IDS'),
+    appleJwksUrl: url(env, 'APPLE_JWKS_URL', 'https://appleid.apple.com/auth/keys')!,
+    appleIssuer: text(env, 'APPLE_ISSUER') ?? 'https://appleid.apple.com',
+    facebookAppId: text(env, 'FACEBOOK_APP_ID'),
+    facebookAppSecret: text(env, 'FACEBOOK_APP_SECRET'),
+    facebookGraphUrl: url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com')!,
+    phoneTokenSecret: text(env, 'PHONE_TOKEN_SECRET'),
+    assistantBaseUrl: url(env, 'ASSISTANT_BASE_URL'),
+    assistantModel: text(env, 'ASSISTANT_MODEL') ?? 'gpt-4o-mini',
+    assistantApiKey: text(env, 'ASSISTANT_API_KEY'),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
+    vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:admin@localhost',
+    nativePushUrl: url(env, 'NATIVE_PUSH_URL'),
+    nativePushKey: text(env, 'NATIVE_PUSH_KEY'),
+  };
+}

@@ -1,0 +1,2 @@
+/** Row shapes of the contacts tables, as Kysely sees them. */
+export interface ContactsTables {}

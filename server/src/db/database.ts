@@ -1,0 +1,27 @@
+import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import type { Database } from './schema';
+import { PgliteClientPool } from './pglite-pool';
+import { migrateToLatest } from './migrate';
+
+export type Db = Kysely<Database>;
+
+const INT8 = 20;
+pg.types.setTypeParser(INT8, (value: string) => Number(value));
+
+/** Where the data lives: a PostgreSQL server when a URL is given, else embedded PGlite (in memory when dir is undefined). */
+export type DatabaseTarget = { url: string } | { dir: string | undefined };
+
+export async function openDatabase(target: DatabaseTarget): Promise<Db> {
+  let pool: PostgresPool;
+  if ('url' in target) {
+    pool = new pg.Pool({ connectionString: target.url, max: 10 });
+  } else {
+    if (target.dir) mkdirSync(target.dir, { recursive: true });
+    pool = await PgliteClientPool.open(target.dir);
+  }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  await migrateToLatest(db);
+  return db;
+}

@@ -1,0 +1,17 @@
+import type { Migration } from 'kysely';
+import * as accounts from './0001-accounts';
+import * as notes from './0002-notes';
+import * as contacts from './0003-contacts';
+import * as finance from './0004-finance';
+import * as assistant from './0005-assistant';
+import * as push from './0006-push';
+
+/** Applied in key order; a released migration is never edited, a new one is added. */
+export const migrations: Record<string, Migration> = {
+  '0001-accounts': accounts,
+  '0002-notes': notes,
+  '0003-contacts': contacts,
+  '0004-finance': finance,
+  '0005-assistant': assistant,
+  '0006-push': push,
+};

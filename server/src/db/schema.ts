@@ -1,0 +1,9 @@
+import type { AccountsTables } from '../accounts/tables';
+import type { NotesTables } from '../notes/tables';
+import type { ContactsTables } from '../contacts/tables';
+import type { FinanceTables } from '../finance/tables';
+import type { AssistantTables } from '../assistant/tables';
+import type { PushTables } from '../push/tables';
+
+/** Every table of the service; each feature declares its own in its tables.ts. */
+export interface Database extends AccountsTables, NotesTables, ContactsTables, FinanceTables, AssistantTables, PushTables {}

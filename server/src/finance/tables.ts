@@ -1,0 +1,2 @@
+/** Row shapes of the finance tables, as Kysely sees them. */
+export interface FinanceTables {}

@@ -1,0 +1,2 @@
+/** Row shapes of the notes tables, as Kysely sees them. */
+export interface NotesTables {}

@@ -1,0 +1,2 @@
+/** Row shapes of the push tables, as Kysely sees them. */
+export interface PushTables {}
