@@ -1,0 +1,4 @@
+/** Deployment values of the development build. */
+export const environment = {
+  production: false,
+};

@@ -1,0 +1,4 @@
+/** Deployment values of the production build. */
+export const environment = {
+  production: true,
+};
