@@ -1,0 +1,9 @@
+import { inject } from '@angular/core';
+import { CanActivateFn, Router } from '@angular/router';
+import { AuthState } from '../server/auth.state';
+
+/** Lets a route open only for a record whose roles hold exactly "Registered"; everybody else goes to "/login". */
+export const canActivate: CanActivateFn = () => {
+  if (inject(AuthState).hasRole('Registered')) return true;
+  return inject(Router).parseUrl('/login');
+};
