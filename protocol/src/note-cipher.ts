@@ -1,1 +1,109 @@
-export {};
+import { md5 } from '@noble/hashes/legacy.js';
+
+/**
+ * Note title/content encryption in OpenSSL's `enc -aes-256-cbc -md md5` passphrase format
+ * ("Salted__" + 8-byte salt + AES-256-CBC/PKCS#7 cipher bytes, Base64 on one line).
+ * The passphrase comes from the note's owner id and a time text that travel with the note,
+ * so every device of the owner and of each collaborator can decrypt it without a key exchange.
+ */
+
+const SALT_MARKER = new TextEncoder().encode('Salted__');
+
+/** Interleaves the owner id's "-"-separated pieces with tails of the time text. */
+export function buildNotePassphrase(timeText: string, userId: string): string {
+  const pieces = userId.split('-');
+  let passphrase = '';
+  pieces.forEach((piece, index) => {
+    passphrase += piece;
+    if (index < pieces.length - 1) passphrase += timeText.substring(piece.length);
+  });
+  return passphrase;
+}
+
+/** The Base64 encrypted form of `text`; `text` itself when encryption fails. */
+export async function encryptNoteText(text: string, timeText: string, userId: string): Promise<string> {
+  try {
+    const salt = crypto.getRandomValues(new Uint8Array(8));
+    const { key, iv } = await deriveKeyAndIv(buildNotePassphrase(timeText, userId), salt);
+    const cipher = new Uint8Array(
+      await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, new TextEncoder().encode(text)),
+    );
+    const out = new Uint8Array(16 + cipher.length);
+    out.set(SALT_MARKER, 0);
+    out.set(salt, 8);
+    out.set(cipher, 16);
+    return bytesToBase64(out);
+  } catch (error) {
+    console.error('Error while encrypting note text:', error);
+    return text;
+  }
+}
+
+/** The plain text; `cipherText` itself when it does not decrypt to valid UTF-8. */
+export async function decryptNoteText(cipherText: string, timeText: string, userId: string): Promise<string> {
+  const plain = await decryptNoteTextOrNull(cipherText, timeText, userId);
+  if (plain === null) {
+    console.error('Error while decrypting note text: not a valid encrypted text for this passphrase');
+    return cipherText;
+  }
+  return plain;
+}
+
+/** Like `decryptNoteText`, but null on failure and silent: for callers that must tell the two apart. */
+export async function decryptNoteTextOrNull(
+  cipherText: string,
+  timeText: string,
+  userId: string,
+): Promise<string | null> {
+  try {
+    const bytes = base64ToBytes(cipherText);
+    // A salted header plus at least one cipher block.
+    if (!bytes || bytes.length < 32 || (bytes.length - 16) % 16 !== 0) return null;
+    for (let i = 0; i < 8; i++) if (bytes[i] !== SALT_MARKER[i]) return null;
+    const { key, iv } = await deriveKeyAndIv(buildNotePassphrase(timeText, userId), bytes.slice(8, 16));
+    const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, bytes.slice(16));
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch {
+    return null;
+  }
+}
+
+/** OpenSSL EVP_BytesToKey with MD5, one iteration: D_i = MD5(D_{i-1} || pass || salt). */
+async function deriveKeyAndIv(passphrase: string, salt: Uint8Array): Promise<{ key: CryptoKey; iv: Uint8Array<ArrayBuffer> }> {
+  const pass = new TextEncoder().encode(passphrase);
+  const derived = new Uint8Array(48);
+  let previous = new Uint8Array(0);
+  for (let filled = 0; filled < 48; filled += 16) {
+    const input = new Uint8Array(previous.length + pass.length + salt.length);
+    input.set(previous, 0);
+    input.set(pass, previous.length);
+    input.set(salt, previous.length + pass.length);
+    previous = md5(input);
+    derived.set(previous, filled);
+  }
+  const key = await crypto.subtle.importKey('raw', derived.slice(0, 32), { name: 'AES-CBC' }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  return { key, iv: derived.slice(32, 48) };
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Strict Base64 (correct alphabet and padding, surrounding whitespace allowed); null for anything else. */
+function base64ToBytes(input: string): Uint8Array<ArrayBuffer> | null {
+  const text = input.trim();
+  if (!BASE64.test(text)) return null;
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
