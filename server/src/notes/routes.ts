@@ -1,5 +1,151 @@
+import { randomBytes } from 'node:crypto';
+import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import {
+  CollaboratorsQuery,
+  Endpoints,
+  RemoveSelfFromCollaborationRequest,
+  routePath,
+  SaveCollaboratorsRequest,
+  SyncInRequest,
+  SyncOutRequest,
+  UploadNoteImageQuery,
+} from '@tavo/protocol';
+import { currentUser } from '../accounts/authenticate';
+import { notifyUser } from '../push/notify';
+import { applySyncOut, syncIn } from './sync';
+import { collaboratorsOf, CollaboratorsRefusal, NotOwnerError, removeSelf, saveCollaborators } from './collaborators';
+import { ImageRefusal, MAX_IMAGE_BYTES, reencodeImage } from './images';
+import { findCollaboration, findImage, findNote, insertImage, userDisplayName } from './repository';
+import { noteRight } from './rights';
 
-const routes: FastifyPluginAsyncTypebox = async (_app) => {};
+/** Where uploaded note images are served, below "/api". */
+const IMAGE_ROUTE = '/note-images';
+const IMAGE_NAME = '^[A-Za-z0-9_-]{32}\\.(jpg|png|gif|webp)$';
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(multipart, {
+    limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 20 },
+  });
+
+  app.post(
+    routePath(Endpoints.syncOut),
+    { config: { auth: 'confirmed' }, schema: { body: SyncOutRequest } },
+    async (request) => applySyncOut(app.db, currentUser(request).id, request.body.data),
+  );
+
+  app.post(
+    routePath(Endpoints.syncIn),
+    { config: { auth: 'confirmed' }, schema: { body: SyncInRequest } },
+    async (request) => syncIn(app.db, currentUser(request).id, Number(request.body.lastSync)),
+  );
+
+  app.post(
+    routePath(Endpoints.removeSelfFromCollaboration),
+    { config: { auth: 'confirmed' }, schema: { body: RemoveSelfFromCollaborationRequest } },
+    async (request) => {
+      const removed = await removeSelf(app.db, currentUser(request).id, request.body.noteId, request.body.ownerId);
+      return removed ? {} : { error: 'You are not a collaborator of this note' };
+    },
+  );
+
+  app.get(
+    routePath(Endpoints.collaborators),
+    { config: { auth: 'confirmed' }, schema: { querystring: CollaboratorsQuery } },
+    async (request, reply) => {
+      try {
+        return { data: await collaboratorsOf(app.db, currentUser(request).id, request.query.noteId) };
+      } catch (error) {
+        if (error instanceof NotOwnerError) return reply.code(403).send({ error: 'Only the owner of the note can do this' });
+        throw error;
+      }
+    },
+  );
+
+  app.post(
+    routePath(Endpoints.collaborators),
+    { config: { auth: 'confirmed' }, schema: { body: SaveCollaboratorsRequest } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      try {
+        const { added } = await saveCollaborators(app.db, user.id, request.body, app.clock.now());
+        if (added.length) {
+          const text = `${await userDisplayName(app.db, user.id)} shared a note with you`;
+          for (const userId of added) void notifyUser(app, userId, text).catch(() => {});
+        }
+        return { data: await collaboratorsOf(app.db, user.id, request.body.noteId) };
+      } catch (error) {
+        if (error instanceof NotOwnerError) return reply.code(403).send({ error: 'Only the owner of the note can do this' });
+        if (error instanceof CollaboratorsRefusal) return { error: error.message };
+        throw error;
+      }
+    },
+  );
+
+  app.post(
+    routePath(Endpoints.uploadNoteImage),
+    { config: { auth: 'confirmed' }, schema: { querystring: UploadNoteImageQuery } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const note = await findNote(app.db, request.query.noteId);
+      // a note not yet on the server becomes the uploader's own when the device sends it
+      const ownerId = note?.user_id ?? user.id;
+      if (note) {
+        const collaboration = note.user_id === user.id ? undefined : await findCollaboration(app.db, note.id, user.id);
+        const right = noteRight(user.id, note.user_id, collaboration);
+        if (right !== 'owner' && right !== 'edit') {
+          return reply.code(403).send({ error: 'You may not change this note' });
+        }
+      }
+      if (!request.isMultipart()) return reply.code(400).send({ error: 'Invalid request: a multipart form is expected' });
+      const file = await request.file();
+      if (!file || file.fieldname !== 'file') {
+        return reply.code(400).send({ error: 'Invalid request: the picture is expected in the field "file"' });
+      }
+      const input = await file.toBuffer(); // 413 beyond the size limit
+
+      let image;
+      try {
+        image = await reencodeImage(input);
+      } catch (error) {
+        if (error instanceof ImageRefusal) return { error: error.message };
+        throw error;
+      }
+      // 192 random bits; never anything of the client's file name
+      const name = `${randomBytes(24).toString('base64url')}.${image.extension}`;
+      await insertImage(app.db, {
+        name,
+        owner_id: ownerId,
+        note_id: request.query.noteId,
+        content_type: image.contentType,
+        bytes: image.bytes,
+        width: image.width,
+        height: image.height,
+        created_at: app.clock.now(),
+      });
+      const base = app.config.publicUrl ?? `${request.protocol}://${request.host}`;
+      return { path: `${base}/api${IMAGE_ROUTE}/${name}` };
+    },
+  );
+
+  // Public on purpose: an <img> sends no token; the unguessable name is the capability.
+  app.get(
+    `${IMAGE_ROUTE}/:name`,
+    { schema: { params: Type.Object({ name: Type.String({ pattern: IMAGE_NAME }) }) } },
+    async (request, reply) => {
+      const image = await findImage(app.db, request.params.name);
+      if (!image) return reply.code(404).send({ error: 'Not found' });
+      return reply
+        .header('Content-Type', image.content_type)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', 'sandbox')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        // the installed apps show pictures from another origin
+        .header('Cross-Origin-Resource-Policy', 'cross-origin')
+        .send(Buffer.from(image.bytes));
+    },
+  );
+};
 
 export default routes;

@@ -1,2 +1,44 @@
 /** Row shapes of the notes tables, as Kysely sees them. */
-export interface NotesTables {}
+export interface NotesTable {
+  id: string;
+  user_id: string;
+  /** Title and content as the device sent them (normally encrypted with last_updated and user_id). */
+  title: string;
+  content: string;
+  tags: string;
+  status: 'ACTIVE' | 'TRASH' | 'DELETED';
+  date_created: number;
+  last_updated: number;
+  encrypted: boolean;
+  /** Position in the change feed; see change-feed.ts. */
+  change_seq: number;
+}
+
+export interface NoteCollaboratorsTable {
+  note_id: string;
+  user_id: string;
+  can_edit: boolean;
+  can_checklist: boolean;
+  join_at: number;
+  /** Kept after removal so the removal itself reaches the former collaborator's devices. */
+  removed: boolean;
+  change_seq: number;
+}
+
+export interface NoteImagesTable {
+  name: string;
+  /** Owner of the note the image belongs to: the image goes with that account. */
+  owner_id: string;
+  note_id: string;
+  content_type: string;
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+export interface NotesTables {
+  notes: NotesTable;
+  note_collaborators: NoteCollaboratorsTable;
+  note_images: NoteImagesTable;
+}

@@ -1,0 +1,166 @@
+import { sql, type Insertable, type Selectable, type Transaction, type Updateable } from 'kysely';
+import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
+import type { NoteCollaboratorsTable, NoteImagesTable, NotesTable } from './tables';
+import { nextChangeSeq } from './change-feed';
+
+export type NoteRow = Selectable<NotesTable>;
+export type CollaborationRow = Selectable<NoteCollaboratorsTable>;
+type Queryable = Db | Transaction<Database>;
+
+export async function findNote(db: Queryable, id: string): Promise<NoteRow | undefined> {
+  return db.selectFrom('notes').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Inserts a note at the next feed position. */
+export async function insertNote(trx: Transaction<Database>, note: Omit<Insertable<NotesTable>, 'change_seq'>): Promise<void> {
+  const change_seq = await nextChangeSeq(trx);
+  await trx.insertInto('notes').values({ ...note, change_seq }).execute();
+}
+
+/** Changes a note and moves it to the next feed position. */
+export async function updateNote(
+  trx: Transaction<Database>,
+  id: string,
+  fields: Omit<Updateable<NotesTable>, 'id' | 'user_id' | 'change_seq'>,
+): Promise<void> {
+  const change_seq = await nextChangeSeq(trx);
+  await trx.updateTable('notes').set({ ...fields, change_seq }).where('id', '=', id).execute();
+}
+
+/** The user's collaboration on a note, removed ones included. */
+export async function findCollaboration(
+  db: Queryable,
+  noteId: string,
+  userId: string,
+): Promise<CollaborationRow | undefined> {
+  return db
+    .selectFrom('note_collaborators')
+    .selectAll()
+    .where('note_id', '=', noteId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** Adds the collaboration, or revives or changes it; the change reaches the collaborator's next sync-in. */
+export async function putCollaboration(
+  trx: Transaction<Database>,
+  row: { note_id: string; user_id: string; can_edit: boolean; can_checklist: boolean; join_at: number },
+): Promise<void> {
+  const change_seq = await nextChangeSeq(trx);
+  await trx
+    .insertInto('note_collaborators')
+    .values({ ...row, removed: false, change_seq })
+    .onConflict((oc) =>
+      oc.columns(['note_id', 'user_id']).doUpdateSet({
+        can_edit: row.can_edit,
+        can_checklist: row.can_checklist,
+        // a revived collaboration joins anew; a changed one keeps its date
+        join_at: sql`case when note_collaborators.removed then excluded.join_at else note_collaborators.join_at end`,
+        removed: false,
+        change_seq,
+      }),
+    )
+    .execute();
+}
+
+/** Ends a collaboration, keeping a tombstone so the note leaves the former collaborator's devices. */
+export async function removeCollaboration(trx: Transaction<Database>, noteId: string, userId: string): Promise<boolean> {
+  const change_seq = await nextChangeSeq(trx);
+  const result = await trx
+    .updateTable('note_collaborators')
+    .set({ removed: true, change_seq })
+    .where('note_id', '=', noteId)
+    .where('user_id', '=', userId)
+    .where('removed', '=', false)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export interface CollaboratorListing {
+  user_id: string;
+  phone: string | null;
+  username: string;
+  can_edit: boolean;
+  can_checklist: boolean;
+  join_at: number;
+}
+
+/** The note's current collaborators, earliest first. */
+export async function listCollaborators(db: Queryable, noteId: string): Promise<CollaboratorListing[]> {
+  return db
+    .selectFrom('note_collaborators as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.user_id', 'u.phone', 'u.username', 'c.can_edit', 'c.can_checklist', 'c.join_at'])
+    .where('c.note_id', '=', noteId)
+    .where('c.removed', '=', false)
+    .orderBy('c.join_at')
+    .orderBy('c.user_id')
+    .execute();
+}
+
+/** Registered users with this verified phone number. */
+export async function findUsersByPhone(
+  db: Queryable,
+  phones: string[],
+): Promise<{ id: string; phone: string }[]> {
+  if (phones.length === 0) return [];
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'phone'])
+    .where('phone', 'in', phones)
+    .where('phone_confirmed', '=', true)
+    .orderBy('created_at')
+    .execute();
+  return rows.map((r) => ({ id: r.id, phone: r.phone! }));
+}
+
+export async function userDisplayName(db: Queryable, userId: string): Promise<string> {
+  const row = await db.selectFrom('users').select(['username', 'email']).where('id', '=', userId).executeTakeFirst();
+  return row?.username || row?.email || 'Someone';
+}
+
+export interface FeedRow extends NoteRow {
+  feed_seq: number;
+  /** null on the requester's own notes. */
+  can_edit: boolean | null;
+  can_checklist: boolean | null;
+  removed: boolean;
+}
+
+/**
+ * The requester's changes after the cursor, oldest first: own notes at the note's position, shared
+ * notes at the later of the note's and the collaboration's position (so a new collaborator receives
+ * an unchanged note), and removed collaborations at the removal's position only.
+ * Every position belongs to one row, so no two rows of one user share a feed_seq.
+ */
+export async function changesForUser(db: Queryable, userId: string, after: number, limit: number): Promise<FeedRow[]> {
+  const { rows } = await sql<FeedRow>`
+    select * from (
+      select n.*, n.change_seq as feed_seq,
+             null::boolean as can_edit, null::boolean as can_checklist, false as removed
+        from notes n
+       where n.user_id = ${userId} and n.change_seq > ${after}
+      union all
+      select n.*, case when c.removed then c.change_seq else greatest(n.change_seq, c.change_seq) end as feed_seq,
+             c.can_edit, c.can_checklist, c.removed
+        from note_collaborators c
+        join notes n on n.id = c.note_id
+       where c.user_id = ${userId}
+         and (c.change_seq > ${after} or (not c.removed and n.change_seq > ${after}))
+    ) feed
+    order by feed_seq
+    limit ${limit}`.execute(db);
+  return rows.map((r) => ({ ...r, feed_seq: Number(r.feed_seq) }));
+}
+
+export async function insertImage(db: Queryable, image: Insertable<NoteImagesTable>): Promise<void> {
+  await db.insertInto('note_images').values(image).execute();
+}
+
+export async function findImage(
+  db: Queryable,
+  name: string,
+): Promise<Pick<Selectable<NoteImagesTable>, 'content_type' | 'bytes'> | undefined> {
+  return db.selectFrom('note_images').select(['content_type', 'bytes']).where('name', '=', name).executeTakeFirst();
+}

@@ -1,0 +1,137 @@
+import { Compile } from 'typebox/compile';
+import {
+  collaboratorPermissionText,
+  decryptNoteTextOrNull,
+  NOTE_BATCH_SIZE,
+  SyncOutNote,
+  type SyncInAnswer,
+  type SyncInNote,
+} from '@tavo/protocol';
+import type { Db } from '../db/database';
+import { lockNoteChanges } from './change-feed';
+import { changesForUser, findCollaboration, findNote, insertNote, updateNote, type FeedRow, type NoteRow } from './repository';
+import { changeAllowed, noteRight, type NoteTexts } from './rights';
+
+const checkNote = Compile(SyncOutNote);
+
+/**
+ * Stores a device's batch. Last writer wins by `lastUpdated`: an older copy is ignored, an equal one
+ * changes nothing. Notes the sender may not write (or malformed ones) are skipped and reported, so
+ * one bad note never blocks the rest of the device's queue.
+ */
+export async function applySyncOut(db: Db, userId: string, data: unknown[]): Promise<{ rejected: string[] }> {
+  const rejected: string[] = [];
+  await db.transaction().execute(async (trx) => {
+    await lockNoteChanges(trx);
+    for (const element of data) {
+      if (!checkNote.Check(element)) {
+        const id = (element as { id?: unknown } | null)?.id;
+        if (typeof id === 'string') rejected.push(id);
+        continue;
+      }
+      const note = element;
+      const lastUpdated = Number(note.lastUpdated);
+      const encrypted = note.encrypted === true;
+      const stored = await findNote(trx, note.id);
+
+      if (!stored) {
+        if (note.userId !== userId) rejected.push(note.id);
+        else
+          await insertNote(trx, {
+            id: note.id,
+            user_id: userId,
+            title: note.title,
+            content: note.content,
+            tags: note.tags,
+            status: note.status,
+            date_created: Number(note.dateCreated),
+            last_updated: lastUpdated,
+            encrypted,
+          });
+        continue;
+      }
+
+      const collaboration = stored.user_id === userId ? undefined : await findCollaboration(trx, note.id, userId);
+      const right = noteRight(userId, stored.user_id, collaboration);
+      // the texts are encrypted with the owner's id: a copy naming another owner cannot be stored
+      if (right === 'none' || right === 'read' || note.userId !== stored.user_id) {
+        rejected.push(note.id);
+        continue;
+      }
+      if (lastUpdated <= stored.last_updated) continue;
+      if (right === 'checklist' && !(await onlyCheckboxesChanged(stored, note, lastUpdated))) {
+        rejected.push(note.id);
+        continue;
+      }
+      await updateNote(trx, note.id, {
+        title: note.title,
+        content: note.content,
+        tags: note.tags,
+        status: note.status,
+        last_updated: lastUpdated,
+        encrypted,
+        // the creation date is the owner's
+        ...(right === 'owner' ? { date_created: Number(note.dateCreated) } : {}),
+      });
+    }
+  });
+  return { rejected };
+}
+
+async function plainTexts(
+  v: { title: string; content: string; tags: string; status: string; encrypted: boolean },
+  lastUpdated: number,
+  ownerId: string,
+): Promise<NoteTexts | null> {
+  if (!v.encrypted) return v;
+  const time = String(lastUpdated);
+  const [title, content] = await Promise.all([
+    decryptNoteTextOrNull(v.title, time, ownerId),
+    decryptNoteTextOrNull(v.content, time, ownerId),
+  ]);
+  return title === null || content === null ? null : { ...v, title, content };
+}
+
+/** Decrypts both versions and compares them with the ticked states left out. */
+async function onlyCheckboxesChanged(stored: NoteRow, note: SyncOutNote, lastUpdated: number): Promise<boolean> {
+  const before = await plainTexts(stored, stored.last_updated, stored.user_id);
+  const after = await plainTexts({ ...note, encrypted: note.encrypted === true }, lastUpdated, stored.user_id);
+  return before !== null && after !== null && changeAllowed('checklist', before, after);
+}
+
+/** The requester's next batch of changes after the cursor. */
+export async function syncIn(db: Db, userId: string, lastSync: number): Promise<SyncInAnswer> {
+  const rows = await changesForUser(db, userId, lastSync, NOTE_BATCH_SIZE);
+  const data = rows.map((row) => toWire(row, userId));
+  return rows.length ? { data, latestSyncTimestamp: rows[rows.length - 1]!.feed_seq } : { data };
+}
+
+function toWire(row: FeedRow, requesterId: string): SyncInNote {
+  const note: SyncInNote = {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    dateCreated: Number(row.date_created),
+    lastUpdated: Number(row.last_updated),
+    status: row.status,
+    tags: row.tags,
+    userId: row.user_id,
+    encrypted: row.encrypted,
+  };
+  if (row.can_edit === null) return note;
+  const permission = collaboratorPermissionText({ edit: row.can_edit, checklist: row.can_checklist === true });
+  if (row.removed) {
+    // the note leaves the former collaborator's devices; what changed after the removal is not theirs to see
+    return {
+      ...note,
+      title: '',
+      content: '',
+      tags: '',
+      status: 'DELETED',
+      encrypted: false,
+      collaborators: [{ permission, userId: requesterId }],
+    };
+  }
+  // only the requester's own entry: other collaborators' ids are not theirs to learn
+  return { ...note, collaborators: [{ permission, userId: requesterId }] };
+}

@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, startTestApp, type TestApp } from './support/test-app';
+import { createUser, type TestUser } from './support/users';
+import { decrypted, plainNote, pullAll, saveCollaborators, syncIn, syncOut, wireNote, type PlainNote } from './notes-helpers';
+
+const T0 = 1_760_000_000_000;
+const task = (ticked: boolean, text: string) =>
+  `<div class="flex" component="task-list"><ion-checkbox class="task-list-cb${ticked ? ' checkbox-checked' : ''}"${
+    ticked ? ' checked="true" aria-checked="true"' : ''
+  }></ion-checkbox><div class="inline-flex">${text}</div></div>`;
+
+describe.each(engines)('note sync on %s', (engine) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(engine);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it('45 notes come back in batches of 20, 20 and 5, oldest change first, as they were sent', async () => {
+    const user = await createUser(t);
+    const notes = Array.from({ length: 45 }, (_, i) =>
+      plainNote(user.id, { title: `n${i}`, content: `<b>${i}</b> ☕`, lastUpdated: T0 + i, tags: 'a, b' }),
+    );
+    for (let i = 0; i < 45; i += 20) {
+      const { status, body } = await syncOut(t, user, await Promise.all(notes.slice(i, i + 20).map((n) => wireNote(n))));
+      expect(status).toBe(200);
+      expect(body).toEqual({ rejected: [] });
+    }
+    const { notes: got, sizes } = await pullAll(t, user);
+    expect(sizes).toEqual([20, 20, 5]);
+    expect(got.map((n) => n.id)).toEqual(notes.map((n) => n.id));
+    const first = await decrypted(got[0]!);
+    expect(first).toEqual({ ...notes[0], encrypted: true });
+    expect(first.collaborators).toBeUndefined();
+  });
+
+  it('refuses more than 20 notes and malformed bodies with 400, storing nothing', async () => {
+    const user = await createUser(t);
+    const many = await Promise.all(Array.from({ length: 21 }, () => wireNote(plainNote(user.id))));
+    for (const payload of [{ data: many }, { data: 'x' }, {}, { data: [], extra: 1 }]) {
+      const res = await t.app.inject({ method: 'POST', url: '/api/sync-out', headers: user.headers, payload });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toBeTruthy();
+    }
+    for (const payload of [{ lastSync: 'abc' }, { lastSync: -1 }, {}]) {
+      const res = await t.app.inject({ method: 'POST', url: '/api/sync-in', headers: user.headers, payload });
+      expect(res.statusCode).toBe(400);
+    }
+    expect((await syncIn(t, user, 0)).data).toEqual([]);
+  });
+
+  it('last writer wins by lastUpdated: older ignored, equal changes nothing, newer replaces', async () => {
+    const user = await createUser(t);
+    const base = plainNote(user.id, { title: 'v1', lastUpdated: T0 + 100 });
+    await syncOut(t, user, [await wireNote(base)]);
+    const { cursor } = await pullAll(t, user);
+
+    const older = { ...base, title: 'older', lastUpdated: T0 + 50 };
+    const equal = { ...base, title: 'equal' };
+    expect((await syncOut(t, user, [await wireNote(older), await wireNote(equal)])).body).toEqual({ rejected: [] });
+    expect((await syncIn(t, user, cursor)).data).toEqual([]);
+
+    const newer = { ...base, title: 'newer', status: 'TRASH' as const, lastUpdated: T0 + 101 };
+    await syncOut(t, user, [await wireNote(newer)]);
+    const got = (await syncIn(t, user, cursor)).data;
+    expect(got).toHaveLength(1);
+    expect(await decrypted(got[0]!)).toMatchObject({ title: 'newer', status: 'TRASH', lastUpdated: T0 + 101 });
+  });
+
+  it('takes timestamps and the cursor as decimal text, and stores unencrypted notes as sent', async () => {
+    const user = await createUser(t);
+    const note = plainNote(user.id, { title: 'plain', content: 'body' });
+    const { body } = await syncOut(t, user, [
+      { ...note, dateCreated: String(note.dateCreated), lastUpdated: String(note.lastUpdated), encrypted: false },
+    ]);
+    expect(body).toEqual({ rejected: [] });
+    const answer = await syncIn(t, user, '0');
+    expect(answer.data[0]).toEqual({ ...note, encrypted: false });
+    expect((await syncIn(t, user, String(answer.latestSyncTimestamp))).data).toEqual([]);
+  });
+
+  it('a note the sender may not write, or a malformed one, is rejected without blocking the rest', async () => {
+    const owner = await createUser(t);
+    const stranger = await createUser(t);
+    const theirs = plainNote(owner.id, { title: 'owner’s' });
+    await syncOut(t, owner, [await wireNote(theirs)]);
+
+    const mine = plainNote(stranger.id, { title: 'mine' });
+    const batch = [
+      await wireNote({ ...theirs, title: 'hijack', lastUpdated: theirs.lastUpdated + 1 }), // someone else's note
+      await wireNote(plainNote(owner.id)), // a new note in another user's name
+      { ...(await wireNote(plainNote(stranger.id))), id: 'bad-status', status: 'GONE' }, // malformed
+      { id: 42 }, // malformed without a usable id
+      await wireNote(mine),
+    ];
+    const { status, body } = await syncOut(t, stranger, batch);
+    expect(status).toBe(200);
+    expect(body.error).toBeUndefined();
+    expect(body.rejected).toEqual([theirs.id, (batch[1] as PlainNote).id, 'bad-status']);
+
+    expect((await pullAll(t, stranger)).notes.map((n) => n.id)).toEqual([mine.id]);
+    const ownerView = await pullAll(t, owner);
+    expect(ownerView.notes).toHaveLength(1);
+    expect((await decrypted(ownerView.notes[0]!)).title).toBe('owner’s');
+  });
+
+  it('the cursor skips nothing: equal lastUpdated across a batch boundary, clocks running behind', async () => {
+    const user = await createUser(t);
+    const same = Array.from({ length: 25 }, () => plainNote(user.id, { lastUpdated: T0 }));
+    await syncOut(t, user, await Promise.all(same.slice(0, 20).map((n) => wireNote(n))));
+    await syncOut(t, user, await Promise.all(same.slice(20).map((n) => wireNote(n))));
+    const first = await pullAll(t, user);
+    expect(first.sizes).toEqual([20, 5]);
+    expect(new Set(first.notes.map((n) => n.id)).size).toBe(25);
+
+    // a device whose clock is a year behind writes after the others were pulled
+    const late = plainNote(user.id, { lastUpdated: T0 - 365 * 24 * 3600 * 1000 });
+    await syncOut(t, user, [await wireNote(late)]);
+    const next = await pullAll(t, user, first.cursor);
+    expect(next.notes.map((n) => n.id)).toEqual([late.id]);
+  });
+
+  describe('what each right may change', () => {
+    let owner: TestUser;
+    const members: Record<string, { user: TestUser; phone: string; flags: { edit?: boolean; checklist?: boolean } }> = {};
+    const original = (): PlainNote =>
+      plainNote(owner.id, {
+        title: 'Groceries',
+        content: `<p>list</p>${task(false, 'milk')}${task(true, 'eggs')}`,
+        tags: 'home',
+        lastUpdated: T0,
+      });
+    const changes: Record<string, (n: PlainNote) => Partial<PlainNote>> = {
+      title: () => ({ title: 'Renamed' }),
+      content: (n) => ({ content: n.content.replace('milk', 'oat milk') }),
+      checkbox: () => ({ content: `<p>list</p>${task(true, 'milk')}${task(false, 'eggs')}` }),
+      tags: () => ({ tags: 'home, work' }),
+      status: () => ({ status: 'TRASH' }),
+    };
+    const allowed: Record<string, string[]> = {
+      owner: ['title', 'content', 'checkbox', 'tags', 'status'],
+      edit: ['title', 'content', 'checkbox', 'tags', 'status'],
+      checklist: ['checkbox'],
+      read: [],
+    };
+
+    /** A note of the owner, shared with every member. */
+    async function sharedNote(): Promise<PlainNote> {
+      const note = original();
+      await syncOut(t, owner, [await wireNote(note)]);
+      const entries = Object.values(members).map((m) => ({ phone: m.phone, ...m.flags }));
+      expect((await saveCollaborators(t, owner, note, entries, note.lastUpdated)).body.error).toBeUndefined();
+      return note;
+    }
+
+    beforeAll(async () => {
+      owner = await createUser(t);
+      const flags = { edit: { edit: true }, checklist: { checklist: true }, read: {} };
+      for (const [right, f] of Object.entries(flags)) {
+        const phone = `+62812${Math.floor(1e6 + Math.random() * 9e6)}`;
+        members[right] = { user: await createUser(t, { phone }), phone, flags: f };
+      }
+    });
+
+    const cases = Object.entries(allowed).flatMap(([right, fields]) =>
+      Object.keys(changes).map((field) => ({ right, field, stored: fields.includes(field) })),
+    );
+
+    it.each(cases)('$right changing $field: stored=$stored', async ({ right, field, stored }) => {
+      const note = await sharedNote();
+      const writer = right === 'owner' ? owner : members[right]!.user;
+      const changed = { ...note, ...changes[field]!(note), lastUpdated: T0 + 10 };
+      const extra = right === 'owner' ? {} : { collaboratorUserId: writer.id, permission: 'edit' };
+      const { body } = await syncOut(t, writer, [await wireNote(changed, extra)]);
+      expect(body.rejected).toEqual(stored ? [] : [note.id]);
+
+      const row = await t.db.selectFrom('notes').selectAll().where('id', '=', note.id).executeTakeFirstOrThrow();
+      expect(row.last_updated).toBe(stored ? T0 + 10 : T0);
+      expect(row.user_id).toBe(owner.id);
+    });
+
+    it('a checklist change must decrypt: unreadable texts are rejected', async () => {
+      const note = await sharedNote();
+      const member = members.checklist!.user;
+      const changed = { ...note, content: changes.checkbox!(note).content!, lastUpdated: T0 + 10 };
+      const wire = await wireNote(changed);
+      const garbled = { ...wire, content: wire.content.slice(0, -8) + 'AAAAAAA=' };
+      expect((await syncOut(t, member, [garbled])).body.rejected).toEqual([note.id]);
+    });
+
+    it('a copy naming another owner is rejected, so the texts stay decryptable', async () => {
+      const note = await sharedNote();
+      const editor = members.edit!.user;
+      const forged = { ...note, userId: editor.id, title: 'x', lastUpdated: T0 + 5 };
+      expect((await syncOut(t, editor, [await wireNote(forged)])).body.rejected).toEqual([note.id]);
+    });
+  });
+
+  it('every note endpoint refuses a request without a valid token', async () => {
+    const requests = [
+      { method: 'POST' as const, url: '/api/sync-out', payload: { data: [] } },
+      { method: 'POST' as const, url: '/api/sync-in', payload: { lastSync: 0 } },
+      { method: 'POST' as const, url: '/api/remove-self-from-collaboration', payload: { noteId: 'a', ownerId: 'b' } },
+      { method: 'GET' as const, url: '/api/collaborators?noteId=a' },
+      { method: 'POST' as const, url: '/api/collaborators', payload: {} },
+      { method: 'POST' as const, url: '/api/upload-note-image?noteId=a', payload: {} },
+    ];
+    const unconfirmed = await createUser(t, { confirmed: false });
+    for (const request of requests) {
+      for (const headers of [{}, { authorization: 'Bearer not-a-token' }]) {
+        const res = await t.app.inject({ ...request, headers });
+        expect(res.statusCode, request.url).toBe(401);
+      }
+      const res = await t.app.inject({ ...request, headers: unconfirmed.headers });
+      expect(res.statusCode, request.url).toBe(412);
+    }
+  });
+});
