@@ -5,6 +5,10 @@ import { NavigationService } from './navigation.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { AuthState, type AuthRecord } from '../server/auth.state';
 import { DbService } from '../store/db.service';
+import { ConnectionService } from './connection.service';
+import { PushNotificationService } from './push-notification.service';
+import { AnalyticsService } from './analytics.service';
+import { isPlatform } from '@ionic/angular';
 import type { LocalDatabase } from '../store/local-database';
 
 /**
@@ -30,6 +34,7 @@ export class AppComponent {
   private readonly storage = inject(KeyValueStorage);
   private readonly authState = inject(AuthState);
   private readonly dbService = inject(DbService);
+  private readonly analytics = inject(AnalyticsService);
 
   constructor() {
     this.navigation.startSaveHistory();
@@ -42,7 +47,10 @@ export class AppComponent {
     void this.initDB();
   }
 
-  private initConnection(): void {}
+  private initConnection(): void {
+    // creating the service starts its own watching; the stream built here has no listener
+    inject(ConnectionService).checkConnectionStatus();
+  }
 
   private getAuth(): void {
     let record: AuthRecord = { confirmed: false };
@@ -62,7 +70,10 @@ export class AppComponent {
 
   private getTheme(): void {}
 
-  private initPushNotification(): void {}
+  private initPushNotification(): void {
+    if (!PushNotificationService.isSupported()) return;
+    void inject(PushNotificationService).register();
+  }
 
   private initPrivacyPolicy(): void {}
 
@@ -87,5 +98,9 @@ export class AppComponent {
 
   private initAppState(): void {}
 
-  private initAnalytics(): void {}
+  private initAnalytics(): void {
+    if (!(isPlatform('ios') && isPlatform('mobile')) || this.storage.get('isInstalled') !== null) return;
+    this.analytics.logEvent('ios_install');
+    this.storage.set('isInstalled', 'true');
+  }
 }

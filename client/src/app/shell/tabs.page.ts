@@ -1,9 +1,66 @@
-import { Component } from '@angular/core';
-import { IonRouterOutlet } from '@ionic/angular';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { book, cash } from 'ionicons/icons';
+import { filter } from 'rxjs';
+import { MenuService } from './menu.service';
+import { SplitScreenComponent } from './split-screen.component';
+import { AiButtonComponent } from './ai-button.component';
+import { LangPipe } from './lang.pipe';
+import { NoteMenuComponent } from '../notes/note-menu.component';
 
+/** The frame below "/tabs": note list and tab pages in the split screen, the tab bar and the AI button. */
 @Component({
   selector: 'app-tabs',
-  imports: [IonRouterOutlet],
-  template: `<ion-router-outlet></ion-router-outlet>`,
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, SplitScreenComponent, AiButtonComponent, NoteMenuComponent, LangPipe],
+  template: `
+    <app-split-screen [disabled]="!isNote">
+      <app-note-menu list [class.menu-show]="noteMenuOpen" [class.menu-hide]="!noteMenuOpen"></app-note-menu>
+      <ion-tabs>
+        <ion-tab-bar slot="bottom">
+          <ion-tab-button tab="notes">
+            <ion-icon name="book"></ion-icon>
+            <ion-label>{{ 'notes' | lang }}</ion-label>
+          </ion-tab-button>
+          <ion-tab-button class="ai-place" disabled aria-hidden="true"></ion-tab-button>
+          <ion-tab-button tab="finance">
+            <ion-icon name="cash"></ion-icon>
+            <ion-label>{{ 'finance' | lang }}</ion-label>
+          </ion-tab-button>
+        </ion-tab-bar>
+      </ion-tabs>
+    </app-split-screen>
+    <app-add-note-button [menuExist]="isNote"></app-add-note-button>
+  `,
+  styles: `
+    .ai-place {
+      opacity: 1;
+      pointer-events: none;
+    }
+  `,
 })
-export class TabsPage {}
+export class TabsPage {
+  noteMenuOpen = false;
+  isNote = true;
+
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuService);
+
+  constructor() {
+    addIcons({ book, cash });
+    const destroyRef = inject(DestroyRef);
+    this.menu.open$.pipe(takeUntilDestroyed(destroyRef)).subscribe((open) => (this.noteMenuOpen = open));
+    this.router.events
+      .pipe(
+        filter((e): e is NavigationEnd => e instanceof NavigationEnd),
+        takeUntilDestroyed(destroyRef),
+      )
+      .subscribe((e) => (this.isNote = isNoteAddress(e.urlAfterRedirects)));
+  }
+}
+
+function isNoteAddress(url: string): boolean {
+  return url.startsWith('/tabs/notes') || url === '/';
+}

@@ -1,0 +1,167 @@
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline } from 'ionicons/icons';
+import type { Note } from '../store/records';
+import { NoteService, type FilterMode, type TagCount } from './note.service';
+import { MenuService } from '../shell/menu.service';
+import { MenuToggleComponent } from '../shell/menu-toggle.component';
+import { ModalState } from '../shell/modal.state';
+import { LangService } from '../shell/lang.service';
+import { LangPipe } from '../shell/lang.pipe';
+import { AuthState } from '../server/auth.state';
+import { DUMMY_COMMAND, buildDummyNotes, dummyTestAccountId } from './dummy-notes';
+
+/** The note list: all notes, the trash or the tags, with search, create and endless scroll. */
+@Component({
+  selector: 'app-note-menu',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonBadge,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    MenuToggleComponent,
+    LangPipe,
+  ],
+  templateUrl: './note-menu.component.html',
+  styleUrl: './note-menu.component.scss',
+})
+export class NoteMenuComponent {
+  readonly noteService = inject(NoteService);
+  private readonly menu = inject(MenuService);
+  private readonly modal = inject(ModalState);
+  private readonly lang = inject(LangService);
+  private readonly auth = inject(AuthState);
+  private readonly router = inject(Router);
+
+  notes: Note[] = [];
+  tags: TagCount[] = [];
+  filter = '';
+  filterMode: FilterMode;
+  isNoteModified = false;
+  menuOpen = false;
+  selectedId: string | undefined;
+
+  private readonly dateFormat = new Intl.DateTimeFormat(deviceLocale(), {
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+  });
+
+  constructor() {
+    addIcons({ menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline });
+    const destroyRef = inject(DestroyRef);
+    const s = this.noteService;
+    s.notes$.pipe(takeUntilDestroyed(destroyRef)).subscribe((list) => (this.notes = list.notes));
+    s.tags$.pipe(takeUntilDestroyed(destroyRef)).subscribe((tags) => (this.tags = tags));
+    s.filter$.pipe(takeUntilDestroyed(destroyRef)).subscribe((text) => (this.filter = text));
+    s.filterMode$.pipe(takeUntilDestroyed(destroyRef)).subscribe((mode) => (this.filterMode = mode));
+    s.isNoteModified$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.isNoteModified = flag));
+    s.selectedNote$.pipe(takeUntilDestroyed(destroyRef)).subscribe((note) => (this.selectedId = note?.id));
+    this.menu.open$.pipe(takeUntilDestroyed(destroyRef)).subscribe((open) => (this.menuOpen = open));
+  }
+
+  toggleFilterMode(mode: 'trash' | 'tags'): void {
+    void this.noteService.toggleFilterMode(mode);
+  }
+
+  onSearch(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    void this.noteService.setFilter(value);
+  }
+
+  addNew(): void {
+    const t = (key: string) => this.lang.get(key);
+    this.modal.showModal(t('createNewNote'), t('areYouSure'), [
+      { text: t('cancel'), color: 'danger' },
+      {
+        text: t('yes'),
+        color: 'primary',
+        onClick: async () => {
+          await this.noteService.createNew();
+          this.menu.toggle();
+          this.modal.hideModal();
+        },
+      },
+    ]);
+  }
+
+  selectNote(index: number): void {
+    if (this.isNoteModified) return;
+    this.noteService.selectNote(index);
+  }
+
+  selectTag(entry: TagCount): void {
+    if (this.isNoteModified) return;
+    void this.router.navigateByUrl('/tabs/notes');
+    this.filterByTag(entry.tag);
+  }
+
+  selectNoteTag(event: Event, tag: string): void {
+    event.stopPropagation();
+    if (this.isNoteModified) return;
+    this.filterByTag(tag.trim());
+  }
+
+  async scrollEnd(event: Event): Promise<void> {
+    await this.noteService.getNotes(false);
+    await (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
+  }
+
+  filterKeypress(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' || this.noteService.filter !== DUMMY_COMMAND) return;
+    const owner = dummyTestAccountId || this.auth.auth().id || '';
+    void this.noteService.saveDummies(buildDummyNotes(owner));
+  }
+
+  toLocaleDateFormat(time: number): string {
+    const parts = this.dateFormat.formatToParts(new Date(Number(time)));
+    const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+    return `${part('day')} ${part('month')} ${part('year')}`;
+  }
+
+  tagsOf(note: Note): string[] {
+    return (note.tags ?? '')
+      .split(',')
+      .map((tag) => tag.trim())
+      .filter((tag) => tag !== '');
+  }
+
+  private filterByTag(tag: string): void {
+    this.noteService.removeFilterMode();
+    void this.noteService.setFilter(`tags: ${tag}`);
+  }
+}
+
+function deviceLocale(): string | undefined {
+  return typeof navigator !== 'undefined' ? navigator.language : undefined;
+}

@@ -1,0 +1,421 @@
+import { Injectable, inject } from '@angular/core';
+import { Location } from '@angular/common';
+import { NavigationEnd, Router } from '@angular/router';
+import { BehaviorSubject, Observable, filter as where } from 'rxjs';
+import { Browser } from '@capacitor/browser';
+import { DbService } from '../store/db.service';
+import type { LocalDatabase } from '../store/local-database';
+import type { Note } from '../store/records';
+import { SyncService } from '../sync/sync.service';
+import { AuthState, type AuthRecord } from '../server/auth.state';
+import { HttpService } from '../server/http.service';
+import { APP_CONFIG } from '../server/app-config';
+import { devicePlatform } from '../server/platform';
+import { ModalState } from '../shell/modal.state';
+import { LangService } from '../shell/lang.service';
+import { KeyValueStorage } from '../store/key-value-storage';
+
+export type NoteStatus = Note['status'];
+export type FilterMode = 'trash' | 'tags' | undefined;
+export interface NoteList {
+  notes: Note[];
+}
+export interface TagCount {
+  tag: string;
+  count: number;
+}
+export type EditableNoteField = 'title' | 'content' | 'tags';
+
+const RATE_KEY = 'alreadyAskUserToRate';
+
+/** Holds the listed notes, the open note and the list's view; every note change goes through here. */
+@Injectable({ providedIn: 'root' })
+export class NoteService {
+  /** Page size of the note list. */
+  readonly take = 15;
+
+  private readonly dbService = inject(DbService);
+  private readonly sync = inject(SyncService);
+  private readonly authState = inject(AuthState);
+  private readonly http = inject(HttpService);
+  private readonly modal = inject(ModalState);
+  private readonly lang = inject(LangService);
+  private readonly storage = inject(KeyValueStorage);
+  private readonly config = inject(APP_CONFIG);
+  private readonly router = inject(Router);
+  private readonly location = inject(Location);
+
+  private readonly notesSubject = new BehaviorSubject<NoteList>({ notes: [] });
+  private readonly selectedNoteSubject = new BehaviorSubject<Note | undefined>(undefined);
+  private readonly isNoteModifiedSubject = new BehaviorSubject<boolean>(false);
+  private readonly filterSubject = new BehaviorSubject<string>('');
+  private readonly filterModeSubject = new BehaviorSubject<FilterMode>(undefined);
+  private readonly tagsSubject = new BehaviorSubject<TagCount[]>([]);
+  private readonly promptReplaceNoteSubject = new BehaviorSubject<Note | undefined>(undefined);
+  private readonly isFocusingContentEditableSubject = new BehaviorSubject<boolean>(false);
+
+  readonly notes$: Observable<NoteList> = this.notesSubject.asObservable();
+  readonly selectedNote$: Observable<Note | undefined> = this.selectedNoteSubject.asObservable();
+  readonly isNoteModified$: Observable<boolean> = this.isNoteModifiedSubject.asObservable();
+  readonly filter$: Observable<string> = this.filterSubject.asObservable();
+  readonly filterMode$: Observable<FilterMode> = this.filterModeSubject.asObservable();
+  readonly tags$: Observable<TagCount[]> = this.tagsSubject.asObservable();
+  readonly promptReplaceNote$: Observable<Note | undefined> = this.promptReplaceNoteSubject.asObservable();
+  readonly isFocusingContentEditable$: Observable<boolean> = this.isFocusingContentEditableSubject.asObservable();
+
+  private db: LocalDatabase | undefined;
+  private userId: string | undefined;
+  private addressNoteId = '';
+  /** Latest sync-in queue seen, and whether an entry is being applied right now. */
+  private syncInQueue: Note[] = [];
+  private applyingSyncIn = false;
+  /** Bumped by every first-page load, so an older answer arriving late cannot overwrite a newer list. */
+  private listGeneration = 0;
+
+  constructor() {
+    this.db = this.dbService.getDB();
+    this.dbService.db$.subscribe((db) => {
+      if (db) this.db = db;
+    });
+    this.addressNoteId = this.noteIdOf(this.location.path());
+    this.router.events
+      .pipe(where((e): e is NavigationEnd => e instanceof NavigationEnd))
+      .subscribe((e) => (this.addressNoteId = this.noteIdOf(e.urlAfterRedirects)));
+    this.authState.auth$.subscribe((auth) => void this.onAuth(auth));
+    this.sync.syncInQueue$.subscribe((queue) => {
+      this.syncInQueue = queue;
+      void this.followSyncInQueue();
+    });
+  }
+
+  get notes(): NoteList {
+    return this.notesSubject.value;
+  }
+  get selectedNote(): Note | undefined {
+    return this.selectedNoteSubject.value;
+  }
+  get isNoteModified(): boolean {
+    return this.isNoteModifiedSubject.value;
+  }
+  get filter(): string {
+    return this.filterSubject.value;
+  }
+  get filterMode(): FilterMode {
+    return this.filterModeSubject.value;
+  }
+  get tags(): TagCount[] {
+    return this.tagsSubject.value;
+  }
+  get promptReplaceNote(): Note | undefined {
+    return this.promptReplaceNoteSubject.value;
+  }
+  get isFocusingContentEditable(): boolean {
+    return this.isFocusingContentEditableSubject.value;
+  }
+
+  /** The store page of the running platform, the web site elsewhere. */
+  get shareUrl(): string {
+    const platform = devicePlatform();
+    if (platform === 'android') return this.config.googlePlayUrl;
+    if (platform === 'ios') return this.config.appleStoreUrl;
+    return this.config.mainWebsiteUrl;
+  }
+
+  // ---- sign-in and sign-out ----
+
+  private async onAuth(auth: AuthRecord): Promise<void> {
+    this.userId = auth.id || undefined;
+    if (!this.userId) {
+      this.listGeneration++; // drop a page still loading for the previous user
+      this.selectedNoteSubject.next(undefined);
+      this.notes.notes.length = 0;
+      this.notesSubject.next(this.notes);
+      return;
+    }
+    const userId = this.userId;
+    await this.getNotes(true);
+    if (this.userId !== userId) return; // another record arrived meanwhile; it does its own selection
+    if (this.addressNoteId) await this.selectNoteById(this.addressNoteId);
+    else this.selectNote(0);
+  }
+
+  private noteIdOf(url: string): string {
+    try {
+      const id = this.router.parseUrl(url || '/').queryParamMap.get('id');
+      return id ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  // ---- loading, search and view mode ----
+
+  async getNotes(reset: boolean): Promise<void> {
+    const status: NoteStatus = this.filterMode === 'trash' ? 'TRASH' : 'ACTIVE';
+    const list = this.notes;
+    const generation = reset ? ++this.listGeneration : this.listGeneration;
+    const offset = reset ? 0 : list.notes.length;
+    const found = (await this.db?.note.getMany(this.filter, status, offset, this.take)) ?? [];
+    if (generation !== this.listGeneration) return;
+    if (reset) list.notes.splice(0, list.notes.length, ...found);
+    else list.notes.push(...found);
+    this.notesSubject.next(list);
+  }
+
+  async getTags(): Promise<void> {
+    const tags = (await this.db?.note.getTags(this.filter)) ?? [];
+    this.tagsSubject.next(tags);
+  }
+
+  async setFilter(text: string): Promise<void> {
+    this.filterSubject.next(text);
+    if (this.filterMode !== 'tags' || isTagSearch(text)) await this.getNotes(true);
+    else await this.getTags();
+  }
+
+  async toggleFilterMode(mode: 'trash' | 'tags'): Promise<void> {
+    const next: FilterMode = this.filterMode === mode ? undefined : mode;
+    this.filterModeSubject.next(next);
+    if (next !== 'tags') await this.getNotes(true);
+    else if (!isTagSearch(this.filter)) await this.getTags();
+  }
+
+  removeFilterMode(): void {
+    this.filterModeSubject.next(undefined);
+  }
+
+  // ---- selection and editing ----
+
+  selectNote(index: number): void {
+    this.selectedNoteSubject.next(this.notes.notes[index]);
+  }
+
+  async selectNoteById(id: string): Promise<void> {
+    const stored = (await this.db?.note.getByIdOrCollaboratorId(id)) ?? undefined;
+    // keep the editor and the list on one record object when the note is listed
+    const listed = stored ? this.notes.notes.find((n) => n.id === stored.id) : undefined;
+    this.selectedNoteSubject.next(listed ?? stored);
+  }
+
+  isNoteSelected(note: Note): boolean {
+    return this.selectedNote !== undefined && this.selectedNote.id === note.id;
+  }
+
+  updateSelectedNote(value: string, field: string): void {
+    const note = this.selectedNote;
+    if (note && (field === 'title' || field === 'content' || field === 'tags')) note[field] = value;
+    this.selectedNoteSubject.next(note);
+  }
+
+  setIsNoteModified(flag: boolean): void {
+    this.isNoteModifiedSubject.next(flag);
+  }
+
+  setFocusingContentEditable(flag: boolean): void {
+    this.isFocusingContentEditableSubject.next(flag);
+  }
+
+  resetPromptReplaceNote(): void {
+    this.promptReplaceNoteSubject.next(undefined);
+  }
+
+  changeStatus(status: NoteStatus): void {
+    const note = this.selectedNote;
+    if (note) note.status = status;
+    this.selectedNoteSubject.next(note);
+  }
+
+  // ---- writing ----
+
+  async createNew(): Promise<void> {
+    const now = Date.now();
+    const note: Note = {
+      id: crypto.randomUUID(),
+      title: 'Untitled',
+      content: '',
+      dateCreated: now,
+      lastUpdated: now,
+      status: 'ACTIVE',
+      tags: '',
+      userId: this.userId ?? '',
+    };
+    await this.db?.note.upsert(note);
+    this.addList(note);
+    this.selectNote(0);
+    this.sync.pushToSyncOutQueue(note);
+  }
+
+  async update(note?: Note): Promise<void> {
+    const target = note ?? this.selectedNote;
+    if (!target) return;
+    target.lastUpdated = Date.now();
+    // read before writing: a copy counts only when it was stored before this save
+    const stored = await this.db?.note.getByIdOrCollaboratorId(target.id);
+    await this.db?.note.upsert(target);
+    this.sync.pushToSyncOutQueue(target);
+    this.applyStatus(target, !!stored, false);
+  }
+
+  async saveDummies(notes: Note[]): Promise<void> {
+    await this.db?.note.bulkUpsert(notes);
+    this.sync.pushToSyncOutQueue(notes);
+  }
+
+  async removeFromCollaboration(): Promise<void> {
+    const note = this.selectedNote;
+    if (!note) return;
+    const noteId = note.id;
+    const ownerId = note.userId;
+    await this.db?.note.remove(note);
+    this.removeNoteFromUI();
+    await this.http.httpPost('/remove-self-from-collaboration', { noteId, ownerId });
+  }
+
+  // ---- downloaded notes ----
+
+  /** Applies the queue's entries one at a time, in order, each exactly once. */
+  private async followSyncInQueue(): Promise<void> {
+    if (this.applyingSyncIn) return;
+    this.applyingSyncIn = true;
+    try {
+      while (this.syncInQueue.length > 0) {
+        const queue = this.syncInQueue;
+        const entry = queue[0];
+        try {
+          await this.syncInUpdate(entry, queue.length === 1);
+        } catch (error) {
+          console.error('Error while applying a downloaded note:', error);
+        }
+        this.sync.removeFirstFromSyncInQueue();
+      }
+    } finally {
+      this.applyingSyncIn = false;
+    }
+  }
+
+  async syncInUpdate(note: Note, isLastInQueue: boolean): Promise<void> {
+    await this.db?.note.upsert(note);
+    if (this.isNoteSelected(note)) {
+      this.promptReplaceNoteSubject.next(note);
+      return;
+    }
+    const stored = await this.db?.note.getByIdOrCollaboratorId(note.id);
+    this.modifyingTheNoteStates(note, stored, isLastInQueue);
+  }
+
+  modifyingTheNoteStates(note: Note, stored: Note | undefined | null, selectWhenNone = false): void {
+    this.applyStatus(note, !!stored, selectWhenNone);
+  }
+
+  private applyStatus(note: Note, hasStoredCopy: boolean, selectWhenNone: boolean): void {
+    switch (note.status) {
+      case 'ACTIVE':
+        this.deleteFromTrash(note);
+        if (hasStoredCopy) this.editList(note);
+        else if (this.isMatchingTheFilter(note)) this.addList(note, selectWhenNone);
+        break;
+      case 'TRASH':
+        this.sendToTrash(note);
+        break;
+      case 'DELETED':
+        this.deleteList(note);
+        break;
+    }
+  }
+
+  // ---- list maintenance ----
+
+  addList(note: Note, selectWhenNone = false): void {
+    const list = this.notes;
+    list.notes.unshift(note);
+    this.notesSubject.next(list);
+    if (!this.selectedNote && selectWhenNone) this.selectedNoteSubject.next(note);
+  }
+
+  editList(note: Note): void {
+    const list = this.notes;
+    const index = list.notes.findIndex((n) => n.id === note.id);
+    if (index >= 0) {
+      list.notes.splice(index, 1);
+      list.notes.unshift(note);
+      this.notesSubject.next(list);
+    } else if (this.isMatchingTheFilter(note)) {
+      this.addList(note, true);
+    }
+  }
+
+  deleteList(note: Note): void {
+    const list = this.notes;
+    const index = list.notes.findIndex((n) => n.id === note.id);
+    if (index < 0) return;
+    list.notes.splice(index, 1);
+    this.notesSubject.next(list);
+  }
+
+  sendToTrash(note: Note): void {
+    this.removeAndSelectFirst((n) => n.id === note.id);
+  }
+
+  deleteFromTrash(note: Note): void {
+    if (this.filterMode !== 'trash') return;
+    this.removeAndSelectFirst((n) => n.id === note.id);
+  }
+
+  removeNoteFromUI(): void {
+    const selected = this.selectedNote;
+    if (!selected) return;
+    this.removeAndSelectFirst((n) => n.id === selected.id && n.userId === selected.userId);
+  }
+
+  private removeAndSelectFirst(match: (note: Note) => boolean): void {
+    const list = this.notes;
+    const index = list.notes.findIndex(match);
+    if (index < 0) return;
+    list.notes.splice(index, 1);
+    this.notesSubject.next(list);
+    this.selectNote(0);
+  }
+
+  isMatchingTheFilter(note: Note): boolean {
+    const term = this.filter.toLowerCase();
+    return (
+      (note.userId === this.userId || !!note.permission) &&
+      note.status === 'ACTIVE' &&
+      this.filterMode !== 'trash' &&
+      ((note.title ?? '').toLowerCase().includes(term) || (note.content ?? '').toLowerCase().includes(term))
+    );
+  }
+
+  // ---- rate prompt ----
+
+  async askUserToRate(): Promise<void> {
+    if (this.storage.get(RATE_KEY) !== null) return;
+    const count = (await this.db?.note.getNoteCount()) ?? 0;
+    if (count < 3) return;
+    const t = (key: string) => this.lang.get(key);
+    this.modal.showModal(t('rateUs'), t('rateBody'), [
+      { text: t('noThanks'), color: 'danger' },
+      {
+        text: t('ok'),
+        color: 'primary',
+        onClick: async () => {
+          try {
+            await Browser.open({ url: this.shareUrl, windowName: '_blank' });
+          } catch (error) {
+            console.error('Could not open the store page:', error);
+          }
+          this.modal.hideModal();
+          this.setAlreadyAskToRate();
+        },
+      },
+    ]);
+  }
+
+  setAlreadyAskToRate(): void {
+    this.storage.set(RATE_KEY, 'true');
+  }
+}
+
+function isTagSearch(text: string): boolean {
+  return text.toLowerCase().startsWith('tags:');
+}

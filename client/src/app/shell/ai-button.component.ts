@@ -1,0 +1,87 @@
+import { Component, DestroyRef, HostListener, Input, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import { IonFab, IonFabButton, isPlatform } from '@ionic/angular';
+import { MenuService } from './menu.service';
+import { NoteService } from '../notes/note.service';
+
+/** The round "AI" button over the middle of the tab bar; it opens the assistant. */
+@Component({
+  selector: 'app-add-note-button',
+  imports: [IonFab, IonFabButton],
+  template: `
+    @if (!hidden) {
+      <ion-fab class="ai-fab" [style.left.px]="left">
+        <ion-fab-button class="ai-button" color="primary" [disabled]="isNoteModified" (click)="triggerClick()">
+          AI
+        </ion-fab-button>
+      </ion-fab>
+    }
+  `,
+  styles: `
+    .ai-fab {
+      position: fixed;
+      bottom: calc(6px + var(--ion-safe-area-bottom, 0px));
+      margin: 0;
+      z-index: 30;
+    }
+    .ai-button {
+      width: 56px;
+      height: 56px;
+      font-weight: 700;
+      font-size: 1.05rem;
+      letter-spacing: 0.04em;
+    }
+  `,
+})
+export class AiButtonComponent {
+  readonly mobileWidth = 768;
+  private readonly buttonWidth = 56;
+
+  /** Whether the note list is on screen beside the page (the notes tab). */
+  @Input() menuExist = false;
+
+  isMobile = false;
+  isMenuOpened = false;
+  isNoteModified = false;
+  isFocusing = false;
+  readonly isMobilePlatform = isPlatform('mobile');
+  private windowWidth = 0;
+
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuService);
+  private readonly noteService = inject(NoteService);
+
+  constructor() {
+    this.measure();
+    const destroyRef = inject(DestroyRef);
+    this.menu.open$.pipe(takeUntilDestroyed(destroyRef)).subscribe((open) => (this.isMenuOpened = open));
+    this.noteService.isNoteModified$
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((flag) => (this.isNoteModified = flag));
+    this.noteService.isFocusingContentEditable$
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((flag) => (this.isFocusing = flag));
+  }
+
+  @HostListener('window:resize')
+  measure(): void {
+    this.windowWidth = window.innerWidth;
+    this.isMobile = this.windowWidth <= this.mobileWidth;
+  }
+
+  get hidden(): boolean {
+    return (this.isMobile && this.isMenuOpened) || (this.isFocusing && this.isMobilePlatform);
+  }
+
+  /** Left edge: centred over the page pane beside the 376-pixel list, else over the window. */
+  get left(): number {
+    if (!this.isMobile && this.menuExist) return 347 + (this.windowWidth - 375) / 2;
+    return (this.windowWidth - this.buttonWidth) / 2;
+  }
+
+  triggerClick(): void {
+    if (this.isNoteModified) return;
+    void this.router.navigate([], { queryParams: { showGPTModal: 'true' }, queryParamsHandling: 'merge' });
+  }
+}
