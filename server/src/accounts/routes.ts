@@ -1,5 +1,229 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
+import { Type, type TSchema } from 'typebox';
+import {
+  AccountTypeAnswer,
+  AppleLoginQuery,
+  ChangePasswordRequest,
+  ConfirmEmailRequest,
+  DeleteAccountRequest,
+  EditUserProfileAnswer,
+  EditUserProfileRequest,
+  Endpoints,
+  ErrorAnswer,
+  FacebookLoginRequest,
+  IsUsernameExistRequest,
+  LoginRequest,
+  LoginWithOtpRequest,
+  ProviderLoginRequest,
+  RegisterRequest,
+  ResetPasswordRecord,
+  SendOtpRequest,
+  SendPhoneCodeAnswer,
+  SendPhoneCodeRequest,
+  SignInAnswer,
+  SuccessAnswer,
+  UserProfileAnswer,
+  VerifyPhoneCodeAnswer,
+  VerifyPhoneCodeRequest,
+  routePath,
+} from '@tavo/protocol';
+import { bearerToken, currentUser } from './authenticate';
+import { createAccountsContext, Refusal } from './context';
+import { loginWithPassword, loginWithProvider } from './sign-in';
+import { checkResetToken, confirmEmail, register, requestPasswordReset, resendConfirmation, resetPassword } from './email-flows';
+import { loginWithCode, sendSignInCode, sendVerificationCode, verifyCode } from './one-time-codes';
+import { accountTypeOf, changePassword, checkUsername, deleteAccount, editProfile, profileOf } from './profile';
 
-const routes: FastifyPluginAsyncTypebox = async (_app) => {};
+/** The answer on success, or the user-facing refusal; listing both keeps unknown fields out of answers. */
+const answers = (success: TSchema) => ({ 200: Type.Union([success, ErrorAnswer]), 429: ErrorAnswer });
+
+const SUCCESS = { success: true } as const;
+
+/** Turns a refusal into `{ error }` with its status; anything else is a server fault. */
+async function answer<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof Refusal) return reply.code(err.status).send({ error: err.message });
+    throw err;
+  }
+}
+
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = createAccountsContext(app);
+  app.addHook('onClose', () => ctx.messenger.close());
+
+  // the app sends "Content-Type: application/json" also on a request without a body
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') return done(null, undefined);
+    return jsonParser(request, body as string, done);
+  });
+
+  // sign-in
+
+  app.post(
+    routePath(Endpoints.login),
+    { schema: { body: LoginRequest, response: answers(SignInAnswer) } },
+    (request, reply) => answer(reply, () => loginWithPassword(ctx, request.body, request.ip)),
+  );
+
+  app.post(
+    routePath(Endpoints.loginWithGoogle),
+    { schema: { body: ProviderLoginRequest, response: answers(SignInAnswer) } },
+    (request, reply) => answer(reply, () =>
+      loginWithProvider(ctx, () => ctx.providers.google(request.body.idToken), request.body.pushNotificationId, request.ip),
+    ),
+  );
+
+  // phone apps send Apple's own token with "?native=true", the web build a token of the Apple JS
+  // sign-in; both are Apple ID tokens, told apart only by their audience (bundle id or service id)
+  app.post(
+    routePath(Endpoints.loginWithApple),
+    { schema: { body: ProviderLoginRequest, querystring: AppleLoginQuery, response: answers(SignInAnswer) } },
+    (request, reply) => answer(reply, () =>
+      loginWithProvider(ctx, () => ctx.providers.apple(request.body.idToken), request.body.pushNotificationId, request.ip),
+    ),
+  );
+
+  app.post(
+    routePath(Endpoints.loginWithFacebook),
+    { schema: { body: FacebookLoginRequest, response: answers(SignInAnswer) } },
+    (request, reply) => answer(reply, () =>
+      loginWithProvider(ctx, () => ctx.providers.facebook(request.body.accessToken), request.body.pushNotificationId, request.ip),
+    ),
+  );
+
+  app.post(
+    routePath(Endpoints.sendOtp),
+    { schema: { body: SendOtpRequest, response: answers(SuccessAnswer) } },
+    (request, reply) => answer(reply, async () => {
+      await sendSignInCode(ctx, request.body, request.ip);
+      return SUCCESS;
+    }),
+  );
+
+  app.post(
+    routePath(Endpoints.loginWithOtp),
+    { schema: { body: LoginWithOtpRequest, response: answers(SignInAnswer) } },
+    (request, reply) => answer(reply, () => loginWithCode(ctx, request.body, request.ip)),
+  );
+
+  // registration, confirmation, reset
+
+  app.post(
+    routePath(Endpoints.registerWithEmailPassword),
+    { schema: { body: RegisterRequest, response: answers(SignInAnswer) } },
+    (request, reply) => answer(reply, () => register(ctx, request.body, request.ip)),
+  );
+
+  app.post(
+    routePath(Endpoints.confirmEmail),
+    { config: { auth: 'user' }, schema: { body: ConfirmEmailRequest, response: answers(SuccessAnswer) } },
+    (request, reply) => answer(reply, async () => {
+      await confirmEmail(ctx, currentUser(request), request.body);
+      return SUCCESS;
+    }),
+  );
+
+  app.post(
+    routePath(Endpoints.resendEmailConfirmation),
+    { config: { auth: 'user' }, schema: { response: answers(SuccessAnswer) } },
+    (request, reply) => answer(reply, async () => {
+      await resendConfirmation(ctx, currentUser(request), request.ip);
+      return SUCCESS;
+    }),
+  );
+
+  app.post(
+    routePath(Endpoints.resendResetPasswordToken),
+    { schema: { body: ResetPasswordRecord, response: answers(SuccessAnswer) } },
+    (request, reply) => answer(reply, async () => {
+      await requestPasswordReset(ctx, request.body, request.ip);
+      return SUCCESS;
+    }),
+  );
+
+  app.post(
+    routePath(Endpoints.checkResetToken),
+    { schema: { body: ResetPasswordRecord, response: answers(SuccessAnswer) } },
+    (request, reply) => answer(reply, async () => {
+      await checkResetToken(ctx, request.body, request.ip);
+      return SUCCESS;
+    }),
+  );
+
+  app.post(
+    routePath(Endpoints.resetPassword),
+    { schema: { body: ResetPasswordRecord, response: answers(SuccessAnswer) } },
+    (request, reply) => answer(reply, async () => {
+      await resetPassword(ctx, request.body, request.ip);
+      return SUCCESS;
+    }),
+  );
+
+  // account management
+
+  app.get(
+    routePath(Endpoints.getAccountType),
+    { config: { auth: 'user' }, schema: { response: answers(AccountTypeAnswer) } },
+    async (request) => accountTypeOf(currentUser(request)),
+  );
+
+  app.post(
+    routePath(Endpoints.changePassword),
+    { config: { auth: 'user' }, schema: { body: ChangePasswordRequest, response: answers(SuccessAnswer) } },
+    (request, reply) => answer(reply, async () => {
+      await changePassword(ctx, currentUser(request), bearerToken(request)!, request.body);
+      return SUCCESS;
+    }),
+  );
+
+  app.post(
+    routePath(Endpoints.deleteAccount),
+    { config: { auth: 'user' }, schema: { body: DeleteAccountRequest, response: answers(SuccessAnswer) } },
+    (request, reply) => answer(reply, async () => {
+      await deleteAccount(ctx, currentUser(request), request.body.email);
+      return SUCCESS;
+    }),
+  );
+
+  // profile and phone verification
+
+  app.get(
+    routePath(Endpoints.user),
+    { config: { auth: 'user' }, schema: { response: answers(UserProfileAnswer) } },
+    async (request) => profileOf(currentUser(request)),
+  );
+
+  app.post(
+    routePath(Endpoints.isUsernameExist),
+    { config: { auth: 'confirmed' }, schema: { body: IsUsernameExistRequest, response: answers(SuccessAnswer) } },
+    (request, reply) => answer(reply, async () => {
+      await checkUsername(ctx, currentUser(request), request.body.username);
+      return SUCCESS;
+    }),
+  );
+
+  app.post(
+    routePath(Endpoints.editUserProfile),
+    { config: { auth: 'confirmed' }, schema: { body: EditUserProfileRequest, response: answers(EditUserProfileAnswer) } },
+    (request, reply) => answer(reply, () => editProfile(ctx, currentUser(request), request.body)),
+  );
+
+  app.post(
+    routePath(Endpoints.identitySendPhoneCode),
+    { config: { auth: 'confirmed' }, schema: { body: SendPhoneCodeRequest, response: answers(SendPhoneCodeAnswer) } },
+    (request, reply) => answer(reply, () => sendVerificationCode(ctx, currentUser(request), request.body, request.ip)),
+  );
+
+  app.post(
+    routePath(Endpoints.identityVerifyPhoneCode),
+    { config: { auth: 'confirmed' }, schema: { body: VerifyPhoneCodeRequest, response: answers(VerifyPhoneCodeAnswer) } },
+    (request, reply) => answer(reply, () => verifyCode(ctx, currentUser(request), request.body, request.ip)),
+  );
+};
 
 export default routes;

@@ -4,11 +4,14 @@ export interface UsersTable {
   email: string | null;
   password_hash: string | null;
   username: string;
+  /** The address is confirmed, or the account has none and was opened through a verified identity. */
   confirmed: boolean;
   phone: string | null;
   phone_confirmed: boolean;
   country_code: string | null;
   created_at: number;
+  /** How the account was opened: "EMAIL", "GOOGLE", "FACEBOOK", "APPLE" or "PHONE" (the column defaults to "EMAIL"). */
+  created_via: string | null;
 }
 
 export interface LoginTokensTable {
@@ -18,7 +21,46 @@ export interface LoginTokensTable {
   last_used_at: number;
 }
 
+export type EmailTokenPurpose = 'confirm' | 'reset';
+
+/** Confirmation and reset tokens sent by mail; single use, so a row is removed when its token is spent. */
+export interface EmailTokensTable {
+  token_hash: string;
+  user_id: string;
+  purpose: EmailTokenPurpose;
+  created_at: number;
+  expires_at: number;
+}
+
+export type OneTimeCodePurpose = 'login' | 'verify';
+
+/** Codes sent by text message; rows stay for a day so requests and tries can be counted. */
+export interface OneTimeCodesTable {
+  id: string;
+  phone: string;
+  purpose: OneTimeCodePurpose;
+  /** The user who asked for a profile verification; null for sign-in codes. */
+  user_id: string | null;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used: boolean;
+  push_notification_id: string | null;
+}
+
+export interface ProviderIdentitiesTable {
+  provider: string;
+  subject: string;
+  user_id: string;
+  email: string | null;
+  created_at: number;
+}
+
 export interface AccountsTables {
   users: UsersTable;
   login_tokens: LoginTokensTable;
+  email_tokens: EmailTokensTable;
+  one_time_codes: OneTimeCodesTable;
+  provider_identities: ProviderIdentitiesTable;
 }

@@ -1,0 +1,72 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+import type { Clock } from '../clock';
+import type { Db } from '../db/database';
+import { createMessenger, type Messenger } from '../mail/messenger';
+import { RateLimiter, type Limit } from './rate-limit';
+import { loadServerSecret, subKey } from './server-key';
+import { createProviders, type Providers } from './providers';
+import { onPhoneConfirmed, onPushToken } from './hooks';
+
+/** Everything the account flows need, made once per service instance. */
+export interface AccountsContext {
+  db: Db;
+  config: Config;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  messenger: Messenger;
+  limiter: RateLimiter;
+  providers: Providers;
+  phoneTokenKey: Buffer;
+  codeKey: Buffer;
+  phoneConfirmed(userId: string, phone: string): Promise<void>;
+  pushToken(userId: string, pushNotificationId: string | null | undefined): Promise<void>;
+}
+
+/** A refusal the user reads: a success status unless a limit was passed. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly status: 200 | 429 = 200,
+  ) {
+    super(message);
+  }
+}
+
+export function createAccountsContext(app: FastifyInstance): AccountsContext {
+  const secret = loadServerSecret(app.config);
+  const log = app.log;
+  return {
+    db: app.db,
+    config: app.config,
+    clock: app.clock,
+    log,
+    messenger: createMessenger(app.config, log),
+    limiter: new RateLimiter(app.clock),
+    providers: createProviders(app.config, app.clock),
+    phoneTokenKey: subKey(secret, 'phone-id-token'),
+    codeKey: subKey(secret, 'one-time-code'),
+    async phoneConfirmed(userId, phone) {
+      try {
+        await onPhoneConfirmed(app, userId, phone);
+      } catch (err) {
+        log.error({ err }, 'phone confirmation follow-up failed');
+      }
+    },
+    async pushToken(userId, pushNotificationId) {
+      if (!pushNotificationId) return;
+      try {
+        await onPushToken(app, userId, pushNotificationId);
+      } catch (err) {
+        log.error({ err }, 'storing the push token failed');
+      }
+    },
+  };
+}
+
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again later.';
+
+/** Counts the attempt under every key; past any limit the request is refused with 429. */
+export function limit(ctx: AccountsContext, keys: Array<[string, Limit]>): void {
+  if (!ctx.limiter.hit(keys)) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
+}
