@@ -10,6 +10,7 @@ import { PushNotificationService } from './push-notification.service';
 import { AnalyticsService } from './analytics.service';
 import { isPlatform } from '@ionic/angular';
 import type { LocalDatabase } from '../store/local-database';
+import { SyncService } from '../sync/sync.service';
 
 /**
  * The application's entry: runs the start-up sequence in its fixed order and shows the frame
@@ -34,6 +35,7 @@ export class AppComponent {
   private readonly storage = inject(KeyValueStorage);
   private readonly authState = inject(AuthState);
   private readonly dbService = inject(DbService);
+  private readonly syncService = inject(SyncService);
   private readonly analytics = inject(AnalyticsService);
 
   constructor() {
@@ -92,7 +94,10 @@ export class AppComponent {
     this.initialized.set(true);
   }
 
-  private async initSync(_db: LocalDatabase): Promise<void> {}
+  private async initSync(_db: LocalDatabase): Promise<void> {
+    // a failed first download never stops start-up
+    await this.syncService.initialize(this.dbService).catch((error) => console.error(error));
+  }
 
   private authChangeEvents(): void {}
 

@@ -1,0 +1,256 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { EnvironmentInjector } from '@angular/core';
+import { Router } from '@angular/router';
+import { firstValueFrom, toArray } from 'rxjs';
+import { installMemoryStorage } from '../../testing/memory-storage';
+import { createRootInjector } from '../../testing/root-injector';
+import { APP_CONFIG, AppConfig } from './app-config';
+import { AuthState } from './auth.state';
+import { HttpService, type HttpStreamEvent } from './http.service';
+import { LangService } from '../shell/lang.service';
+import { NotificationService } from '../shell/notification.service';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+const langDir = join(import.meta.dirname, '../../../public/assets/lang');
+let server: Server;
+let base: string;
+let closedBase: string;
+let seen: Seen[] = [];
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const body = await readBody(req);
+    const url = req.url ?? '';
+    seen.push({ method: req.method ?? '', url, headers: req.headers, body });
+    const json = (status: number, value: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+    if (url.startsWith('/assets/lang/')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(await readFile(join(langDir, url.slice('/assets/lang/'.length))));
+      return;
+    }
+    const status = /^\/api\/status\/(\d+)/.exec(url);
+    if (status) return json(Number(status[1]), { error: 'Told by the server' });
+    if (url === '/api/plain-500') {
+      res.writeHead(500, { 'content-type': 'text/html' });
+      res.end('<h1>oops</h1>');
+      return;
+    }
+    if (url === '/api/refused') return json(200, { error: 'Name taken' });
+    if (url === '/api/stream') {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (const piece of ['data: {"a":1}\n\n', 'data: {"b":2}\n\n', 'data: [DONE]\n\n']) {
+        res.write(piece);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      res.end();
+      return;
+    }
+    return json(200, { ok: true });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // a port with nobody listening: the request gets no answer at all
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedBase = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+  await new Promise((resolve) => probe.close(resolve));
+});
+
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+let injector: EnvironmentInjector;
+let router: { navigateByUrl: ReturnType<typeof vi.fn> };
+let realFetch: typeof fetch;
+
+function setup(options: { lang?: string; serverUrl?: string } = {}) {
+  const storage = installMemoryStorage();
+  if (options.lang) storage.setItem('lang', options.lang);
+  router = { navigateByUrl: vi.fn(async () => true) };
+  injector = createRootInjector([
+    { provide: Router, useValue: router },
+    { provide: APP_CONFIG, useValue: { ...AppConfig, serverUrlWeb: options.serverUrl ?? base } },
+  ]);
+  const auth = injector.get(AuthState);
+  auth.setAuth({ id: 'u1', loginToken: 'token-1', confirmed: true, roles: 'Registered' });
+  return {
+    http: injector.get(HttpService),
+    auth,
+    notification: injector.get(NotificationService),
+    lang: injector.get(LangService),
+  };
+}
+
+beforeEach(() => {
+  seen = [];
+  realFetch = globalThis.fetch;
+  // the language files are fetched relative to the page; here the page is the test server
+  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) =>
+    realFetch(typeof input === 'string' && input.startsWith('/') ? new URL(input, base) : input, init),
+  );
+});
+
+afterEach(() => {
+  injector?.destroy();
+  vi.unstubAllGlobals();
+});
+
+async function langLoaded(lang: LangService, code: string) {
+  await vi.waitFor(() => expect(lang.lang).toBe(code));
+}
+
+describe('HttpService requests', () => {
+  it('addresses paths with and without a leading "/" alike and sends JSON with the current token', async () => {
+    const { http, auth } = setup();
+    expect(await http.httpPost('sync-in', { lastSync: 0 })).toEqual({ ok: true });
+    await http.httpPost('/sync-in', { lastSync: 1 });
+    expect(seen.map((request) => request.url)).toEqual(['/api/sync-in', '/api/sync-in']);
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen[0].headers['authorization']).toBe('Bearer token-1');
+    expect(JSON.parse(seen[1].body.toString())).toEqual({ lastSync: 1 });
+
+    // a token set at sign-in is used by the very next request
+    auth.setAuth({ id: 'u2', loginToken: 'token-2', confirmed: true });
+    await http.httpPut('user', { a: 1 });
+    expect(seen[2]).toMatchObject({ method: 'PUT', url: '/api/user' });
+    expect(seen[2].headers['authorization']).toBe('Bearer token-2');
+  });
+
+  it('encodes parameters into the query, also after a query of the path itself', async () => {
+    const { http } = setup();
+    await http.httpGet('/collaborators', { noteId: 'a b&c', skip: undefined });
+    await http.httpDelete('/login-with-apple?native=true', { x: 1 });
+    expect(seen.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'GET /api/collaborators?noteId=a+b%26c',
+      'DELETE /api/login-with-apple?native=true&x=1',
+    ]);
+  });
+
+  it('sends the header with no usable token when nobody is signed in', async () => {
+    const { http, auth } = setup();
+    auth.setAuth({ confirmed: false });
+    await http.httpPost('/login', {});
+    expect(seen[0].headers['authorization']).toBe('Bearer ');
+  });
+});
+
+describe('HttpService failure mapping', () => {
+  it.each([
+    { path: '/status/401', silent: false, banner: 'Error: Unauthorized access! Please login to access the content', to: '/login' },
+    { path: '/status/401', silent: true, banner: undefined, to: '/login' },
+    { path: '/status/412', silent: true, banner: undefined, to: '/confirm-email' },
+    { path: '/status/412', silent: false, banner: 'Error: Please confirm your email', to: '/confirm-email' },
+    { path: '/status/500', silent: true, banner: undefined, to: undefined },
+    { path: '/status/500', silent: false, banner: 'Error: Told by the server', to: undefined },
+    { path: '/plain-500', silent: false, banner: 'Error: Something went wrong', to: undefined },
+  ])('$path (silent $silent) → banner $banner, navigation $to', async ({ path, silent, banner, to }) => {
+    const { http, notification, lang } = setup();
+    await langLoaded(lang, 'en');
+    expect(await http.httpPost(path, {}, silent)).toBeUndefined();
+    expect(notification.notification.message).toBe(banner);
+    if (banner) expect(notification.notification.type).toBe('danger');
+    if (to) expect(router.navigateByUrl).toHaveBeenCalledWith(to);
+    else expect(router.navigateByUrl).not.toHaveBeenCalled();
+  });
+
+  it('with no answer at all yields nothing and shows "Something went wrong" unless silent', async () => {
+    const { http, notification, lang } = setup({ serverUrl: closedBase });
+    await langLoaded(lang, 'en');
+    expect(await http.httpGet('/user', null, true)).toBeUndefined();
+    expect(notification.notification.message).toBeUndefined();
+    expect(await http.httpGet('/user')).toBeUndefined();
+    expect(notification.notification.message).toBe('Error: Something went wrong');
+    expect(router.navigateByUrl).not.toHaveBeenCalled();
+  });
+
+  it('hands a refusal with a success status to the caller without a banner', async () => {
+    const { http, notification } = setup();
+    expect(await http.httpPost('/refused', {})).toEqual({ error: 'Name taken' });
+    expect(notification.notification.message).toBeUndefined();
+  });
+
+  it('takes the messages from the Indonesian texts when "id" is the language', async () => {
+    const { http, notification, lang } = setup({ lang: 'id' });
+    await langLoaded(lang, 'id');
+    await http.httpGet('/status/401');
+    expect(notification.notification.message).toBe('Error: Akses tidak sah! Silakan login untuk mengakses konten');
+    await http.httpGet('/status/412');
+    expect(notification.notification.message).toBe('Error: Silahkan konfirmasi email Anda');
+    await http.httpGet('/plain-500');
+    expect(notification.notification.message).toBe('Error: Ada yang salah');
+  });
+});
+
+describe('HttpService upload', () => {
+  it('posts one multipart part "file" with the bytes and name, the token, and whole-percent progress', async () => {
+    const { http } = setup();
+    const bytes = new Uint8Array(1000).map((_, i) => i % 251);
+    const progress: number[] = [];
+    const answer = await http.uploadFile('/upload-note-image?noteId=n1', new File([bytes], 'photo.jpg'), (p) =>
+      progress.push(p),
+    );
+    expect(answer).toEqual({ status: 200, body: { ok: true } });
+    const request = seen[0];
+    expect(request.url).toBe('/api/upload-note-image?noteId=n1');
+    expect(request.headers['authorization']).toBe('Bearer token-1');
+    expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const text = request.body.toString('latin1');
+    expect(text).toContain('Content-Disposition: form-data; name="file"; filename="photo.jpg"');
+    expect(request.body.includes(Buffer.from(bytes))).toBe(true);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((p) => Number.isInteger(p))).toBe(true);
+    expect(progress.at(-1)).toBe(100);
+  });
+
+  it('sends nothing without a file, and always shows the banner for a failed upload', async () => {
+    const { http, notification, lang } = setup();
+    await langLoaded(lang, 'en');
+    expect(await http.uploadFile('/upload-note-image', null)).toBeUndefined();
+    expect(seen).toHaveLength(0);
+    expect(await http.uploadFile('/status/500', new Blob(['x']))).toBeUndefined();
+    expect(notification.notification.message).toBe('Error: Told by the server');
+  });
+});
+
+describe('HttpService stream', () => {
+  it('delivers the whole text so far with every event, the last one complete', async () => {
+    const { http } = setup();
+    const events: HttpStreamEvent[] = await firstValueFrom(http.httpPostStream('/stream', { roomId: 'r' }).pipe(toArray()));
+    const complete = 'data: {"a":1}\n\ndata: {"b":2}\n\ndata: [DONE]\n\n';
+    expect(events.length).toBeGreaterThan(1);
+    for (let i = 1; i < events.length; i++) expect(events[i].partialText.startsWith(events[i - 1].partialText)).toBe(true);
+    expect(events.at(-1)).toEqual({ partialText: complete, done: true });
+    expect(seen[0].headers['authorization']).toBe('Bearer token-1');
+    expect(JSON.parse(seen[0].body.toString())).toEqual({ roomId: 'r' });
+  });
+
+  it('ends a failed stream with the mapped message after navigating, without a banner', async () => {
+    const { http, notification, lang } = setup();
+    await langLoaded(lang, 'en');
+    await expect(firstValueFrom(http.httpPostStream('/status/401', {}))).rejects.toThrow(
+      'Unauthorized access! Please login to access the content',
+    );
+    expect(router.navigateByUrl).toHaveBeenCalledWith('/login');
+    expect(notification.notification.message).toBeUndefined();
+  });
+});
