@@ -1,0 +1,158 @@
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { ModalState, type ModalButton, type ModalRecord } from './modal.state';
+import { LangPipe } from './lang.pipe';
+
+/** How long the dialog fades; the layer stays in the page until the fade is over. */
+export const MODAL_FADE_MS = 200;
+
+/** The shared confirmation dialog: title, body and a row of buttons, one at a time. */
+@Component({
+  selector: 'app-modal',
+  imports: [IonButton, IonIcon, LangPipe],
+  template: `
+    @if (present()) {
+      @let record = content();
+      <div class="backdrop" [class.closing]="!record.show" role="dialog" aria-modal="true" aria-labelledby="app-modal-title">
+        <div class="card">
+          <button type="button" class="close" [attr.aria-label]="'close' | lang" (click)="close()">×</button>
+          <h2 id="app-modal-title" class="title">{{ record.title }}</h2>
+          <hr />
+          <p class="body">{{ record.body }}</p>
+          @if (record.buttons?.length) {
+            <div class="buttons">
+              @for (button of record.buttons; track $index) {
+                <ion-button [color]="button.color" (click)="press(button)">
+                  @if (button.icon) {
+                    <ion-icon slot="start" [name]="button.icon"></ion-icon>
+                  }
+                  {{ button.text }}
+                </ion-button>
+              }
+            </div>
+          }
+        </div>
+      </div>
+    }
+  `,
+  styles: `
+    .backdrop {
+      position: fixed;
+      inset: 0;
+      z-index: 40000;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      background: rgba(0, 0, 0, 0.8);
+      animation: fade-in 0.2s ease-out both;
+    }
+    .backdrop.closing {
+      animation: fade-out 0.2s ease-in both;
+      pointer-events: none;
+    }
+    .card {
+      position: relative;
+      box-sizing: border-box;
+      width: 500px;
+      max-width: 95vw;
+      max-height: 90vh;
+      overflow-y: auto;
+      padding: 20px 20px 16px;
+      border-radius: 12px;
+      background: var(--ion-color-light);
+      color: var(--ion-color-dark);
+      box-shadow: 0 12px 40px rgba(0, 0, 0, 0.5);
+    }
+    .close {
+      position: absolute;
+      top: 8px;
+      right: 8px;
+      width: 36px;
+      height: 36px;
+      border: 0;
+      border-radius: 50%;
+      background: transparent;
+      color: inherit;
+      font-size: 26px;
+      line-height: 1;
+      cursor: pointer;
+    }
+    .close:hover,
+    .close:focus-visible {
+      background: rgba(var(--ion-color-dark-rgb), 0.1);
+    }
+    .title {
+      margin: 8px 36px 12px;
+      text-align: center;
+      font-size: 20px;
+      font-weight: 600;
+    }
+    hr {
+      margin: 0 0 12px;
+      border: 0;
+      border-top: 1px solid rgba(var(--ion-color-dark-rgb), 0.2);
+    }
+    .body {
+      margin: 0 0 16px;
+      text-align: center;
+      line-height: 1.5;
+      white-space: pre-line;
+    }
+    .buttons {
+      display: flex;
+      flex-wrap: wrap;
+      justify-content: center;
+      gap: 8px;
+    }
+    .buttons ion-button {
+      min-width: 100px;
+      margin: 0;
+    }
+    @keyframes fade-in {
+      from {
+        opacity: 0;
+      }
+    }
+    @keyframes fade-out {
+      to {
+        opacity: 0;
+      }
+    }
+  `,
+})
+export class ModalComponent {
+  private readonly modalState = inject(ModalState);
+  /** The layer is in the page: while shown and during the fade-out. */
+  readonly present = signal(false);
+  readonly content = signal<ModalRecord>({});
+  private removeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    this.modalState.modal$.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((record) => this.draw(record));
+  }
+
+  showModal(title: string, body: string, buttons: ModalButton[]): void {
+    this.modalState.showModal(title, body, buttons);
+  }
+
+  close(): void {
+    this.modalState.hideModal();
+  }
+
+  /** An action closes the dialog itself when done; a button without one just closes. */
+  press(button: ModalButton): void {
+    if (button.onClick) button.onClick();
+    else this.close();
+  }
+
+  private draw(record: ModalRecord): void {
+    clearTimeout(this.removeTimer);
+    this.content.set(record);
+    if (record.show) {
+      this.present.set(true);
+    } else if (this.present()) {
+      this.removeTimer = setTimeout(() => this.present.set(false), MODAL_FADE_MS);
+    }
+  }
+}

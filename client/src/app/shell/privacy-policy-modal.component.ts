@@ -1,0 +1,46 @@
+import { Component, inject } from '@angular/core';
+import { AsyncPipe } from '@angular/common';
+import { IonButton, IonContent, IonFooter, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/angular';
+import { PrivacyPolicyState } from './privacy-policy.state';
+import { PrivacyPolicyTextComponent } from './privacy-policy-text.component';
+import { LangPipe } from './lang.pipe';
+
+/** The policy as a dialog over every screen; only "I Understand" closes it. */
+@Component({
+  selector: 'app-privacy-policy-modal',
+  imports: [AsyncPipe, IonModal, IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton, LangPipe, PrivacyPolicyTextComponent],
+  template: `
+    <ion-modal
+      class="privacy-policy-modal"
+      [isOpen]="(privacyPolicy.displayPrivacyPolicy$ | async) === true"
+      [backdropDismiss]="false"
+      [canDismiss]="canDismiss"
+    >
+      <ng-template>
+        <ion-header>
+          <ion-toolbar color="secondary"><ion-title>Privacy Policy</ion-title></ion-toolbar>
+        </ion-header>
+        <ion-content class="ion-padding">
+          <app-privacy-policy-text></app-privacy-policy-text>
+        </ion-content>
+        <ion-footer>
+          <ion-toolbar color="secondary">
+            <ion-button expand="block" color="primary" class="understand" (click)="privacyPolicy.acknowledgePrivacyPolicy()">
+              {{ 'iUnderstand' | lang }}
+            </ion-button>
+          </ion-toolbar>
+        </ion-footer>
+      </ng-template>
+    </ion-modal>
+  `,
+  styles: `
+    .understand {
+      margin: 4px 12px;
+    }
+  `,
+})
+export class PrivacyPolicyModalComponent {
+  readonly privacyPolicy = inject(PrivacyPolicyState);
+  /** Backdrop, Escape and the system back action cannot close it while the flag is up. */
+  readonly canDismiss = async (): Promise<boolean> => !this.privacyPolicy.displayPrivacyPolicy;
+}
