@@ -1,5 +1,13 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { Location } from '@angular/common';
+import { ThemeService } from './theme.service';
+import { DarkmodeService } from './darkmode.service';
+import { PrivacyPolicyState } from './privacy-policy.state';
+import { OverlayLoadingComponent } from './overlay-loading.component';
+import { NotificationComponent } from './notification.component';
+import { ModalComponent } from './modal.component';
+import { PrivacyPolicyModalComponent } from './privacy-policy-modal.component';
 import { filter, take } from 'rxjs';
 import { NavigationService } from './navigation.service';
 import { KeyValueStorage } from '../store/key-value-storage';
@@ -18,12 +26,16 @@ import { SyncService } from '../sync/sync.service';
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [OverlayLoadingComponent, NotificationComponent, ModalComponent, PrivacyPolicyModalComponent, IonApp, IonRouterOutlet],
   template: `
     @if (initialized()) {
       <ion-app>
+        <app-overlay-loading></app-overlay-loading>
+        <app-notification></app-notification>
+        <app-modal></app-modal>
         <!-- app-layout: the page of the current route -->
         <ion-router-outlet></ion-router-outlet>
+        <app-privacy-policy-modal></app-privacy-policy-modal>
       </ion-app>
     }
   `,
@@ -33,6 +45,11 @@ export class AppComponent {
 
   private readonly navigation = inject(NavigationService);
   private readonly storage = inject(KeyValueStorage);
+  // both apply what storage holds on creation, before the steps below read it again
+  private readonly darkmodeService = inject(DarkmodeService);
+  private readonly themeService = inject(ThemeService);
+  private readonly privacyPolicy = inject(PrivacyPolicyState);
+  private readonly location = inject(Location);
   private readonly authState = inject(AuthState);
   private readonly dbService = inject(DbService);
   private readonly syncService = inject(SyncService);
@@ -68,16 +85,27 @@ export class AppComponent {
     this.authState.setAuth(record);
   }
 
-  private getDarkmode(): void {}
+  private getDarkmode(): void {
+    this.darkmodeService.setDarkmode(this.storage.get('darkmode') ?? undefined);
+  }
 
-  private getTheme(): void {}
+  private getTheme(): void {
+    this.themeService.setTheme(this.storage.get('theme') ?? undefined);
+  }
 
   private initPushNotification(): void {
     if (!PushNotificationService.isSupported()) return;
     void inject(PushNotificationService).register();
   }
 
-  private initPrivacyPolicy(): void {}
+  /** Checked once, against the address the app was opened at. */
+  private initPrivacyPolicy(): void {
+    const path = this.location.path().split(/[?#]/)[0] || '/';
+    console.log('Opened at', path);
+    if (path !== '/privacy-policy' && !this.privacyPolicy.isPrivacyPolicyAcknowledged()) {
+      this.privacyPolicy.showPrivacyPolicy();
+    }
+  }
 
   private async initDB(): Promise<void> {
     // watch first, so the published handle is never missed
