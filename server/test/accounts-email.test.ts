@@ -79,13 +79,7 @@ describe.each(engines)('e-mail accounts on %s', (engine) => {
     ['passwords differ', { password: 'long enough', confirmPassword: 'long enougH' }, 'The password does not match'],
     ['password of 7 characters', { password: '1234567', confirmPassword: '1234567' }, 'The password must have at least 8 characters'],
   ])('registration refuses a %s', async (_name, fields, error) => {
-    const res = await post(t, '/register-with-email-password', {
-      pushNotificationId: null,
-      email: freshEmail(),
-      password: 'x',
-      confirmPassword: 'x',
-      ...fields,
-    });
+    const res = await post(t, '/register-with-email-password', { pushNotificationId: null, email: freshEmail(), ...fields });
     expect(res).toEqual({ status: 200, body: { error } });
   });
 

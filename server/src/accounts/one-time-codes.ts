@@ -19,6 +19,7 @@ import {
 } from './repository';
 import { signIn } from './sign-in';
 import { signPhoneToken } from './phone-tokens';
+import type { Selectable } from 'kysely';
 import type { OneTimeCodePurpose, OneTimeCodesTable } from './tables';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -81,7 +82,7 @@ async function sendCode(
 }
 
 /** Spends the code when the typed one matches; every try counts, right or wrong. */
-async function spendTypedCode(ctx: AccountsContext, row: OneTimeCodesTable | undefined, typed: string): Promise<void> {
+async function spendTypedCode(ctx: AccountsContext, row: Selectable<OneTimeCodesTable> | undefined, typed: string): Promise<void> {
   if (!row || row.used) throw new Refusal(INVALID_CODE);
   if (row.expires_at <= ctx.clock.now()) throw new Refusal(EXPIRED_CODE);
   if (!(await takeCodeAttempt(ctx.db, row.id, MAX_TRIES_PER_CODE))) {

@@ -121,8 +121,7 @@ export function latestCode(db: Db, phone: string, purpose: OneTimeCodePurpose, s
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .where('created_at', '>', since)
-    .orderBy('created_at', 'desc')
-    .orderBy('id')
+    .orderBy('seq', 'desc')
     .executeTakeFirst();
 }
 

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Row shapes of the accounts tables, as Kysely sees them. */
 export interface UsersTable {
   id: string;
@@ -37,6 +39,8 @@ export type OneTimeCodePurpose = 'login' | 'verify';
 /** Codes sent by text message; rows stay for a day so requests and tries can be counted. */
 export interface OneTimeCodesTable {
   id: string;
+  /** Issue order, since two codes may share a millisecond. */
+  seq: Generated<number>;
   phone: string;
   purpose: OneTimeCodePurpose;
   /** The user who asked for a profile verification; null for sign-in codes. */

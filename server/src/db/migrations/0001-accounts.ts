@@ -42,6 +42,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('one_time_codes')
     .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('seq', 'bigserial', (c) => c.notNull())
     .addColumn('phone', 'text', (c) => c.notNull())
     .addColumn('purpose', 'text', (c) => c.notNull())
     .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
