@@ -1,3 +1,4 @@
+import '@angular/compiler';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -39,7 +40,7 @@ beforeAll(async () => {
   server = createServer(async (req, res) => {
     const body = await readBody(req);
     const url = req.url ?? '';
-    seen.push({ method: req.method ?? '', url, headers: req.headers, body });
+    if (url.startsWith('/api/')) seen.push({ method: req.method ?? '', url, headers: req.headers, body });
     const json = (status: number, value: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(value));
@@ -150,7 +151,8 @@ describe('HttpService requests', () => {
     const { http, auth } = setup();
     auth.setAuth({ confirmed: false });
     await http.httpPost('/login', {});
-    expect(seen[0].headers['authorization']).toBe('Bearer ');
+    // Node's server trims the blank after "Bearer"
+    expect(seen[0].headers['authorization']).toMatch(/^Bearer ?$/);
   });
 });
 

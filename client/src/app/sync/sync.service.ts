@@ -385,6 +385,7 @@ export class SyncService implements OnDestroy {
       const batch = this.syncOutQueue.slice(0, this.batchTake);
       if (batch.length === 0) return true;
       const data = await Promise.all(batch.map((note) => toWireNote(note)));
+      if (this.userId() !== userId) return false;
       const answer = await this.http.httpPost<{ error?: string }>(Endpoints.syncOut, { data }, true);
       if (!answer) return false;
       if (answer.error) {

@@ -1,0 +1,400 @@
+import '@angular/compiler';
+import 'fake-indexeddb/auto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer as createTcpServer, connect, type Server as TcpServer, type Socket } from 'node:net';
+import type { EnvironmentInjector } from '@angular/core';
+import { Router } from '@angular/router';
+import { decryptNoteText, encryptNoteText } from '@tavo/protocol';
+import { startTestApp, type TestApp } from '../../../../server/test/support/test-app';
+import { createUser, type TestUser } from '../../../../server/test/support/users';
+import { createRootInjector } from '../../testing/root-injector';
+import { APP_CONFIG, AppConfig } from '../server/app-config';
+import { AuthState } from '../server/auth.state';
+import { KeyValueStorage } from '../store/key-value-storage';
+import { DbService, LOCAL_DATABASE_NAME } from '../store/db.service';
+import type { LocalDatabase } from '../store/local-database';
+import type { Note } from '../store/records';
+import { freshDatabaseName, note } from '../store/testing/test-database';
+import { SyncPlatform } from './background-task';
+import { SyncService } from './sync.service';
+
+/** Key/value storage of one simulated device, so two devices can live in one process. */
+class DeviceStorage extends KeyValueStorage {
+  readonly items = new Map<string, string>();
+  override get(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  override set(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  override remove(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+/** The phone build's behaviour without the phone: background tasks run the work directly. */
+class PhonePlatform extends SyncPlatform {
+  override isInstalledPhoneApp(): boolean {
+    return true;
+  }
+  override run<T>(work: () => Promise<T>): Promise<T> {
+    return work();
+  }
+}
+
+interface Sent {
+  path: string;
+  body: any;
+  answer?: any;
+}
+
+let t: TestApp;
+let base: string;
+let sent: Sent[] = [];
+const injectors: EnvironmentInjector[] = [];
+
+beforeAll(async () => {
+  t = await startTestApp();
+  base = await t.listen();
+  const realFetch = globalThis.fetch;
+  // every request still reaches the real server; the test only keeps a copy of what went over the wire
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    const record: Sent = { path: url.replace(/^https?:\/\/[^/]+\/api/, ''), body: init?.body ? JSON.parse(String(init.body)) : undefined };
+    if (url.includes('/api/')) sent.push(record);
+    const response = await realFetch(input, init);
+    record.answer = await response.clone().json().catch(() => undefined);
+    return response;
+  });
+});
+
+afterAll(async () => {
+  vi.unstubAllGlobals();
+  await t.close();
+});
+
+beforeEach(() => {
+  sent = [];
+});
+
+afterEach(() => {
+  while (injectors.length) injectors.pop()!.destroy();
+  vi.useRealTimers();
+});
+
+interface Device {
+  sync: SyncService;
+  db: LocalDatabase;
+  dbService: DbService;
+  auth: AuthState;
+  storage: DeviceStorage;
+  router: { navigateByUrl: ReturnType<typeof vi.fn> };
+}
+
+/** One device: its own storage and database, signed in as `user` (or nobody), talking to `serverUrl`. */
+async function device(
+  user: TestUser | undefined,
+  options: { serverUrl?: string; phone?: boolean; storage?: Record<string, string> } = {},
+): Promise<Device> {
+  const storage = new DeviceStorage();
+  for (const [key, value] of Object.entries(options.storage ?? {})) storage.set(key, value);
+  if (user) {
+    storage.set('auth', JSON.stringify({ id: user.id, loginToken: user.token, roles: 'Registered', confirmed: true }));
+  }
+  const router = { navigateByUrl: vi.fn(async () => true) };
+  const injector = createRootInjector([
+    { provide: KeyValueStorage, useValue: storage },
+    { provide: LOCAL_DATABASE_NAME, useValue: freshDatabaseName() },
+    { provide: Router, useValue: router },
+    { provide: APP_CONFIG, useValue: { ...AppConfig, serverUrlWeb: options.serverUrl ?? base } },
+    ...(options.phone ? [{ provide: SyncPlatform, useClass: PhonePlatform }] : []),
+  ]);
+  injectors.push(injector);
+  const auth = injector.get(AuthState);
+  auth.setAuth(JSON.parse(storage.get('auth') ?? '{"confirmed":false}'));
+  const sync = injector.get(SyncService);
+  const dbService = injector.get(DbService);
+  await dbService.initialize();
+  return { sync, db: dbService.getDB()!, dbService, auth, storage, router };
+}
+
+async function watermark(d: Device, name: string): Promise<number | undefined> {
+  return (await d.db.setting.getById(name))?.value;
+}
+
+function notesOf(user: TestUser, count: number, start = 1_700_000_000_000): Note[] {
+  return Array.from({ length: count }, (_, i) =>
+    note({
+      id: crypto.randomUUID(),
+      title: `Note ${i} ü 🌱`,
+      content: `<p>body ${i}</p>`,
+      dateCreated: start,
+      lastUpdated: start + i,
+      userId: user.id,
+    }),
+  );
+}
+
+/** Posts notes straight to the server as another device of `user` would, encrypted or not. */
+async function postNotes(user: TestUser, notes: Note[], encrypted: boolean): Promise<void> {
+  const data = await Promise.all(
+    notes.map(async (n) => {
+      if (!encrypted) return { ...n, encrypted: false };
+      const time = String(n.lastUpdated);
+      return {
+        ...n,
+        title: await encryptNoteText(n.title, time, n.userId),
+        content: await encryptNoteText(n.content, time, n.userId),
+        encrypted: true,
+      };
+    }),
+  );
+  const response = await fetch(`${base}/api/sync-out`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+    body: JSON.stringify({ data }),
+  });
+  expect(await response.json()).toEqual({ rejected: [] });
+}
+
+describe('note sync-out', () => {
+  it('sends 45 queued notes as 20, 20 and 5, encrypted, advancing "lastSyncOut" after each batch', async () => {
+    const user = await createUser(t);
+    const d = await device(user);
+    await d.sync.initialize(d.dbService);
+    const notes = notesOf(user, 45);
+    const marks: number[] = [];
+    const upsert = d.db.setting.upsert.bind(d.db.setting);
+    vi.spyOn(d.db.setting, 'upsert').mockImplementation(async (setting) => {
+      if (setting.id === 'lastSyncOut') marks.push(setting.value);
+      return upsert(setting);
+    });
+    sent = [];
+
+    d.sync.pushToSyncOutQueue(notes);
+    await d.sync.syncOut();
+
+    const batches = sent.filter((s) => s.path === '/sync-out');
+    expect(batches.map((b) => b.body.data.length)).toEqual([20, 20, 5]);
+    expect(marks).toEqual([notes[19].lastUpdated, notes[39].lastUpdated, notes[44].lastUpdated]);
+    expect(await watermark(d, 'lastSyncOut')).toBe(notes[44].lastUpdated);
+    expect(d.sync.syncOutQueue).toEqual([]);
+
+    // on the wire: title and content encrypted with the note's own time and owner, the rest as stored
+    const wire = batches[0].body.data[3];
+    expect(wire).toMatchObject({ id: notes[3].id, encrypted: true, lastUpdated: notes[3].lastUpdated, userId: user.id });
+    expect(wire.title).not.toBe(notes[3].title);
+    expect(await decryptNoteText(wire.title, String(notes[3].lastUpdated), user.id)).toBe(notes[3].title);
+    expect(await decryptNoteText(wire.content, String(notes[3].lastUpdated), user.id)).toBe(notes[3].content);
+    const stored = await t.db.selectFrom('notes').select(['id']).where('user_id', '=', user.id).execute();
+    expect(stored).toHaveLength(45);
+  });
+
+  it('keeps a refused batch queued and sends it again with the next change', async () => {
+    const user = await createUser(t, { confirmed: false });
+    const d = await device(user);
+    await d.sync.initialize(d.dbService);
+    const [first, second] = notesOf(user, 2);
+
+    d.sync.pushToSyncOutQueue(first);
+    await d.sync.syncOut();
+    expect(sent.filter((s) => s.path === '/sync-out')).toHaveLength(1);
+    expect(d.sync.syncOutQueue.map((n) => n.id)).toEqual([first.id]);
+    expect(await watermark(d, 'lastSyncOut')).toBeUndefined();
+    // silent, yet an unconfirmed address still leads to the confirmation screen
+    expect(d.router.navigateByUrl).toHaveBeenCalledWith('/confirm-email');
+
+    await t.db.updateTable('users').set({ confirmed: true }).where('id', '=', user.id).execute();
+    d.sync.pushToSyncOutQueue(second);
+    await d.sync.syncOut();
+    const retry = sent.filter((s) => s.path === '/sync-out').at(-1)!;
+    expect(retry.body.data.map((n: Note) => n.id)).toEqual([first.id, second.id]);
+    expect(d.sync.syncOutQueue).toEqual([]);
+    expect(await watermark(d, 'lastSyncOut')).toBe(second.lastUpdated);
+  });
+
+  it('rebuilds the queue at start-up from the notes changed after "lastSyncOut"', async () => {
+    const user = await createUser(t);
+    const d = await device(user);
+    const [old, fresh] = notesOf(user, 2);
+    await d.db.note.upsert(old);
+    await d.db.note.upsert(fresh);
+    await d.db.setting.upsert({ id: 'lastSyncOut', value: old.lastUpdated });
+    await d.sync.initialize(d.dbService);
+    await d.sync.syncOut();
+    expect(sent.filter((s) => s.path === '/sync-out').map((s) => s.body.data.map((n: Note) => n.id))).toEqual([[fresh.id]]);
+  });
+});
+
+describe('note sync-in', () => {
+  it('brings a second device the notes of the first: 20 per answer until a short one, decrypted', async () => {
+    const user = await createUser(t);
+    const phone = await device(user);
+    await phone.sync.initialize(phone.dbService);
+    const notes = notesOf(user, 45);
+    phone.sync.pushToSyncOutQueue(notes);
+    await phone.sync.syncOut();
+    sent = [];
+
+    const laptop = await device(user);
+    await laptop.sync.initialize(laptop.dbService);
+
+    const requests = sent.filter((s) => s.path === '/sync-in');
+    expect(requests.map((r) => r.answer.data.length)).toEqual([20, 20, 5]);
+    expect(requests[0].body).toEqual({ lastSync: 0 });
+    expect(requests[1].body).toEqual({ lastSync: requests[0].answer.latestSyncTimestamp });
+    expect(requests[2].body).toEqual({ lastSync: requests[1].answer.latestSyncTimestamp });
+    expect(await watermark(laptop, 'lastSyncIn')).toBe(requests[2].answer.latestSyncTimestamp);
+    expect(laptop.sync.syncInQueue.map((n) => n.id)).toEqual(notes.map((n) => n.id));
+    expect(laptop.sync.syncInQueue[44]).toMatchObject({ title: notes[44].title, content: notes[44].content, encrypted: true });
+    expect(laptop.sync.syncingIn).toBe(false);
+
+    // the next pass asks from the stored watermark and gets nothing new
+    sent = [];
+    await laptop.sync.syncIn();
+    expect(sent.map((s) => s.body)).toEqual([{ lastSync: requests[2].answer.latestSyncTimestamp }]);
+    expect(laptop.sync.syncInQueue).toHaveLength(45);
+  });
+
+  it('queues only copies newer than the device’s, and notes shared by another user always', async () => {
+    const user = await createUser(t, { phone: '+628111000001' });
+    const owner = await createUser(t);
+    const T = 1_700_000_100_000;
+    const same = note({ id: crypto.randomUUID(), title: 'same', lastUpdated: T, userId: user.id });
+    const newer = note({ id: crypto.randomUUID(), title: 'plain on the wire', lastUpdated: T, userId: user.id });
+    const shared = note({ id: crypto.randomUUID(), title: 'shared', content: '<p>s</p>', lastUpdated: T, userId: owner.id });
+    await postNotes(user, [same], true);
+    await postNotes(user, [newer], false);
+    await postNotes(owner, [shared], true);
+    const share = await fetch(`${base}/api/collaborators`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` },
+      body: JSON.stringify({
+        noteId: shared.id,
+        title: await encryptNoteText(shared.title, String(T), owner.id),
+        content: await encryptNoteText(shared.content, String(T), owner.id),
+        lastUpdate: T,
+        encrypted: true,
+        collaborators: [
+          { name: 'Me', contactId: 'c1', phone: '+628111000001', permission: { edit: true, checklist: false }, joinAt: T, modified: true },
+        ],
+      }),
+    });
+    expect((await share.json()).error).toBeUndefined();
+
+    const d = await device(user);
+    await d.db.note.bulkUpsert([
+      { ...same },
+      { ...newer, lastUpdated: T - 1 },
+      // the device's copy of the shared note is newer, yet it belongs to another owner
+      { ...shared, lastUpdated: T + 5000, collaboratorUserId: user.id, permission: 'edit' },
+    ]);
+    await d.sync.initialize(d.dbService);
+
+    const queued = d.sync.syncInQueue;
+    expect(queued.map((n) => n.id)).toEqual([newer.id, shared.id]);
+    expect(queued[0]).toMatchObject({ title: 'plain on the wire', encrypted: false, lastUpdated: T });
+    expect(queued[1]).toMatchObject({
+      title: 'shared',
+      content: '<p>s</p>',
+      userId: owner.id,
+      permission: 'edit',
+      collaboratorUserId: user.id,
+    });
+    expect(queued[1]).not.toHaveProperty('collaborators');
+  });
+
+  it('drops an equal copy and queues one that is 1 ms newer', async () => {
+    const user = await createUser(t);
+    const d = await device(user);
+    await d.sync.initialize(d.dbService);
+    const T = 1_700_000_200_000;
+    const a = note({ id: crypto.randomUUID(), lastUpdated: T, userId: user.id });
+    const b = note({ id: crypto.randomUUID(), lastUpdated: T, userId: user.id });
+    await d.db.note.bulkUpsert([a, { ...b, lastUpdated: T - 1 }]);
+    await postNotes(user, [a, b], true);
+    await d.sync.syncIn();
+    expect(d.sync.syncInQueue.map((n) => n.id)).toEqual([b.id]);
+  });
+});
+
+describe('start-up and the timer', () => {
+  /** A loopback forwarder to the server that can drop every connection, as a lost network does. */
+  async function switchableNetwork(): Promise<{ url: string; online: (on: boolean) => void; close: () => Promise<void> }> {
+    let on = false;
+    const sockets = new Set<Socket>();
+    const target = new URL(base);
+    const proxy: TcpServer = createTcpServer((socket) => {
+      if (!on) return socket.destroy();
+      const upstream = connect(Number(target.port), target.hostname);
+      sockets.add(socket).add(upstream);
+      socket.pipe(upstream).pipe(socket);
+      const end = () => (socket.destroy(), upstream.destroy());
+      socket.on('error', end).on('close', end);
+      upstream.on('error', end).on('close', end);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const port = (proxy.address() as { port: number }).port;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      online: (value) => (on = value),
+      close: () => {
+        for (const socket of sockets) socket.destroy();
+        return new Promise((resolve) => proxy.close(() => resolve()));
+      },
+    };
+  }
+
+  it('completes start-up offline, and the 30-second timer tries again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const user = await createUser(t);
+    const [n] = notesOf(user, 1);
+    await postNotes(user, [n], true);
+    const network = await switchableNetwork();
+    try {
+      const d = await device(user, { serverUrl: network.url });
+      await d.sync.initialize(d.dbService);
+      expect(d.sync.syncingIn).toBe(false);
+      expect(d.sync.syncInQueue).toEqual([]);
+      await d.sync.syncInFinance();
+      expect(d.sync.syncingFinance).toBe(false);
+
+      network.online(true);
+      vi.advanceTimersByTime(29_999);
+      expect(d.sync.syncingIn).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(d.sync.syncingIn).toBe(true);
+      await d.sync.syncIn();
+      expect(d.sync.syncInQueue.map((q) => q.id)).toEqual([n.id]);
+    } finally {
+      await network.close();
+    }
+  });
+
+  it('sends nothing while nobody is signed in, also when the timer ticks, and stops at sign-out', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const user = await createUser(t);
+    const d = await device(undefined, { storage: { contactDisclosureAgreed_v1: 'true' } });
+    await d.sync.initialize(d.dbService);
+    d.sync.pushToSyncOutQueue(notesOf(user, 3));
+    await d.sync.syncOut();
+    await d.sync.syncInFinance();
+    await d.sync.syncContacts();
+    vi.advanceTimersByTime(60_000);
+    await d.sync.syncIn();
+    expect(sent).toEqual([]);
+
+    // signing in starts sending the queue; signing out stops a pass at its next batch
+    d.auth.setAuth({ id: user.id, loginToken: user.token, roles: 'Registered', confirmed: true });
+    await d.sync.syncOut();
+    expect(sent.filter((s) => s.path === '/sync-out')).toHaveLength(1);
+    const signOut = d.sync.syncOutQueue$.subscribe((queue) => {
+      if (queue.length === 10) d.auth.removeAuth();
+    });
+    d.sync.pushToSyncOutQueue(notesOf(user, 30, 1_700_000_300_000));
+    await d.sync.syncOut();
+    signOut.unsubscribe();
+    expect(sent.filter((s) => s.path === '/sync-out')).toHaveLength(2);
+    expect(d.sync.syncOutQueue).toHaveLength(10);
+  });
+});
