@@ -20,8 +20,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline } from 'ionicons/icons';
-import type { Note } from '../store/records';
-import { NoteService, type FilterMode, type TagCount } from './note.service';
+import type { Note, TagCount } from '../store/records';
+import { NoteService, type FilterMode } from './note.service';
 import { MenuService } from '../shell/menu.service';
 import { MenuToggleComponent } from '../shell/menu-toggle.component';
 import { ModalState } from '../shell/modal.state';

@@ -5,7 +5,7 @@ import { BehaviorSubject, Observable, filter as where } from 'rxjs';
 import { Browser } from '@capacitor/browser';
 import { DbService } from '../store/db.service';
 import type { LocalDatabase } from '../store/local-database';
-import type { Note } from '../store/records';
+import type { Note, NoteStatus, TagCount } from '../store/records';
 import { SyncService } from '../sync/sync.service';
 import { AuthState, type AuthRecord } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
@@ -15,14 +15,9 @@ import { ModalState } from '../shell/modal.state';
 import { LangService } from '../shell/lang.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 
-export type NoteStatus = Note['status'];
 export type FilterMode = 'trash' | 'tags' | undefined;
 export interface NoteList {
   notes: Note[];
-}
-export interface TagCount {
-  tag: string;
-  count: number;
 }
 export type EditableNoteField = 'title' | 'content' | 'tags';
 
