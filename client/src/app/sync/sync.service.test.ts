@@ -14,7 +14,7 @@ import { KeyValueStorage } from '../store/key-value-storage';
 import { DbService, LOCAL_DATABASE_NAME } from '../store/db.service';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note } from '../store/records';
-import { freshDatabaseName, note } from '../store/testing/test-database';
+import { contact, finance, financeType, freshDatabaseName, note } from '../store/testing/test-database';
 import { SyncPlatform } from './background-task';
 import { SyncService } from './sync.service';
 
@@ -396,5 +396,114 @@ describe('start-up and the timer', () => {
     signOut.unsubscribe();
     expect(sent.filter((s) => s.path === '/sync-out')).toHaveLength(2);
     expect(d.sync.syncOutQueue).toHaveLength(10);
+  });
+});
+
+describe('contacts', () => {
+  const contactPaths = () => sent.map((s) => s.path).filter((path) => path.includes('contact'));
+
+  it('asks nothing before the disclosure; then a phone receives first and sends after, marking who is registered', async () => {
+    const user = await createUser(t, { phone: '+628133000001', countryCode: '62' });
+    await createUser(t, { phone: '+628133000002' });
+    const d = await device(user, { phone: true });
+    const known = contact({ id: 'c-known', name: 'Friend', phone: '+628133000002', ownerId: user.id, lastUpdated: 10 });
+    const unknown = contact({ id: 'c-unknown', name: 'Stranger', phone: '+628133999999', ownerId: user.id, lastUpdated: 11 });
+    await d.db.contact.bulkUpsert([known, unknown]);
+
+    await d.sync.initialize(d.dbService);
+    expect(d.sync.syncOutContactQueue.map((c) => c.id)).toEqual(['c-known', 'c-unknown']);
+    expect(contactPaths()).toEqual([]);
+
+    d.storage.set('contactDisclosureAgreed_v1', 'true');
+    await d.sync.syncContacts();
+    await vi.waitFor(() => expect(d.sync.syncOutContactQueue).toEqual([]));
+    await vi.waitFor(() => expect(d.sync.isSyncingContact).toBe(false));
+    expect(contactPaths()).toEqual(['/sync-in-contact', '/sync-out-contact']);
+
+    const stored = Object.fromEntries((await d.db.contact.getAll()).map((c) => [c.id, c]));
+    expect(stored['c-known']).toMatchObject({ synched: true, exist: true });
+    expect(stored['c-unknown']).toMatchObject({ synched: true, exist: false });
+    expect(d.sync.newExistingContacts.map((c) => c.id)).toEqual(['c-known']);
+    d.sync.removeFromNewExistingContacts([known]);
+    expect(d.sync.newExistingContacts).toEqual([]);
+  });
+
+  it('in a browser only receives: the registered contacts land as existing, nothing is sent', async () => {
+    const user = await createUser(t, { phone: '+628144000001', countryCode: '62' });
+    await createUser(t, { phone: '+628144000002' });
+    const phone = await device(user, { phone: true, storage: { contactDisclosureAgreed_v1: 'true' } });
+    await phone.db.contact.bulkUpsert([
+      contact({ id: 'b-known', name: 'Friend', phone: '+628144000002', ownerId: user.id }),
+      contact({ id: 'b-unknown', name: 'Stranger', phone: '+628144999999', ownerId: user.id }),
+    ]);
+    await phone.sync.initialize(phone.dbService);
+    await vi.waitFor(() => expect(phone.sync.syncOutContactQueue).toEqual([]));
+    sent = [];
+
+    const browser = await device(user, { storage: { contactDisclosureAgreed_v1: 'true' } });
+    await browser.db.contact.upsert(contact({ id: 'b-local', ownerId: user.id }));
+    await browser.sync.initialize(browser.dbService);
+    await vi.waitFor(() => expect(browser.sync.newExistingContacts).toHaveLength(1));
+    expect(contactPaths()).toEqual(['/sync-in-contact']);
+    const answer = sent.find((s) => s.path === '/sync-in-contact')!.answer;
+    expect(browser.sync.newExistingContacts[0]).toEqual({
+      id: 'b-known',
+      name: 'Friend',
+      phone: '+628144000002',
+      lastUpdated: answer.data[0].lastUpdated,
+      synched: true,
+      exist: true,
+      ownerId: user.id,
+    });
+    expect(browser.storage.get('lastSyncInContact')).toBe(String(answer.data[0].lastUpdated));
+    expect(browser.sync.syncOutContactQueue.map((c) => c.id)).toEqual(['b-local']);
+  });
+});
+
+describe('finance', () => {
+  it('sends 25 changed entries as 20 and 5 and another device receives them in 20-batches with their types', async () => {
+    const user = await createUser(t);
+    const salary = financeType({ id: crypto.randomUUID(), name: 'Salary', userId: user.id, lastUpdated: 5 });
+    const entries = Array.from({ length: 25 }, (_, i) =>
+      finance({
+        id: crypto.randomUUID(),
+        amount: 100 + i,
+        description: `pay ${i}`,
+        financeTypeId: salary.id,
+        entryDate: 1_700_000_000_000,
+        lastUpdated: 1_700_000_000_000 + i,
+        userId: user.id,
+      }),
+    );
+    const a = await device(user);
+    await a.sync.initialize(a.dbService);
+    await a.db.financeType.upsert(salary);
+    await a.db.finance.bulkUpsert(entries);
+    const busy: boolean[] = [];
+    const watch = a.sync.syncingFinance$.subscribe((value) => busy.push(value));
+    await a.sync.syncFinance([salary]);
+    await a.sync.syncOutFinance();
+    watch.unsubscribe();
+
+    const out = sent.filter((s) => s.path === '/sync-out-finance');
+    expect(out.map((s) => s.body.data.length)).toEqual([20, 5]);
+    expect(out[0].body.data[0].financeType).toEqual(salary);
+    expect(out.every((s) => s.answer?.rejected?.length === 0)).toBe(true);
+    expect(await watermark(a, 'lastSyncOutFinance')).toBe(entries[24].lastUpdated);
+    expect(busy).toContain(true);
+    expect(a.sync.syncingFinance).toBe(false);
+    sent = [];
+
+    const b = await device(user);
+    await b.sync.initialize(b.dbService);
+    await b.sync.syncInFinance();
+    const ins = sent.filter((s) => s.path === '/sync-in-finance');
+    expect(ins.map((s) => s.answer.data.length)).toEqual([20, 5]);
+    expect(ins[1].body).toEqual({ lastSync: ins[0].answer.data[19].lastUpdated });
+    expect(b.sync.syncingFinance).toBe(false);
+    expect(await b.db.financeType.getById(salary.id)).toMatchObject({ name: 'Salary', userId: user.id });
+    const received = await b.db.finance.getUnsyncEntries(0, [salary]);
+    expect(received.map((e) => e.id).sort()).toEqual(entries.map((e) => e.id).sort());
+    expect(await b.db.finance.getById(entries[7].id)).toMatchObject({ amount: 107, description: 'pay 7', userId: user.id });
   });
 });

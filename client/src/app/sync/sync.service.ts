@@ -1,13 +1,20 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import { Endpoints, decryptNoteText, encryptNoteText } from '@tavo/protocol';
-import type { SyncInAnswer, SyncInNote, SyncOutNote } from '@tavo/protocol';
+import type {
+  SyncInAnswer,
+  SyncInContactAnswer,
+  SyncInFinanceAnswer,
+  SyncInNote,
+  SyncOutContactAnswer,
+  SyncOutNote,
+} from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
 import { AuthState } from '../server/auth.state';
 import { KeyValueStorage } from '../store/key-value-storage';
 import type { DbService } from '../store/db.service';
 import type { LocalDatabase } from '../store/local-database';
-import type { Contact, Finance, FinanceSyncEntry, FinanceType, Note, SettingName } from '../store/records';
+import type { Contact, FinanceSyncEntry, FinanceType, Note, SettingName } from '../store/records';
 import { SyncPlatform } from './background-task';
 
 type Watermark = SettingName;
@@ -20,31 +27,8 @@ type ReceivedNote = Omit<SyncInNote, 'dateCreated' | 'lastUpdated'> & {
   collaboratorUserId?: string;
 };
 
-interface ReceivedContact {
-  id: string;
-  phone: string;
-  name: string;
-  lastUpdated: number | string;
-  ownerId: string;
-}
-
-interface ReceivedFinance {
-  id: string;
-  amount: number | string;
-  description: string;
-  financeTypeId: string;
-  type: Finance['type'];
-  lastUpdated: number | string;
-  entryDate: number | string;
-  status: Finance['status'];
-  userId: string;
-  financeType?: { id: string; name: string; type: FinanceType['type']; lastUpdated: number | string; status: FinanceType['status'] };
-}
-
-interface ListAnswer<T> {
-  error?: string;
-  data?: T[];
-}
+/** Any answer may carry a refusal instead of its payload. */
+type Refusable<T> = Partial<T> & { error?: string };
 
 const CONTACT_DISCLOSURE_KEY = 'contactDisclosureAgreed_v1';
 const ALWAYS_REPLACE_KEY = 'alwaysReplaceNoteWhenSyncIn';
@@ -306,7 +290,7 @@ export class SyncService implements OnDestroy {
     while (this.userId() === userId) {
       const batch = this.syncOutContactQueue.slice(0, this.syncBatchSize);
       if (batch.length === 0) return;
-      const answer = await this.http.httpPost<ListAnswer<{ id: string; userId?: string | null }>>(
+      const answer = await this.http.httpPost<Refusable<SyncOutContactAnswer>>(
         Endpoints.syncOutContact,
         { data: batch.map((contact) => ({ ...contact, lastUpdated: Number(contact.lastUpdated) })) },
         true,
@@ -352,7 +336,7 @@ export class SyncService implements OnDestroy {
   private async syncInPass(db: LocalDatabase, userId: string): Promise<void> {
     let lastSync = await this.watermark('lastSyncIn');
     while (this.userId() === userId) {
-      const answer = await this.http.httpPost<SyncInAnswer & { error?: string }>(Endpoints.syncIn, { lastSync }, true);
+      const answer = await this.http.httpPost<Refusable<SyncInAnswer>>(Endpoints.syncIn, { lastSync }, true);
       if (!answer) return;
       if (answer.error) {
         console.error('Error while syncing in:', answer.error);
@@ -433,7 +417,7 @@ export class SyncService implements OnDestroy {
   private async syncInFinancePass(db: LocalDatabase, userId: string): Promise<void> {
     let lastSync = await this.watermark('lastSyncInFinance');
     while (this.userId() === userId) {
-      const answer = await this.http.httpPost<ListAnswer<ReceivedFinance>>(Endpoints.syncInFinance, { lastSync }, true);
+      const answer = await this.http.httpPost<Refusable<SyncInFinanceAnswer>>(Endpoints.syncInFinance, { lastSync }, true);
       if (!answer) return;
       if (answer.error) {
         console.error(answer.error);
@@ -479,7 +463,7 @@ export class SyncService implements OnDestroy {
   private async syncInContactPass(db: LocalDatabase, userId: string): Promise<void> {
     let lastSync = db.setting.getLastSyncInContact();
     while (this.userId() === userId) {
-      const answer = await this.http.httpPost<ListAnswer<ReceivedContact>>(Endpoints.syncInContact, { lastSync }, true);
+      const answer = await this.http.httpPost<Refusable<SyncInContactAnswer>>(Endpoints.syncInContact, { lastSync }, true);
       if (!answer) return;
       if (answer.error) {
         console.error(answer.error);
