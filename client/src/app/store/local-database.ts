@@ -1,0 +1,24 @@
+import type { KeyValueStorage } from './key-value-storage';
+import type { TavoNotesDatabase } from './db-schema';
+import { ContactStore } from './contact-store';
+import { FinanceStore } from './finance-store';
+import { FinanceTypeStore } from './finance-type-store';
+import { NoteStore } from './note-store';
+import { SettingStore } from './setting-store';
+
+/** The open local database: one accessor per store. */
+export class LocalDatabase {
+  readonly note: NoteStore;
+  readonly setting: SettingStore;
+  readonly contact: ContactStore;
+  readonly financeType: FinanceTypeStore;
+  readonly finance: FinanceStore;
+
+  constructor(db: TavoNotesDatabase, storage: KeyValueStorage) {
+    this.note = new NoteStore(db, storage);
+    this.setting = new SettingStore(db, storage);
+    this.contact = new ContactStore(db, storage);
+    this.financeType = new FinanceTypeStore(db, storage);
+    this.finance = new FinanceStore(db, storage);
+  }
+}

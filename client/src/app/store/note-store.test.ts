@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { note, openTestDatabase } from './testing/test-database';
+import type { Note } from './records';
+
+const ids = (notes: readonly Note[]) => notes.map((n) => n.id);
+
+describe('NoteStore.getMany', () => {
+  it('lists own and shared notes of the status, newest first, ties by descending id', async () => {
+    const { db } = await openTestDatabase('u1');
+    await db.note.bulkUpsert([
+      note({ id: 'a', lastUpdated: 10 }),
+      note({ id: 'b', lastUpdated: 30 }),
+      note({ id: 'c', lastUpdated: 20, userId: 'u2', collaboratorUserId: 'u1', permission: 'edit' }),
+      note({ id: 'd', lastUpdated: 20 }),
+      note({ id: 'e', lastUpdated: 40, status: 'TRASH' }),
+      note({ id: 'f', lastUpdated: 50, userId: 'u2' }),
+      note({ id: 'g', lastUpdated: 60, status: 'DELETED' }),
+    ]);
+    expect(ids(await db.note.getMany('', 'ACTIVE', 0, 15))).toEqual(['b', 'd', 'c', 'a']);
+    expect(ids(await db.note.getMany('', 'TRASH', 0, 15))).toEqual(['e']);
+  });
+
+  it('returns every match exactly once over pages at offsets 0, 15 and 30', async () => {
+    const { db } = await openTestDatabase('u1');
+    const notes: Note[] = [];
+    for (let i = 0; i < 40; i++) {
+      const id = `n${String(i).padStart(2, '0')}`;
+      // many equal times, and non-matching notes between the matching ones
+      notes.push(note({ id, lastUpdated: Math.floor(i / 4), title: i % 5 === 0 ? 'other' : 'Shopping list' }));
+    }
+    notes.push(note({ id: 'x', lastUpdated: 5, title: 'Shopping', userId: 'u2' }));
+    await db.note.bulkUpsert(notes);
+
+    const pages = [];
+    for (const offset of [0, 15, 30]) pages.push(await db.note.getMany('SHOP', 'ACTIVE', offset, 15));
+    expect(pages.map((p) => p.length)).toEqual([15, 15, 2]);
+    const expected = notes
+      .filter((n) => n.userId === 'u1' && n.title !== 'other')
+      .sort((a, b) => b.lastUpdated - a.lastUpdated || (a.id < b.id ? 1 : -1));
+    expect(ids(pages.flat())).toEqual(ids(expected));
+  });
+
+  it.each([
+    ['tags:', ['none', 'homework', 'work', 'play', 'content', 'title']],
+    ['tags: Work', ['homework', 'work']],
+    ['TAGS:work   ', ['homework', 'work']],
+    ['tags:x:work', ['homework', 'work']],
+    ['tags:play', ['work', 'play']],
+    ['tags:work, home', []],
+    ['work', ['homework', 'work', 'content', 'title']],
+    ['OF WORK', ['title']],
+  ])('filter %j matches %j', async (filter, expected) => {
+    const { db } = await openTestDatabase('u1');
+    await db.note.bulkUpsert([
+      note({ id: 'none', lastUpdated: 6, tags: '' }),
+      note({ id: 'homework', lastUpdated: 5, tags: 'Homework, school' }),
+      note({ id: 'work', lastUpdated: 4, tags: 'play ,WORK' }),
+      note({ id: 'play', lastUpdated: 3, tags: ' play' }),
+      note({ id: 'content', lastUpdated: 2, content: '<p>Work to do</p>' }),
+      note({ id: 'title', lastUpdated: 1, title: 'Title of work' }),
+    ]);
+    expect(ids(await db.note.getMany(filter, 'ACTIVE', 0, 15))).toEqual(expected);
+  });
+});
+
+describe('NoteStore.getTags', () => {
+  it('counts tags across spellings, spelt as in the newest note, sorted', async () => {
+    const { db } = await openTestDatabase('u1');
+    await db.note.bulkUpsert([
+      note({ id: 'a', lastUpdated: 20, tags: 'Work, home' }),
+      note({ id: 'b', lastUpdated: 10, tags: 'work' }),
+      note({ id: 'c', lastUpdated: 30, tags: 'Zoo, WORK', status: 'TRASH' }),
+      note({ id: 'd', lastUpdated: 40, tags: 'work', userId: 'u2' }),
+      note({ id: 'e', lastUpdated: 5, tags: 'zoo', userId: 'u2', collaboratorUserId: 'u1' }),
+      note({ id: 'f', lastUpdated: 50, tags: '' }),
+    ]);
+    expect(await db.note.getTags('')).toEqual([
+      { tag: 'home', count: 1 },
+      { tag: 'Work', count: 2 },
+      { tag: 'zoo', count: 1 },
+    ]);
+    expect(await db.note.getTags('WO')).toEqual([{ tag: 'Work', count: 2 }]);
+  });
+});
+
+describe('NoteStore.getUnsyncData', () => {
+  it('returns the user’s notes of every status, oldest first, strictly after the watermark', async () => {
+    const { db } = await openTestDatabase('u1');
+    await db.note.bulkUpsert([
+      note({ id: 'deleted', lastUpdated: 30, status: 'DELETED' }),
+      note({ id: 'trash', lastUpdated: 20, status: 'TRASH' }),
+      note({ id: 'b', lastUpdated: 10 }),
+      note({ id: 'a', lastUpdated: 10 }),
+      note({ id: 'shared', lastUpdated: 15, userId: 'u2', collaboratorUserId: 'u1', permission: 'checklist' }),
+      note({ id: 'sharedNoRight', lastUpdated: 16, userId: 'u2', collaboratorUserId: 'u1', permission: '' }),
+      note({ id: 'foreign', lastUpdated: 17, userId: 'u2' }),
+    ]);
+    expect(ids(await db.note.getUnsyncData(0))).toEqual(['a', 'b', 'shared', 'trash', 'deleted']);
+    expect(ids(await db.note.getUnsyncData(20))).toEqual(['deleted']);
+    expect(await db.note.getUnsyncData(30)).toEqual([]);
+  });
+});
+
+describe('NoteStore reads per user', () => {
+  it('shows a second user, and nobody, nothing of the first user', async () => {
+    const { db, signIn, signOut } = await openTestDatabase('u1');
+    await db.note.upsert(note({ id: 'a', tags: 'work' }));
+    await db.setting.initSetting();
+    expect(await db.note.getById('a')).toMatchObject({ id: 'a' });
+
+    for (const next of [() => signIn('u2'), signOut]) {
+      next();
+      expect(await db.note.getMany('', 'ACTIVE', 0, 15)).toEqual([]);
+      expect(await db.note.getTags('')).toEqual([]);
+      expect(await db.note.getUnsyncData(0)).toEqual([]);
+      expect(await db.note.getById('a')).toBeUndefined();
+      expect(await db.note.getByIdOrCollaboratorId('a')).toBeUndefined();
+      expect(await db.setting.getById('lastSyncIn')).toBeUndefined();
+    }
+    expect(await db.note.getNoteCount()).toBe(1);
+  });
+
+  it('getByIdOrCollaboratorId finds own and shared notes only', async () => {
+    const { db } = await openTestDatabase('u1');
+    await db.note.bulkUpsert([
+      note({ id: 'own' }),
+      note({ id: 'shared', userId: 'u2', collaboratorUserId: 'u1' }),
+      note({ id: 'foreign', userId: 'u2' }),
+    ]);
+    expect((await db.note.getByIdOrCollaboratorId('own'))?.id).toBe('own');
+    expect((await db.note.getByIdOrCollaboratorId('shared'))?.id).toBe('shared');
+    expect(await db.note.getByIdOrCollaboratorId('foreign')).toBeUndefined();
+    expect(await db.note.getByIdOrCollaboratorId('missing')).toBeUndefined();
+    // getById is the owner's lookup only
+    expect(await db.note.getById('shared')).toBeUndefined();
+  });
+});
+
+describe('NoteStore writes', () => {
+  it('swallow failures; a bulk write with one bad record writes none', async () => {
+    const { db } = await openTestDatabase('u1');
+    const bad = { title: 'no id' } as unknown as Note;
+    await expect(db.note.upsert(bad)).resolves.toBeUndefined();
+    await expect(db.note.bulkUpsert([note({ id: 'a' }), bad, note({ id: 'b' })])).resolves.toBeUndefined();
+    await expect(db.note.bulkUpsert([note({ id: 'c' }), note({ id: 'd', content: (() => 1) as unknown as string })])).resolves.toBeUndefined();
+    expect(await db.note.getNoteCount()).toBe(0);
+
+    await db.note.bulkUpsert([note({ id: 'a', title: 'one' }), note({ id: 'b', userId: 'u2' })]);
+    await db.note.upsert(note({ id: 'a', title: 'two' }));
+    expect((await db.note.getById('a'))?.title).toBe('two');
+    expect(await db.note.getNoteCount()).toBe(2);
+    await db.note.remove(note({ id: 'a' }));
+    expect(await db.note.getById('a')).toBeUndefined();
+    expect(await db.note.getNoteCount()).toBe(1);
+  });
+});

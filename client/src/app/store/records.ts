@@ -1,0 +1,111 @@
+/** The records of the local database, copied in and out of it as plain values. */
+
+export type NoteStatus = 'ACTIVE' | 'TRASH' | 'DELETED';
+/** Finance entries and finance types are never trashed. */
+export type FinanceStatus = 'ACTIVE' | 'DELETED';
+export type FinanceKind = 'INCOME' | 'EXPENSE';
+
+export interface Note {
+  id: string;
+  title: string;
+  /** HTML markup of the editor. */
+  content: string;
+  dateCreated: number;
+  lastUpdated: number;
+  status: NoteStatus;
+  /** Tag names separated by commas as typed; empty text when there are none. */
+  tags: string;
+  userId: string;
+  /** Only on a note shared with the signed-in user: "edit", "checklist" joined by ",". */
+  permission?: string;
+  /** Only on a shared note: the signed-in user, to whom it was shared. */
+  collaboratorUserId?: string;
+  /** Carried along from the server copy; title and content are always stored in plain text. */
+  encrypted?: boolean;
+}
+
+export type SettingName = 'lastSyncOut' | 'lastSyncIn' | 'lastSyncOutFinance' | 'lastSyncInFinance';
+
+export interface Setting {
+  /** The setting's name. */
+  id: string;
+  value: number;
+  /** Always overwritten with the signed-in user on write. */
+  userId?: string;
+}
+
+export interface Contact {
+  id: string;
+  name: string;
+  /** "+", country code and subscriber number, nothing else. */
+  phone: string;
+  lastUpdated: number;
+  synched: boolean;
+  exist: boolean;
+  ownerId: string;
+}
+
+export interface FinanceType {
+  id: string;
+  name: string;
+  type: FinanceKind;
+  lastUpdated: number;
+  status: FinanceStatus;
+  userId: string;
+}
+
+export interface Finance {
+  id: string;
+  /** Readers convert it with `Number()`, so numeric text stored by older data reads the same. */
+  amount: number;
+  description: string;
+  financeTypeId: string;
+  type: FinanceKind;
+  entryDate: number;
+  lastUpdated: number;
+  status: FinanceStatus;
+  userId: string;
+}
+
+export interface TagCount {
+  tag: string;
+  count: number;
+}
+
+/** The type name shown for an entry whose type is not among the given types. */
+export const DELETED_FINANCE_TYPE_NAME = '- DELETED -';
+
+/** A finance entry as listed: `amount` a number and `financeType` the name of its type. */
+export interface FinanceDisplayEntry extends Omit<Finance, 'amount'> {
+  amount: number;
+  financeType: string;
+}
+
+/** A finance entry as sent to the server: with its whole type, when the type is known. */
+export interface FinanceSyncEntry extends Finance {
+  financeType?: FinanceType;
+}
+
+export interface FinanceSummarySide {
+  /** Sum of the amounts per type name (a prototype-less object: any name is a safe key). */
+  data: Record<string, number>;
+  total: number;
+}
+
+export interface FinanceSummary {
+  income: FinanceSummarySide;
+  expense: FinanceSummarySide;
+}
+
+export interface FinancePage {
+  entries: FinanceDisplayEntry[];
+  summary: FinanceSummary;
+}
+
+/** Both totals 0 and no type names. */
+export function emptyFinanceSummary(): FinanceSummary {
+  return {
+    income: { data: Object.create(null) as Record<string, number>, total: 0 },
+    expense: { data: Object.create(null) as Record<string, number>, total: 0 },
+  };
+}
