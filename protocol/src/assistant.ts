@@ -1,1 +1,76 @@
-export {};
+import { Type, type Static } from 'typebox';
+
+/** Topics per "/get-chat-gpt-topics" answer; fewer means there are no more. */
+export const TOPIC_PAGE_SIZE = 10;
+
+/** Longest message or title a user may send. */
+export const MAX_CHAT_TEXT = 32000;
+
+const Id = Type.String({ minLength: 1, maxLength: 100 });
+const Closed = { additionalProperties: false } as const;
+
+export const ChatSender = Type.Union([Type.Literal('user'), Type.Literal('assistant')]);
+export type ChatSender = Static<typeof ChatSender>;
+
+export const GPTChat = Type.Object({
+  id: Type.String(),
+  sender: ChatSender,
+  content: Type.String(),
+  dateCreated: Type.Number(),
+  gptChatRoomId: Type.String(),
+});
+export type GPTChat = Static<typeof GPTChat>;
+
+export const ChatRoom = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  dateCreated: Type.Number(),
+  lastUpdated: Type.Number(),
+  userId: Type.String(),
+  tokenUsed: Type.Number(),
+  /** Oldest first; present when one topic is loaded, created or extended. */
+  GPTChats: Type.Optional(Type.Array(GPTChat)),
+});
+export type ChatRoom = Static<typeof ChatRoom>;
+
+export const GetTopicsRequest = Type.Object(
+  {
+    filter: Type.String({ maxLength: 1000 }),
+    offset: Type.Union([
+      Type.Integer({ minimum: 0, maximum: 1_000_000_000 }),
+      Type.String({ pattern: '^(0|[1-9][0-9]{0,8})$' }),
+    ]),
+  },
+  Closed,
+);
+export type GetTopicsRequest = Static<typeof GetTopicsRequest>;
+
+export const GetTopicsAnswer = Type.Object({ chatRooms: Type.Array(ChatRoom) });
+export type GetTopicsAnswer = Static<typeof GetTopicsAnswer>;
+
+export const GetTopicRequest = Type.Object({ id: Id }, Closed);
+export type GetTopicRequest = Static<typeof GetTopicRequest>;
+
+export const ChatRoomAnswer = Type.Object({ chatRoom: ChatRoom });
+export type ChatRoomAnswer = Static<typeof ChatRoomAnswer>;
+
+export const CreateChatRoomRequest = Type.Object({ title: Type.String({ maxLength: MAX_CHAT_TEXT }) }, Closed);
+export type CreateChatRoomRequest = Static<typeof CreateChatRoomRequest>;
+
+export const AddChatRequest = Type.Object({ content: Type.String({ maxLength: MAX_CHAT_TEXT }), chatRoomId: Id }, Closed);
+export type AddChatRequest = Static<typeof AddChatRequest>;
+
+export const AddChatAnswer = Type.Object({ chats: Type.Array(GPTChat), chatRoomId: Type.String() });
+export type AddChatAnswer = Static<typeof AddChatAnswer>;
+
+/** The answer is a stream of server-sent events (see `chatStreamEvent`), not JSON. */
+export const GetResponseRequest = Type.Object({ roomId: Id }, Closed);
+export type GetResponseRequest = Static<typeof GetResponseRequest>;
+
+/** One event of the answer stream carrying the next piece of the reply. */
+export function chatStreamEvent(content: string): string {
+  return `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+}
+
+/** The event that ends the answer stream. */
+export const CHAT_STREAM_DONE = 'data: [DONE]\n\n';

@@ -1,5 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Endpoints, routePath, SyncInFinanceRequest, SyncOutFinanceRequest } from '@tavo/protocol';
+import { currentUser } from '../accounts/authenticate';
+import { applyFinanceSyncOut, financeSyncIn } from './sync';
 
-const routes: FastifyPluginAsyncTypebox = async (_app) => {};
+const routes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    routePath(Endpoints.syncOutFinance),
+    { config: { auth: 'confirmed' }, schema: { body: SyncOutFinanceRequest } },
+    async (request) => applyFinanceSyncOut(app.db, currentUser(request).id, request.body.data, app.clock.now()),
+  );
+
+  app.post(
+    routePath(Endpoints.syncInFinance),
+    { config: { auth: 'confirmed' }, schema: { body: SyncInFinanceRequest } },
+    async (request) => financeSyncIn(app.db, currentUser(request).id, Number(request.body.lastSync)),
+  );
+};
 
 export default routes;

@@ -1,2 +1,13 @@
 /** Row shapes of the push tables, as Kysely sees them. */
-export interface PushTables {}
+export interface PushTokensTable {
+  key: string;
+  user_id: string;
+  kind: 'web' | 'native';
+  /** The subscription's JSON text (web) or the device token (native). */
+  token: string;
+  created_at: number;
+}
+
+export interface PushTables {
+  push_tokens: PushTokensTable;
+}

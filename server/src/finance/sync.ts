@@ -1,0 +1,135 @@
+import { Compile } from 'typebox/compile';
+import { FINANCE_BATCH_SIZE, SyncOutFinance, type SyncInFinance, type SyncInFinanceAnswer, type SyncOutFinanceAnswer } from '@tavo/protocol';
+import type { Db } from '../db/database';
+import {
+  entriesAfter,
+  findEntry,
+  findType,
+  insertEntry,
+  lockFinanceFeed,
+  putType,
+  saveFeedPosition,
+  updateEntry,
+  type EntryWithType,
+  type FinanceTypeRow,
+} from './repository';
+
+const checkEntry = Compile(SyncOutFinance);
+
+/** The entry's fields as stored, or undefined when the amount is no finite number. */
+function entryValues(entry: SyncOutFinance) {
+  const amount = Number(entry.amount);
+  if (!Number.isFinite(amount)) return undefined;
+  return {
+    amount,
+    description: entry.description,
+    finance_type_id: entry.financeTypeId,
+    type: entry.type,
+    entry_date: Number(entry.entryDate),
+    status: entry.status,
+  };
+}
+
+type EntryValues = NonNullable<ReturnType<typeof entryValues>>;
+
+function sameValues(a: EntryValues, b: EntryValues): boolean {
+  return (Object.keys(a) as (keyof EntryValues)[]).every((k) => a[k] === b[k]);
+}
+
+/**
+ * Stores a device's finance batch. Entries: last writer wins by `lastUpdated`. A type travels in the state
+ * it had when its entry was written, so it is as new as the later of its own time and its entry's (renaming
+ * a type keeps its time); it replaces the stored type when newer. Another user's records and malformed
+ * ones are skipped and reported.
+ */
+export async function applyFinanceSyncOut(db: Db, userId: string, data: unknown[], now: number): Promise<SyncOutFinanceAnswer> {
+  const rejected: string[] = [];
+  await db.transaction().execute(async (trx) => {
+    const stamps = await lockFinanceFeed(trx, userId, now);
+    let changed = false;
+    for (const element of data) {
+      const valid = checkEntry.Check(element);
+      const values = valid ? entryValues(element) : undefined;
+      const own = valid && element.userId === userId && (!element.financeType?.userId || element.financeType.userId === userId);
+      if (!valid || !values || !own) {
+        const id = (element as { id?: unknown } | null)?.id;
+        if (typeof id === 'string') rejected.push(id);
+        continue;
+      }
+      const lastUpdated = Number(element.lastUpdated);
+
+      let typeChanged = false;
+      const sentType = element.financeType;
+      if (sentType) {
+        const version = Math.max(Number(sentType.lastUpdated), lastUpdated);
+        const storedType = await findType(trx, userId, sentType.id);
+        if (!storedType || version > storedType.version) {
+          const row: FinanceTypeRow = {
+            user_id: userId,
+            id: sentType.id,
+            name: sentType.name,
+            type: sentType.type,
+            status: sentType.status,
+            last_updated: Number(sentType.lastUpdated),
+            version,
+          };
+          typeChanged =
+            !storedType ||
+            storedType.name !== row.name ||
+            storedType.type !== row.type ||
+            storedType.status !== row.status ||
+            storedType.last_updated !== row.last_updated;
+          await putType(trx, row);
+        }
+      }
+
+      const stored = await findEntry(trx, userId, element.id);
+      if (!stored) {
+        await insertEntry(trx, { user_id: userId, id: element.id, ...values, last_updated: lastUpdated, change_stamp: stamps.next() });
+        changed = true;
+      } else if (lastUpdated > stored.last_updated) {
+        // a copy sent back unchanged is no change; a changed type must still reach the other devices
+        const same = sameValues(stored, values) && !typeChanged;
+        await updateEntry(trx, userId, element.id, {
+          ...values,
+          last_updated: lastUpdated,
+          ...(same ? {} : { change_stamp: stamps.next() }),
+        });
+        changed ||= !same;
+      }
+    }
+    if (changed) await saveFeedPosition(trx, userId, stamps);
+  });
+  return { rejected };
+}
+
+function wireEntry(row: EntryWithType): SyncInFinance {
+  return {
+    id: row.id,
+    amount: row.amount,
+    description: row.description,
+    financeTypeId: row.finance_type_id,
+    type: row.type,
+    lastUpdated: Number(row.change_stamp),
+    entryDate: Number(row.entry_date),
+    status: row.status,
+    userId: row.user_id,
+    // every element carries a type; one the server never received was deleted on the device before its
+    // entries were sent, so it is given as a deleted type under the id the entry names
+    financeType:
+      row.type_name !== null
+        ? {
+            id: row.finance_type_id,
+            name: row.type_name,
+            type: row.type_kind!,
+            lastUpdated: Number(row.type_last_updated),
+            status: row.type_status!,
+          }
+        : { id: row.finance_type_id, name: '', type: row.type, lastUpdated: 0, status: 'DELETED' },
+  };
+}
+
+export async function financeSyncIn(db: Db, userId: string, lastSync: number): Promise<SyncInFinanceAnswer> {
+  const rows = await entriesAfter(db, userId, lastSync, FINANCE_BATCH_SIZE);
+  return { data: rows.map(wireEntry) };
+}
