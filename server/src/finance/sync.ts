@@ -32,8 +32,8 @@ function entryValues(entry: SyncOutFinance) {
 
 type EntryValues = NonNullable<ReturnType<typeof entryValues>>;
 
-function sameValues(a: EntryValues, b: EntryValues): boolean {
-  return (Object.keys(a) as (keyof EntryValues)[]).every((k) => a[k] === b[k]);
+function sameValues(sent: EntryValues, stored: EntryValues): boolean {
+  return (Object.keys(sent) as (keyof EntryValues)[]).every((k) => sent[k] === stored[k]);
 }
 
 /**
@@ -89,7 +89,7 @@ export async function applyFinanceSyncOut(db: Db, userId: string, data: unknown[
         changed = true;
       } else if (lastUpdated > stored.last_updated) {
         // a copy sent back unchanged is no change; a changed type must still reach the other devices
-        const same = sameValues(stored, values) && !typeChanged;
+        const same = sameValues(values, stored) && !typeChanged;
         await updateEntry(trx, userId, element.id, {
           ...values,
           last_updated: lastUpdated,

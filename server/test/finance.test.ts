@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { SyncInFinance } from '@tavo/protocol';
+import { engines, startTestApp, type TestApp } from './support/test-app';
+import { createUser, type TestUser } from './support/users';
+import { lockFinanceFeed, saveFeedPosition } from '../src/finance/repository';
+
+const T0 = 1_750_000_000_000;
+
+function entry(user: TestUser, fields: Record<string, unknown> = {}) {
+  return {
+    id: crypto.randomUUID(),
+    amount: 12.5,
+    description: 'lunch',
+    financeTypeId: 'type-food',
+    type: 'EXPENSE',
+    entryDate: T0,
+    lastUpdated: T0,
+    status: 'ACTIVE',
+    userId: user.id,
+    financeType: { id: 'type-food', name: 'Food', type: 'EXPENSE', lastUpdated: T0 - 1000, status: 'ACTIVE', userId: user.id },
+    ...fields,
+  };
+}
+
+describe.each(engines)('finance sync on %s', (engine) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(engine);
+  });
+  afterAll(() => t.close());
+
+  const syncOut = (user: TestUser, data: unknown[]) =>
+    t.app.inject({ method: 'POST', url: '/api/sync-out-finance', headers: user.headers, payload: { data } });
+  const syncIn = async (user: TestUser, lastSync: number | string): Promise<SyncInFinance[]> => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/sync-in-finance', headers: user.headers, payload: { lastSync } });
+    expect(res.statusCode).toBe(200);
+    return res.json().data;
+  };
+  /** Everything after the cursor, batch by batch as a device asks, with the batch sizes. */
+  const drain = async (user: TestUser, from = 0) => {
+    const sizes: number[] = [];
+    const all: SyncInFinance[] = [];
+    let cursor = from;
+    for (;;) {
+      const batch = await syncIn(user, cursor);
+      if (batch.length === 0) break;
+      sizes.push(batch.length);
+      all.push(...batch);
+      cursor = batch.at(-1)!.lastUpdated;
+      if (batch.length < 20) break;
+    }
+    return { all, sizes, cursor };
+  };
+
+  test('guards: no token 401, unconfirmed 412, malformed body 400', async () => {
+    const unconfirmed = await createUser(t, { confirmed: false });
+    for (const url of ['/api/sync-out-finance', '/api/sync-in-finance']) {
+      expect((await t.app.inject({ method: 'POST', url, payload: { lastSync: 0 } })).statusCode).toBe(401);
+      expect((await t.app.inject({ method: 'POST', url, headers: unconfirmed.headers, payload: { lastSync: 0 } })).statusCode).toBe(412);
+    }
+    const user = await createUser(t);
+    for (const [url, payload] of [
+      ['/api/sync-out-finance', { data: 'x' }],
+      ['/api/sync-out-finance', { data: [], extra: 1 }],
+      ['/api/sync-out-finance', { data: Array.from({ length: 21 }, () => entry(user)) }],
+      ['/api/sync-in-finance', { lastSync: 'yesterday' }],
+      ['/api/sync-in-finance', {}],
+    ] as const) {
+      const res = await t.app.inject({ method: 'POST', url, headers: user.headers, payload });
+      expect(res.statusCode, JSON.stringify(payload).slice(0, 60)).toBe(400);
+      expect(res.json().error).toEqual(expect.any(String));
+    }
+  });
+
+  test('stores own entries, skips and reports others and malformed ones, keeps the rest of the batch', async () => {
+    const user = await createUser(t);
+    const other = await createUser(t);
+    const good = entry(user, { amount: '1500.75' });
+    const foreign = entry(other);
+    const foreignType = entry(user, { financeType: { ...entry(user).financeType, userId: other.id } });
+    const badAmount = entry(user, { amount: 'twelve' });
+    const badStatus = entry(user, { status: 'TRASH' });
+    const res = await syncOut(user, [good, foreign, foreignType, badAmount, badStatus, 'junk']);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().rejected.sort()).toEqual([foreign.id, foreignType.id, badAmount.id, badStatus.id].sort());
+
+    const [got, ...rest] = (await drain(user)).all;
+    expect(rest).toEqual([]);
+    expect(got).toEqual({
+      id: good.id,
+      amount: 1500.75,
+      description: 'lunch',
+      financeTypeId: 'type-food',
+      type: 'EXPENSE',
+      lastUpdated: expect.any(Number),
+      entryDate: T0,
+      status: 'ACTIVE',
+      userId: user.id,
+      financeType: { id: 'type-food', name: 'Food', type: 'EXPENSE', lastUpdated: T0 - 1000, status: 'ACTIVE' },
+    });
+    // nothing of the other user's leaks, and their own feed is untouched
+    expect((await drain(other)).all).toEqual([]);
+  });
+
+  test('last writer wins by lastUpdated; the type follows the newest entry it came with', async () => {
+    const user = await createUser(t);
+    const base = entry(user, { amount: 10 });
+    await syncOut(user, [base]);
+    const { cursor } = await drain(user);
+
+    // an older copy and an equal copy change nothing
+    await syncOut(user, [{ ...base, amount: 99, lastUpdated: T0 - 1 }, { ...base, amount: 98 }]);
+    expect(await syncIn(user, cursor)).toEqual([]);
+
+    // renaming a type keeps its time: the rename arrives with a newer entry and wins
+    const renamed = { ...base.financeType, name: 'Meals' };
+    await syncOut(user, [{ ...base, lastUpdated: T0 + 5, financeType: renamed }]);
+    // a stale device still holding the old name loses, although the type's own time is the same
+    const other = entry(user, { lastUpdated: T0 + 1 });
+    await syncOut(user, [other]);
+    const after = await syncIn(user, cursor);
+    expect(after.map((e) => [e.id, e.financeType.name])).toEqual([
+      [base.id, 'Meals'],
+      [other.id, 'Meals'],
+    ]);
+  });
+
+  test('45 entries arrive as 20, 20 and 5, each once, with rising watermarks, also on a frozen clock', async () => {
+    const user = await createUser(t);
+    t.clock.set(T0);
+    const sent = Array.from({ length: 45 }, (_, i) => entry(user, { lastUpdated: T0 - i, description: `e${i}` }));
+    for (let i = 0; i < 45; i += 20) expect((await syncOut(user, sent.slice(i, i + 20))).json().rejected).toEqual([]);
+    // the clock goes back: the next change must still sort after the others
+    t.clock.set(T0 - 60_000);
+    const late = entry(user, { description: 'late' });
+    await syncOut(user, [late]);
+
+    const { all, sizes } = await drain(user);
+    expect(sizes).toEqual([20, 20, 6]);
+    expect(all.map((e) => e.description)).toEqual([...sent.map((e) => e.description), 'late']);
+    const stamps = all.map((e) => e.lastUpdated);
+    expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
+    expect(new Set(stamps).size).toBe(stamps.length);
+    t.clock.set(Date.now());
+  });
+
+  test('a device sending back what it received makes no new change; the cursor as text works', async () => {
+    const user = await createUser(t);
+    await syncOut(user, [entry(user)]);
+    const { all, cursor } = await drain(user);
+    // the device stores the answered lastUpdated and later sends the entry again with it
+    expect((await syncOut(user, all)).json().rejected).toEqual([]);
+    expect(await syncIn(user, String(cursor))).toEqual([]);
+  });
+
+  test('an entry whose type the server never got carries a deleted type', async () => {
+    const user = await createUser(t);
+    const orphan = entry(user, { financeTypeId: 'gone', financeType: undefined });
+    await syncOut(user, [orphan]);
+    const [got] = (await drain(user)).all;
+    expect(got!.financeType).toEqual({ id: 'gone', name: '', type: 'EXPENSE', lastUpdated: 0, status: 'DELETED' });
+  });
+
+  test.runIf(engine === 'postgres')('a change that commits late is not passed over by the cursor', async () => {
+    const user = await createUser(t);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let locked!: () => void;
+    const isLocked = new Promise<void>((r) => (locked = r));
+    // a writer that took its stamp and has not committed yet
+    const slow = t.db.transaction().execute(async (trx) => {
+      const stamps = await lockFinanceFeed(trx, user.id, t.clock.now());
+      const stamp = stamps.next();
+      await trx
+        .insertInto('finance_entries')
+        .values({ user_id: user.id, id: 'slow', amount: 1, description: 'slow', finance_type_id: 'x', type: 'INCOME', entry_date: T0, status: 'ACTIVE', last_updated: T0, change_stamp: stamp })
+        .execute();
+      await saveFeedPosition(trx, user.id, stamps);
+      locked();
+      await held;
+    });
+    await isLocked;
+    const fast = syncOut(user, [entry(user, { description: 'fast' })]);
+    await new Promise((r) => setTimeout(r, 200));
+    // a device syncing now sees neither change, so its cursor cannot move past the slow one
+    expect(await syncIn(user, 0)).toEqual([]);
+    release();
+    await slow;
+    expect((await fast).statusCode).toBe(200);
+    expect((await drain(user)).all.map((e) => e.description)).toEqual(['slow', 'fast']);
+  });
+});
