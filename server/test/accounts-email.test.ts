@@ -111,6 +111,23 @@ describe.each(engines)('e-mail accounts on %s', (engine) => {
     expect(unknown).toEqual(wrong);
   });
 
+  test('sign-in attempts are limited per account, then per client address', async () => {
+    const user = await registerUser(t);
+    for (let i = 0; i < 10; i++) await post(t, '/login', { email: user.email, password: 'guess number ' + i });
+    const blocked = await post(t, '/login', { email: user.email, password: user.password });
+    expect(blocked).toEqual({ status: 429, body: { error: 'Too many attempts. Please try again later.' } });
+    t.clock.advance(15 * 60 * 1000);
+    expect((await post(t, '/login', { email: user.email, password: user.password })).body.user).toBeDefined();
+
+    const fromOneAddress = (email: string) =>
+      t.app.inject({ method: 'POST', url: '/api/login', remoteAddress: '203.0.113.9', payload: { email, password: 'whatever it is' } });
+    const statuses = [];
+    for (let i = 0; i < 101; i++) statuses.push((await fromOneAddress(freshEmail())).statusCode);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(1);
+    expect(statuses.at(-1)).toBe(429);
+    t.clock.advance(15 * 60 * 1000);
+  });
+
   test('the confirmation token is single use, expires after 24 hours, and a resend replaces it', async () => {
     const user = await registerUser(t);
     const first = await lastSecretTo(t, 'mail', user.email);
