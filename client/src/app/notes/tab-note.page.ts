@@ -1,12 +1,523 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, ElementRef, HostListener, OnInit, ViewChild, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPopover,
+  IonTitle,
+  IonToolbar,
+  isPlatform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  arrowRedo,
+  arrowUndo,
+  arrowUndoCircleOutline,
+  cloudOfflineOutline,
+  ellipsisVertical,
+  globeOutline,
+  menu,
+  people,
+  pricetags,
+  trash,
+} from 'ionicons/icons';
+import { BehaviorSubject, type Observable } from 'rxjs';
+import { Browser } from '@capacitor/browser';
+import { Share } from '@capacitor/share';
+import type { Note } from '../store/records';
+import { NoteService } from './note.service';
+import { SyncService } from '../sync/sync.service';
+import { AuthState } from '../server/auth.state';
+import { APP_CONFIG } from '../server/app-config';
+import { devicePlatform } from '../server/platform';
+import { ModalState } from '../shell/modal.state';
+import { MenuService } from '../shell/menu.service';
+import { ConnectionService } from '../shell/connection.service';
+import { HeaderService } from '../shell/header.service';
+import { LangService } from '../shell/lang.service';
+import { LangPipe } from '../shell/lang.pipe';
+import { MenuToggleComponent } from '../shell/menu-toggle.component';
+import { ToolbarComponent } from './toolbar.component';
+import { caretTaskLineBlock, cleanPastedMarkup, contentFieldMarkup, sanitizeNoteMarkup } from './note-markup';
 
+export type NotePermission = '' | 'owner' | 'edit' | 'checklist' | 'read';
+
+/** The right of `userId` on `note`; undefined when the note is not theirs and carries no permission. */
+export function notePermission(note: Note, userId: string | undefined): NotePermission | undefined {
+  if (note.userId === userId) return 'owner';
+  if (note.permission === undefined || note.permission === null) return undefined;
+  const parts = note.permission.split(',');
+  if (parts.includes('edit')) return 'edit';
+  if (parts.includes('checklist')) return 'checklist';
+  return 'read';
+}
+
+/** The note editor: title, content, tags, saving and the choice between versions. */
 @Component({
   selector: 'app-tab-note',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header><ion-toolbar><ion-title>Notes</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonTitle,
+    IonPopover,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonModal,
+    IonCard,
+    IonCardContent,
+    IonInput,
+    LangPipe,
+    MenuToggleComponent,
+    ToolbarComponent,
+  ],
+  templateUrl: './tab-note.page.html',
+  styleUrl: './tab-note.page.scss',
 })
-export class TabNotePage {}
+export class TabNotePage implements OnInit {
+  readonly noteService = inject(NoteService);
+  private readonly sync = inject(SyncService);
+  private readonly authState = inject(AuthState);
+  private readonly config = inject(APP_CONFIG);
+  private readonly modal = inject(ModalState);
+  private readonly menu = inject(MenuService);
+  private readonly connection = inject(ConnectionService);
+  private readonly lang = inject(LangService);
+  private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
+
+  @ViewChild('titleField', { static: true }) titleRef!: ElementRef<HTMLElement>;
+  @ViewChild('contentField', { static: true }) contentRef!: ElementRef<HTMLElement>;
+  @ViewChild(ToolbarComponent) toolbar?: ToolbarComponent;
+
+  note: Note | undefined;
+  permission: NotePermission = '';
+  progressText = '';
+  progressTextColor = '';
+  readonly saveAfterIdleMilliseconds = 2000;
+  readonly savedProgressTextTimeout = 2000;
+  showTagModal = false;
+  prevTags = '';
+  isConnectionBadgeFocused = false;
+  isOnline = true;
+  readonly isMobile = isPlatform('mobile');
+  justBlur = false;
+  contentFocused = false;
+  isNoteModified = false;
+  moreOpen = false;
+  moreEvent: Event | undefined;
+
+  private readonly savingSubject = new BehaviorSubject<boolean>(false);
+  readonly saving$ = this.savingSubject.asObservable();
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  private userId: string | undefined;
+  private readonly checkboxHandlers = new WeakMap<Element, EventListener>();
+
+  constructor() {
+    addIcons({
+      menu,
+      people,
+      globeOutline,
+      arrowUndoCircleOutline,
+      trash,
+      pricetags,
+      arrowUndo,
+      arrowRedo,
+      ellipsisVertical,
+      cloudOfflineOutline,
+    });
+    inject(HeaderService).set('Notes', 'Notes');
+    this.destroyRef.onDestroy(() => clearTimeout(this.saveTimer));
+    const watch = this.watch.bind(this);
+    watch(this.authState.auth$, (auth) => (this.userId = auth.id || undefined));
+    watch(this.menu.open$, (open) => {
+      if (open) void this.autoSave();
+    });
+    watch(this.saving$, (saving) => this.onSaving(saving));
+    watch(this.connection.isOnline$, (online) => (this.isOnline = online));
+    watch(this.noteService.isNoteModified$, (modified) => (this.isNoteModified = modified));
+    watch(this.noteService.isFocusingContentEditable$, (focused) => (this.contentFocused = focused));
+    void this.noteService.askUserToRate();
+  }
+
+  /** The fields exist from here on, so notes are shown straight into them. */
+  ngOnInit(): void {
+    this.watch(this.noteService.selectedNote$, (note) => {
+      if (note && note.id !== this.note?.id) {
+        this.showNote(note);
+        this.noteService.setIsNoteModified(false);
+      }
+    });
+    this.watch(this.noteService.promptReplaceNote$, (note) => {
+      if (note) this.onNewerVersion(note);
+    });
+  }
+
+  private watch<T>(source: Observable<T>, next: (value: T) => void): void {
+    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
+  }
+
+  get canEdit(): boolean {
+    return this.permission === 'owner' || this.permission === 'edit';
+  }
+
+  /** Title and content take input only on an active note the user may change. */
+  get editable(): boolean {
+    return this.note?.status === 'ACTIVE' && this.canEdit;
+  }
+
+  // ---- showing a note ----
+
+  private showNote(note: Note): void {
+    this.note = note;
+    this.titleRef.nativeElement.textContent = note.title ?? '';
+    this.contentRef.nativeElement.innerHTML = sanitizeNoteMarkup(note.content ?? '');
+    const permission = notePermission(note, this.userId);
+    if (permission === undefined) {
+      this.permission = '';
+      void this.router.navigateByUrl('/login');
+      return;
+    }
+    this.permission = permission;
+    if (this.canEdit || permission === 'checklist') this.activateCheckboxes();
+    else this.disableCheckboxes();
+  }
+
+  /** Each checkbox gets exactly one change handler, which counts as an input of the content 100 ms later. */
+  activateCheckboxes(): void {
+    for (const box of Array.from(this.contentRef.nativeElement.querySelectorAll('ion-checkbox'))) {
+      const previous = this.checkboxHandlers.get(box);
+      if (previous) box.removeEventListener('ionChange', previous);
+      const handler: EventListener = () => setTimeout(() => this.onInput('content'), 100);
+      this.checkboxHandlers.set(box, handler);
+      box.addEventListener('ionChange', handler);
+      (box as HTMLElement & { disabled?: boolean }).disabled = false;
+      box.removeAttribute('disabled');
+    }
+  }
+
+  private disableCheckboxes(): void {
+    for (const box of Array.from(this.contentRef.nativeElement.querySelectorAll('ion-checkbox'))) {
+      (box as HTMLElement & { disabled?: boolean }).disabled = true;
+      box.setAttribute('disabled', 'true');
+    }
+  }
+
+  // ---- changes and saving ----
+
+  onInput(field: 'title' | 'content'): void {
+    if (!this.note) return;
+    this.noteService.setIsNoteModified(true);
+    const element = field === 'title' ? this.titleRef.nativeElement : this.contentRef.nativeElement;
+    // an emptied field keeps a lone line break; it is empty for the placeholder and the store
+    if (element.innerHTML === '<br>') element.innerHTML = '';
+    const text = field === 'title' ? element.innerHTML.replace(/&amp;/g, '&') : contentFieldMarkup(element);
+    this.noteService.updateSelectedNote(text, field);
+    clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => void this.autoSave(), this.saveAfterIdleMilliseconds);
+  }
+
+  async autoSave(force = false): Promise<void> {
+    if (!this.noteService.isNoteModified && !force) return;
+    this.noteService.setIsNoteModified(false);
+    this.savingSubject.next(true);
+    try {
+      await this.noteService.update(this.noteService.selectedNote);
+    } finally {
+      this.savingSubject.next(false);
+    }
+  }
+
+  private onSaving(saving: boolean): void {
+    const savingText = this.lang.get('saving_');
+    if (saving) {
+      this.progressText = savingText;
+      this.progressTextColor = '';
+    } else if (this.progressText === savingText) {
+      this.progressText = this.lang.get('saved');
+      this.progressTextColor = 'success';
+      setTimeout(() => {
+        this.progressText = '';
+        this.progressTextColor = '';
+      }, this.savedProgressTextTimeout);
+    }
+  }
+
+  @HostListener('window:beforeunload', ['$event'])
+  onBeforeUnload(event: BeforeUnloadEvent): string | undefined {
+    if (this.isMobile || !this.noteService.isNoteModified) return undefined;
+    const text = this.lang.get('unsavedChanges');
+    event.preventDefault();
+    event.returnValue = text;
+    void this.autoSave();
+    return text;
+  }
+
+  // ---- keyboard, pointer and paste ----
+
+  titleKeydown(event: KeyboardEvent): void {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    this.placeCaretAtEnd(this.contentRef.nativeElement);
+  }
+
+  contentKeydown(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    const content = this.contentRef.nativeElement;
+    const block = caretTaskLineBlock(content);
+    if (!block) return;
+    event.preventDefault();
+    if (isLastBlock(block)) {
+      const line = document.createElement('div');
+      line.appendChild(document.createElement('br'));
+      content.appendChild(line);
+      this.onInput('content');
+    }
+    const range = document.createRange();
+    range.setStartAfter(block);
+    range.collapse(true);
+    const selection = document.getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(range);
+  }
+
+  onPaste(event: ClipboardEvent): void {
+    const markup = event.clipboardData?.getData('text/html');
+    if (!markup) return;
+    event.preventDefault();
+    document.execCommand('insertHTML', false, cleanPastedMarkup(markup));
+  }
+
+  onContentFocus(): void {
+    this.noteService.setFocusingContentEditable(true);
+  }
+
+  onContentBlur(): void {
+    this.noteService.setFocusingContentEditable(false);
+    this.justBlur = true;
+    setTimeout(() => (this.justBlur = false), 200);
+  }
+
+  areaClick(event: MouseEvent): void {
+    this.toolbar?.checkSelected();
+    const target = event.target as Node | null;
+    const title = this.titleRef.nativeElement;
+    const content = this.contentRef.nativeElement;
+    if (target && (title.contains(target) || content.contains(target))) return;
+    if (document.activeElement === content || this.justBlur) content.blur();
+    else if (this.editable) this.placeCaretAtEnd(content);
+  }
+
+  areaKeyup(): void {
+    this.toolbar?.checkSelected();
+  }
+
+  undo(): void {
+    document.execCommand('undo');
+  }
+
+  redo(): void {
+    document.execCommand('redo');
+  }
+
+  /** Header buttons that edit keep the focus and selection where they are. */
+  keepFocus(event: Event): void {
+    event.preventDefault();
+  }
+
+  private placeCaretAtEnd(element: HTMLElement): void {
+    element.focus();
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    range.collapse(false);
+    const selection = document.getSelection();
+    selection?.removeAllRanges();
+    selection?.addRange(range);
+  }
+
+  // ---- trash, restore, delete, leave ----
+
+  private confirm(titleKey: string, action: () => Promise<void>): void {
+    const t = (key: string) => this.lang.get(key);
+    this.modal.showModal(t(titleKey), t('areYouSure'), [
+      { text: t('cancel'), color: 'danger' },
+      {
+        text: t('yes'),
+        color: 'primary',
+        onClick: async () => {
+          await action();
+          this.modal.hideModal();
+        },
+      },
+    ]);
+  }
+
+  promptTrash(): void {
+    this.confirm('delete', async () => {
+      if (this.permission === 'owner') {
+        this.noteService.changeStatus('TRASH');
+        await this.noteService.update();
+      } else {
+        await this.noteService.removeFromCollaboration();
+      }
+    });
+  }
+
+  promptRestore(): void {
+    this.confirm('restore', async () => {
+      this.noteService.changeStatus('ACTIVE');
+      await this.noteService.update();
+    });
+  }
+
+  promptDeleteForever(): void {
+    this.confirm('delete', async () => {
+      this.noteService.changeStatus('DELETED');
+      await this.noteService.update();
+    });
+  }
+
+  // ---- a newer version of the shown note ----
+
+  private onNewerVersion(newer: Note): void {
+    if (this.sync.getAlwaysReplaceNoteWhenSyncIn()) {
+      void this.applyNewVersion(newer).then(() => {
+        if (!this.noteService.isFocusingContentEditable) this.showNote(newer);
+        this.noteService.resetPromptReplaceNote();
+      });
+      return;
+    }
+    const t = (key: string) => this.lang.get(key);
+    const replace = async () => {
+      await this.applyNewVersion(newer);
+      this.showNote(newer);
+      this.noteService.resetPromptReplaceNote();
+      this.modal.hideModal();
+    };
+    this.modal.showModal(t('replaceTheNote'), t('replaceTheNoteDescription'), [
+      {
+        text: t('keepTheCurrentNote'),
+        color: 'danger',
+        onClick: async () => {
+          await this.autoSave(true);
+          this.noteService.resetPromptReplaceNote();
+          this.modal.hideModal();
+        },
+      },
+      { text: t('replaceWithNewNote'), color: 'primary', onClick: replace },
+      {
+        text: t('alwaysReplaceWithNewNote'),
+        color: 'tertiary',
+        onClick: async () => {
+          this.sync.setAlwaysReplaceNoteWhenSyncIn(true);
+          await replace();
+        },
+      },
+    ]);
+  }
+
+  /** Folds the new version into the list and makes it the selected note and the shown one. */
+  private async applyNewVersion(newer: Note): Promise<void> {
+    this.noteService.modifyingTheNoteStates(newer, this.noteService.selectedNote);
+    this.note = newer;
+    await this.noteService.selectNoteById(newer.id);
+    const selected = this.noteService.selectedNote;
+    if (selected && selected.id === newer.id) this.note = selected;
+  }
+
+  // ---- header actions ----
+
+  openCollaboration(): void {
+    void this.router.navigateByUrl('/tabs/collaboration?tab=collaborators');
+  }
+
+  openOnWeb(): void {
+    const note = this.noteService.selectedNote;
+    if (!note) return;
+    void Browser.open({ url: `${this.config.siteUrl}?id=${note.id}` }).catch((error) =>
+      console.error('Could not open the note on the web:', error),
+    );
+  }
+
+  openMore(event: Event): void {
+    this.moreEvent = event;
+    this.moreOpen = true;
+  }
+
+  get shareUrl(): string {
+    const platform = devicePlatform();
+    if (platform === 'android') return this.config.googlePlayUrl;
+    if (platform === 'ios') return this.config.appleStoreUrl;
+    return this.config.mainWebsiteUrl;
+  }
+
+  share(): void {
+    this.moreOpen = false;
+    void Share.share({
+      title: this.config.shareTitle,
+      text: this.config.shareText,
+      url: this.shareUrl,
+      dialogTitle: this.config.shareText,
+    }).catch((error) => console.error('Sharing did not complete:', error));
+  }
+
+  rateUs(): void {
+    this.moreOpen = false;
+    void Browser.open({ url: this.shareUrl, windowName: '_blank' }).catch((error) =>
+      console.error('Could not open the store page:', error),
+    );
+  }
+
+  openSetting(): void {
+    this.moreOpen = false;
+    void this.router.navigateByUrl('/tabs/setting');
+  }
+
+  toggleConnectionBadge(): void {
+    this.isConnectionBadgeFocused = !this.isConnectionBadgeFocused;
+  }
+
+  // ---- tags dialog ----
+
+  openTags(): void {
+    this.prevTags = this.note?.tags ?? '';
+    this.showTagModal = true;
+  }
+
+  tagsInput(value: string | null | undefined): void {
+    if (this.note) this.note.tags = value ?? '';
+  }
+
+  tagModalDismiss(): void {
+    this.showTagModal = false;
+    const tags = this.note?.tags ?? '';
+    if (this.canEdit && tags !== this.prevTags) {
+      this.noteService.setIsNoteModified(true);
+      this.noteService.updateSelectedNote(tags, 'tags');
+      void this.autoSave();
+    }
+  }
+}
+
+/** Whether nothing but blank text follows the block in the content. */
+function isLastBlock(block: HTMLElement): boolean {
+  for (let node = block.nextSibling; node; node = node.nextSibling) {
+    if (node.nodeType !== Node.TEXT_NODE || (node.textContent ?? '').trim() !== '') return false;
+  }
+  return true;
+}

@@ -1,0 +1,109 @@
+import DOMPurify, { type Config } from 'dompurify';
+
+/**
+ * Markup of notes and of the clipboard is written by users and shared between users: it is only ever
+ * displayed. Everything placed into the editor goes through `sanitizeNoteMarkup` first.
+ */
+const PURIFY_CONFIG: Config = {
+  // ordinary formatting only: no SVG or MathML, so no namespace confusion to exploit
+  USE_PROFILES: { html: true },
+  ADD_TAGS: ['ion-checkbox'],
+  ADD_ATTR: ['component'],
+  // styles sheets restyle the whole app; form controls and forms act on their own
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option'],
+  // ids and names reach the window and the document by name (clobbering); notes need neither
+  FORBID_ATTR: ['id', 'name'],
+};
+
+/** The markup with scripts, handlers, script URLs, frames and other active content removed. */
+export function sanitizeNoteMarkup(markup: string): string {
+  if (!markup) return '';
+  return DOMPurify.sanitize(markup, PURIFY_CONFIG) as string;
+}
+
+/**
+ * Pasted markup: parsed inert, `meta` elements dropped, `style` and `class` removed at any depth,
+ * then sanitized like any other markup.
+ */
+export function cleanPastedMarkup(markup: string): string {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  const fragment = template.content;
+  for (const meta of Array.from(fragment.querySelectorAll('meta'))) meta.remove();
+  for (const element of Array.from(fragment.querySelectorAll('*'))) {
+    element.removeAttribute('style');
+    element.removeAttribute('class');
+  }
+  return sanitizeNoteMarkup(template.innerHTML);
+}
+
+/** A task line: a checkbox and the word "Task" that the user types over. */
+export function taskLineMarkup(): string {
+  return sanitizeNoteMarkup(
+    '<div class="flex" component="task-list"><ion-checkbox class="task-list-cb"></ion-checkbox>' +
+      '<div class="inline-flex">Task</div></div>',
+  );
+}
+
+/** An uploaded picture; the caller inserts the following non-breaking space as a step of its own. */
+export function imageMarkup(src: string): string {
+  const img = document.createElement('img');
+  img.className = 'note-image';
+  img.setAttribute('src', src);
+  return sanitizeNoteMarkup(img.outerHTML);
+}
+
+/**
+ * The content's top-level block holding the caret when the caret is inside a task line, else null.
+ * Walks up from the element around `node` to the content field; the wrapper around title and content
+ * is never part of a task line.
+ */
+export function taskLineBlockAt(contentField: HTMLElement, node: Node | null): HTMLElement | null {
+  let element: HTMLElement | null = node instanceof HTMLElement ? node : (node?.parentElement ?? null);
+  if (!element || element === contentField || !contentField.contains(element)) return null;
+  let inTaskLine = false;
+  let block: HTMLElement = element;
+  while (element && element !== contentField) {
+    if (element.getAttribute('component') === 'task-list') inTaskLine = true;
+    block = element;
+    element = element.parentElement;
+  }
+  return inTaskLine && element === contentField ? block : null;
+}
+
+/** Whether the current selection's caret is inside a task line of the content field. */
+export function caretTaskLineBlock(contentField: HTMLElement): HTMLElement | null {
+  const selection = document.getSelection();
+  if (!selection || selection.rangeCount === 0) return null;
+  return taskLineBlockAt(contentField, selection.getRangeAt(0).startContainer);
+}
+
+/** Ionic's own marks on a checkbox host, which say nothing about the note. */
+const CHECKBOX_RUNTIME_ATTRIBUTES = ['role', 'tabindex', 'disabled', 'aria-checked', 'aria-disabled', 'aria-describedby', 'aria-invalid', 'aria-labelledby', 'aria-label', 'aria-required'];
+
+/** Whether a checkbox element is ticked: its live state once upgraded, else its markup. */
+export function isCheckboxTicked(checkbox: Element): boolean {
+  const live = (checkbox as { checked?: unknown }).checked;
+  return typeof live === 'boolean' ? live : checkbox.hasAttribute('checked');
+}
+
+/**
+ * The stored form of the content field: its markup with each task checkbox reduced to its class and
+ * its ticked state (a `checked` attribute), and every "&amp;" written as "&".
+ */
+export function contentFieldMarkup(contentField: HTMLElement): string {
+  const boxes = contentField.querySelectorAll('ion-checkbox');
+  if (boxes.length === 0) return contentField.innerHTML.replace(/&amp;/g, '&');
+  const clone = contentField.cloneNode(true) as HTMLElement;
+  const clonedBoxes = clone.querySelectorAll('ion-checkbox');
+  boxes.forEach((box, index) => {
+    const copy = clonedBoxes[index];
+    copy.replaceChildren();
+    for (const name of CHECKBOX_RUNTIME_ATTRIBUTES) copy.removeAttribute(name);
+    const kept = (copy.getAttribute('class') ?? '').split(/\s+/).filter((c) => c === 'task-list-cb');
+    if (kept.length) copy.setAttribute('class', kept.join(' '));
+    else copy.removeAttribute('class');
+    copy.toggleAttribute('checked', isCheckboxTicked(box));
+  });
+  return clone.innerHTML.replace(/&amp;/g, '&');
+}

@@ -1,0 +1,226 @@
+import { Component, EventEmitter, Input, Output } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkboxOutline, image, list, listCircle } from 'ionicons/icons';
+import { LangPipe } from '../shell/lang.pipe';
+import { UploadImageComponent } from './upload-image.component';
+import { caretTaskLineBlock, imageMarkup, taskLineMarkup } from './note-markup';
+
+/** The editor's formatting row; every command acts on press and leaves focus and selection alone. */
+@Component({
+  selector: 'app-toolbar',
+  imports: [
+    IonFooter,
+    IonToolbar,
+    IonButton,
+    IonButtons,
+    IonIcon,
+    IonModal,
+    IonHeader,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    LangPipe,
+    UploadImageComponent,
+  ],
+  template: `
+    @if (show) {
+      <ion-footer class="ion-no-border">
+        <div class="toolbar-row" (mousedown)="$event.preventDefault()">
+          <button type="button" class="tool" [class.selected]="boldSelected" (pointerdown)="press($event, bold)" aria-label="Bold" data-test="tool-bold"><b>B</b></button>
+          <button type="button" class="tool" [class.selected]="italicSelected" (pointerdown)="press($event, italic)" aria-label="Italic" data-test="tool-italic"><i>I</i></button>
+          <button type="button" class="tool" [class.selected]="underlineSelected" (pointerdown)="press($event, underline)" aria-label="Underline" data-test="tool-underline"><u>U</u></button>
+          <button type="button" class="tool" (pointerdown)="press($event, orderedList)" aria-label="Numbered list" data-test="tool-ordered"><span class="ol-mark">1.</span></button>
+          <button type="button" class="tool" (pointerdown)="press($event, unorderedList)" aria-label="Bulleted list" data-test="tool-unordered"><ion-icon name="list"></ion-icon></button>
+          <button type="button" class="tool" (pointerdown)="press($event, taskList)" aria-label="Task" data-test="tool-task"><ion-icon name="checkbox-outline"></ion-icon></button>
+          <button type="button" class="tool" (pointerdown)="press($event, promptImageModal)" aria-label="Image" data-test="tool-image"><ion-icon name="image"></ion-icon></button>
+        </div>
+      </ion-footer>
+    }
+    <ion-modal [isOpen]="showImageModal" (didDismiss)="imageModalDismiss()">
+      <ng-template>
+        <ion-header>
+          <ion-toolbar>
+            <ion-title>{{ 'uploadImage' | lang }}</ion-title>
+            <ion-buttons slot="end">
+              <ion-button (click)="showImageModal = false">Close</ion-button>
+            </ion-buttons>
+          </ion-toolbar>
+        </ion-header>
+        <ion-content class="ion-padding">
+          <ion-card>
+            <ion-card-content>
+              <app-upload-image [uploadUrl]="uploadUrl" (valueChange)="imageChange($event)"></app-upload-image>
+            </ion-card-content>
+          </ion-card>
+          <ion-button expand="block" color="danger" (click)="showImageModal = false" data-test="image-modal-close">{{ 'close' | lang }}</ion-button>
+        </ion-content>
+      </ng-template>
+    </ion-modal>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    ion-footer {
+      background: var(--ion-background-color, #fff);
+      border-top: 1px solid var(--ion-color-light-shade, #ddd);
+    }
+    .toolbar-row {
+      display: flex;
+      justify-content: center;
+      flex-wrap: wrap;
+      gap: 6px;
+      padding: 6px 8px calc(6px + var(--ion-safe-area-bottom, 0px));
+    }
+    .tool {
+      width: 40px;
+      height: 40px;
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      border: 1px solid var(--ion-color-primary);
+      border-radius: 6px;
+      background: transparent;
+      color: var(--ion-color-primary);
+      font-size: 17px;
+      cursor: pointer;
+      touch-action: manipulation;
+      user-select: none;
+    }
+    .tool.selected {
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast);
+    }
+    .tool ion-icon {
+      font-size: 20px;
+    }
+    .ol-mark {
+      font-weight: 700;
+      font-size: 15px;
+    }
+  `,
+})
+export class ToolbarComponent {
+  /** Whether the content field has the focus. */
+  @Input() show = false;
+  /** The editor's content field, where every command acts. */
+  @Input() contentField: HTMLElement | undefined;
+  /** A task line was inserted: its checkbox needs the editor's change handler. */
+  @Output() readonly taskLineInserted = new EventEmitter<void>();
+
+  readonly uploadUrl = '/upload-note-image';
+  boldSelected = false;
+  italicSelected = false;
+  underlineSelected = false;
+  showImageModal = false;
+  private savedRange: Range | undefined;
+  private waitingImage: string | undefined;
+
+  constructor() {
+    addIcons({ list, listCircle, checkboxOutline, image });
+  }
+
+  /** Runs a command on press; the default of the press would move focus and selection. */
+  press(event: Event, command: () => void): void {
+    event.preventDefault();
+    command.call(this);
+  }
+
+  checkSelected(): void {
+    this.boldSelected = document.queryCommandState('bold');
+    this.italicSelected = document.queryCommandState('italic');
+    this.underlineSelected = document.queryCommandState('underline');
+  }
+
+  bold(): void {
+    document.execCommand('bold');
+    this.checkSelected();
+  }
+
+  italic(): void {
+    document.execCommand('italic');
+    this.checkSelected();
+  }
+
+  underline(): void {
+    document.execCommand('underline');
+    this.checkSelected();
+  }
+
+  orderedList(): void {
+    document.execCommand('insertorderedlist');
+  }
+
+  unorderedList(): void {
+    document.execCommand('insertunorderedlist');
+  }
+
+  taskList(): void {
+    const content = this.contentField;
+    if (!content || !this.caretInContent(content) || caretTaskLineBlock(content)) return;
+    const before = new Set(Array.from(content.querySelectorAll('.inline-flex')));
+    document.execCommand('insertHTML', false, taskLineMarkup());
+    const inserted = Array.from(content.querySelectorAll('.inline-flex')).find((e) => !before.has(e));
+    if (inserted) {
+      // typing replaces the word "Task"
+      const range = document.createRange();
+      range.selectNodeContents(inserted);
+      const selection = document.getSelection();
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+    }
+    this.taskLineInserted.emit();
+  }
+
+  promptImageModal(): void {
+    const content = this.contentField;
+    if (!content || caretTaskLineBlock(content)) return;
+    const selection = document.getSelection();
+    this.savedRange =
+      selection && selection.rangeCount > 0 && content.contains(selection.getRangeAt(0).startContainer)
+        ? selection.getRangeAt(0).cloneRange()
+        : undefined;
+    this.showImageModal = true;
+  }
+
+  imageModalDismiss(): void {
+    this.showImageModal = false;
+    const content = this.contentField;
+    const address = this.waitingImage;
+    this.waitingImage = undefined;
+    if (!content) return;
+    content.focus();
+    const selection = document.getSelection();
+    if (this.savedRange) {
+      selection?.removeAllRanges();
+      selection?.addRange(this.savedRange);
+    }
+    if (address) {
+      document.execCommand('insertHTML', false, imageMarkup(address));
+      document.execCommand('insertHTML', false, '&nbsp;');
+    }
+  }
+
+  imageChange(address: string): void {
+    this.waitingImage = address;
+  }
+
+  private caretInContent(content: HTMLElement): boolean {
+    const selection = document.getSelection();
+    return !!selection && selection.rangeCount > 0 && content.contains(selection.getRangeAt(0).startContainer);
+  }
+}

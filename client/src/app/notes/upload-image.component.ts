@@ -1,0 +1,152 @@
+import { Component, ElementRef, EventEmitter, Input, Output, ViewChild, inject } from '@angular/core';
+import { IonProgressBar } from '@ionic/angular';
+import type { UploadNoteImageAnswer } from '@tavo/protocol';
+import { HttpService } from '../server/http.service';
+import { NotificationService } from '../shell/notification.service';
+import { LangService } from '../shell/lang.service';
+import { LangPipe } from '../shell/lang.pipe';
+import { NoteService } from './note.service';
+
+/** Longest side of an uploaded picture, in pixels. */
+export const MAX_IMAGE_SIDE = 1080;
+
+/** The drawn size of a `w` × `h` picture: its longer side at most `maxSize`, whole pixels. */
+export function scaledSize(w: number, h: number, maxSize: number): { width: number; height: number } {
+  if (w > h) {
+    if (w > maxSize) {
+      h = (h * maxSize) / w;
+      w = maxSize;
+    }
+  } else if (h > maxSize) {
+    w = (w * maxSize) / h;
+    h = maxSize;
+  }
+  return { width: Math.floor(w), height: Math.floor(h) };
+}
+
+/** A picture chooser that shrinks the picture, sends it as JPEG and reports the stored address. */
+@Component({
+  selector: 'app-upload-image',
+  imports: [IonProgressBar, LangPipe],
+  template: `
+    <div class="upload">
+      <button type="button" class="picture" (click)="imageClicked()" data-test="upload-picture">
+        <img [src]="value" alt="" />
+      </button>
+      <input #fileInput type="file" hidden (change)="thumbnailChanged($event)" data-test="upload-input" />
+      @if (progressBar !== undefined) {
+        <div class="progress" data-test="upload-progress">
+          <span>{{ 'uploading_' | lang }} {{ progressBar }}%</span>
+          <ion-progress-bar [value]="progressBar / 100"></ion-progress-bar>
+        </div>
+      }
+    </div>
+  `,
+  styles: `
+    .upload {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 12px;
+    }
+    .picture {
+      padding: 0;
+      border: 2px dashed var(--ion-color-medium);
+      border-radius: 10px;
+      background: transparent;
+      cursor: pointer;
+      overflow: hidden;
+    }
+    .picture img {
+      display: block;
+      max-width: 100%;
+      max-height: 50vh;
+      min-width: 160px;
+      min-height: 120px;
+      object-fit: contain;
+    }
+    .progress {
+      width: 100%;
+      font-size: 0.9rem;
+      color: var(--ion-color-medium);
+    }
+    .progress ion-progress-bar {
+      margin-top: 6px;
+    }
+  `,
+})
+export class UploadImageComponent {
+  @Input() uploadUrl = '/upload-note-image';
+  @Input() value = '/assets/images/add-image.png';
+  @Output() readonly valueChange = new EventEmitter<string>();
+  @ViewChild('fileInput', { static: true }) fileInput!: ElementRef<HTMLInputElement>;
+
+  progressBar: number | undefined;
+
+  private readonly http = inject(HttpService);
+  private readonly notification = inject(NotificationService);
+  private readonly lang = inject(LangService);
+  private readonly noteService = inject(NoteService);
+
+  imageClicked(): void {
+    this.fileInput.nativeElement.click();
+  }
+
+  thumbnailChanged(event: Event): Promise<void> {
+    return this.uploadSingle(event);
+  }
+
+  async uploadSingle(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement | null;
+    const file = input?.files?.[0];
+    // the same file chosen again is a new choice
+    if (input) input.value = '';
+    if (!file) return;
+    const jpeg = await this.resizeImage(file, MAX_IMAGE_SIDE);
+    if (!jpeg) return;
+    const noteId = this.noteService.selectedNote?.id ?? '';
+    this.progressBar = 0;
+    try {
+      const answer = await this.http.uploadFile<UploadNoteImageAnswer & { error?: string }>(
+        `${this.uploadUrl}?noteId=${encodeURIComponent(noteId)}`,
+        new File([jpeg], file.name, { type: 'image/jpeg' }),
+        (percent) => (this.progressBar = percent),
+      );
+      const body = answer?.body;
+      if (body?.error) {
+        this.notification.errorNotification(body.error);
+      } else if (body?.path) {
+        this.value = body.path;
+        this.valueChange.emit(body.path);
+        this.notification.successNotification(this.lang.get('fileUploadSuccess'));
+      }
+    } finally {
+      this.progressBar = undefined;
+    }
+  }
+
+  /** JPEG bytes of the picture shrunk to `maxSize` on its longer side; undefined for a file that is no picture. */
+  async resizeImage(file: File, maxSize: number): Promise<Blob | undefined> {
+    if (!file.type.includes('image')) return undefined;
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(file);
+    } catch (error) {
+      console.error('The picture could not be decoded:', error);
+      return undefined;
+    }
+    const { width, height } = scaledSize(bitmap.width, bitmap.height, maxSize);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (context) {
+      // JPEG has no transparency: clear parts show white, not black
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, width, height);
+      context.drawImage(bitmap, 0, 0, width, height);
+    }
+    bitmap.close();
+    return new Promise((resolve) => canvas.toBlob((blob) => resolve(blob ?? undefined), 'image/jpeg'));
+  }
+}
