@@ -57,14 +57,19 @@ describe.each(engines)('note sync on %s', (engine) => {
     await syncOut(t, user, [await wireNote(base)]);
     const { cursor } = await pullAll(t, user);
 
-    const older = { ...base, title: 'older', lastUpdated: T0 + 50 };
     const equal = { ...base, title: 'equal' };
-    expect((await syncOut(t, user, [await wireNote(older), await wireNote(equal)])).body).toEqual({ rejected: [] });
+    expect((await syncOut(t, user, [await wireNote(equal)])).body).toEqual({ rejected: [] });
     expect((await syncIn(t, user, cursor)).data).toEqual([]);
+
+    // an older copy is not stored, but the stored version comes again so the sender's device is corrected
+    const older = { ...base, title: 'older', lastUpdated: T0 + 50 };
+    expect((await syncOut(t, user, [await wireNote(older)])).body).toEqual({ rejected: [] });
+    const again = await pullAll(t, user, cursor);
+    expect(await Promise.all(again.notes.map(decrypted))).toMatchObject([{ title: 'v1', lastUpdated: T0 + 100 }]);
 
     const newer = { ...base, title: 'newer', status: 'TRASH' as const, lastUpdated: T0 + 101 };
     await syncOut(t, user, [await wireNote(newer)]);
-    const got = (await syncIn(t, user, cursor)).data;
+    const got = (await syncIn(t, user, again.cursor)).data;
     expect(got).toHaveLength(1);
     expect(await decrypted(got[0]!)).toMatchObject({ title: 'newer', status: 'TRASH', lastUpdated: T0 + 101 });
   });

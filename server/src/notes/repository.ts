@@ -28,6 +28,12 @@ export async function updateNote(
   await trx.updateTable('notes').set({ ...fields, change_seq }).where('id', '=', id).execute();
 }
 
+/** Moves a note to the next feed position without changing it, so every device receives it again. */
+export async function touchNote(trx: Transaction<Database>, id: string): Promise<void> {
+  const change_seq = await nextChangeSeq(trx);
+  await trx.updateTable('notes').set({ change_seq }).where('id', '=', id).execute();
+}
+
 /** The user's collaboration on a note, removed ones included. */
 export async function findCollaboration(
   db: Queryable,

@@ -9,7 +9,7 @@ import {
 } from '@tavo/protocol';
 import type { Db } from '../db/database';
 import { lockNoteChanges } from './change-feed';
-import { changesForUser, findCollaboration, findNote, insertNote, updateNote, type FeedRow, type NoteRow } from './repository';
+import { changesForUser, findCollaboration, findNote, insertNote, touchNote, updateNote, type FeedRow, type NoteRow } from './repository';
 import { changeAllowed, noteRight, type NoteTexts } from './rights';
 
 const checkNote = Compile(SyncOutNote);
@@ -58,7 +58,12 @@ export async function applySyncOut(db: Db, userId: string, data: unknown[]): Pro
         rejected.push(note.id);
         continue;
       }
-      if (lastUpdated <= stored.last_updated) continue;
+      if (lastUpdated < stored.last_updated) {
+        // not stored; announced again so the sender's device, left holding the older copy, takes the newer one
+        await touchNote(trx, note.id);
+        continue;
+      }
+      if (lastUpdated === stored.last_updated) continue;
       if (right === 'checklist' && !(await onlyCheckboxesChanged(stored, note, lastUpdated))) {
         rejected.push(note.id);
         continue;
