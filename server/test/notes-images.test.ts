@@ -107,6 +107,8 @@ describe.each(engines)('note images on %s', (engine) => {
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
     const fakeJpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
     const tiff = await sharp(await picture('png')).tiff().toBuffer();
+    const stored = async () => (await t.db.selectFrom('note_images').select('name').execute()).length;
+    const before = await stored();
     for (const [bytes, message] of [
       [svg, /Only JPEG, PNG, GIF or WebP/],
       [tiff, /Only JPEG, PNG, GIF or WebP/],
@@ -117,7 +119,7 @@ describe.each(engines)('note images on %s', (engine) => {
       expect(status).toBe(200);
       expect(body.error).toMatch(message);
     }
-    expect(await t.db.selectFrom('note_images').select('name').where('note_id', '=', 'never').execute()).toEqual([]);
+    expect(await stored()).toBe(before);
   });
 
   it('refuses more than 10 MB with 413 and more than 50 megapixels', async () => {
@@ -180,12 +182,19 @@ describe.each(engines)('note images on %s', (engine) => {
     await saveCollaborators(t, leaving, mine, [{ phone: '+628111000999', edit: true }], mine.lastUpdated);
     const { body } = await upload(leaving, mine.id, await picture('jpeg'));
 
-    await t.db.deleteFrom('users').where('id', '=', leaving.id).execute();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/delete-account',
+      headers: leaving.headers,
+      payload: { email: leaving.email },
+    });
+    expect(res.json()).toEqual({ success: true });
     const count = async (table: 'notes' | 'note_collaborators' | 'note_images', column: 'id' | 'note_id') =>
       (await t.db.selectFrom(table).select(column).where(column, '=', mine.id).execute()).length;
     expect([await count('notes', 'id'), await count('note_collaborators', 'note_id'), await count('note_images', 'note_id')]).toEqual([0, 0, 0]);
     expect((await fetchImage(body.path!)).statusCode).toBe(404);
-    expect(friend.id).toBeTruthy();
+    // the collaborator's account is untouched
+    expect(await t.db.selectFrom('users').select('id').where('id', '=', friend.id).execute()).toHaveLength(1);
   });
 });
 
