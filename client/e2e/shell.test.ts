@@ -1,0 +1,80 @@
+import { expect, test, type Page } from '@playwright/test';
+import { signUpConfirmed, useSession } from './support/session';
+
+const policyDialog = (page: Page) => page.locator('ion-modal.privacy-policy-modal');
+const understand = (page: Page) => policyDialog(page).locator('ion-button.understand');
+
+test.describe('first start and the privacy policy', () => {
+  test('signed out at "/" lands on "/login" under the dialog; only "I Understand" closes it, for good', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(policyDialog(page)).toBeVisible();
+    await expect(policyDialog(page).getByRole('heading', { name: 'Privacy Policy of Tavo Notes' })).toBeVisible();
+    await expect(policyDialog(page)).toContainText('not end-to-end encryption');
+    await page.screenshot({ path: 'test-results/shell-privacy-dialog.png' });
+
+    // neither the backdrop nor Escape dismisses it
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    await expect(policyDialog(page)).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('privacyPolicy_v1'))).toBeNull();
+
+    await understand(page).click();
+    await expect(policyDialog(page)).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem('privacyPolicy_v1'))).toBe('true');
+
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('ion-app')).toBeAttached();
+    await page.waitForTimeout(500); // the dialog would open at once if it were going to
+    await expect(policyDialog(page)).toBeHidden();
+  });
+
+  test('"/privacy-policy" opened directly shows the page without the dialog, acknowledging nothing', async ({ page }) => {
+    await page.goto('/privacy-policy');
+    const policyPage = page.locator('app-privacy-policy');
+    await expect(policyPage.getByRole('heading', { name: 'Privacy Policy of Tavo Notes' })).toBeVisible();
+    await expect(page).toHaveTitle('Privacy Policy');
+    await page.waitForTimeout(500);
+    await expect(policyDialog(page)).toBeHidden();
+    await page.screenshot({ path: 'test-results/shell-privacy-page.png', fullPage: true });
+
+    // the next start elsewhere still asks
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(policyDialog(page)).toBeVisible();
+  });
+
+  test('in Indonesian the dialog keeps the English policy and only its button changes', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('lang', 'id'));
+    await page.goto('/login');
+    await expect(understand(page)).toHaveText(/Saya mengerti/i);
+    await expect(policyDialog(page)).toContainText('Information we collect');
+  });
+});
+
+test.describe('start-up marks', () => {
+  test('first start puts the default and Night Ocean theme marks on the body, and no dark mark', async ({ page }) => {
+    await page.goto('/login');
+    await expect(page.locator('ion-app')).toBeAttached();
+    const marks = await page.evaluate(() => [...document.body.classList].filter((c) => c.startsWith('theme-') || c === 'dark'));
+    expect(marks.sort()).toEqual(['theme-default', 'theme-night-ocean']);
+    expect(await page.evaluate(() => [localStorage.getItem('theme'), localStorage.getItem('darkmode')])).toEqual([
+      'night-ocean',
+      'undefined',
+    ]);
+    const background = await page.evaluate(() => getComputedStyle(document.body).getPropertyValue('--ion-color-primary').trim());
+    expect(background).toBe('#00adb5');
+  });
+});
+
+test.describe('signed in', () => {
+  test('a stored auth record with "Registered" opens "/" on "/tabs/notes", with no policy dialog', async ({ page, request, baseURL }) => {
+    const user = await signUpConfirmed(request, baseURL!);
+    await useSession(page, user);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/tabs\/notes/);
+    await expect(page.locator('app-tabs')).toBeVisible();
+    await expect(policyDialog(page)).toBeHidden();
+  });
+});
