@@ -1,5 +1,15 @@
 import '@angular/compiler';
-import { NgZone, type Provider, type EnvironmentProviders, ɵConsole, ɵNoopNgZone } from '@angular/core';
+import {
+  Injector,
+  NgZone,
+  createEnvironmentInjector,
+  type EnvironmentInjector,
+  type EnvironmentProviders,
+  type Provider,
+  ɵConsole,
+  ɵINJECTOR_SCOPE,
+  ɵNoopNgZone,
+} from '@angular/core';
 import { provideLocationMocks } from '@angular/common/testing';
 import { TitleStrategy, provideRouter, type Routes } from '@angular/router';
 
@@ -9,15 +19,18 @@ class NoTitleStrategy extends TitleStrategy {
 }
 
 /**
- * The router in Node: the given routes, a mocked browser location, and the few platform services
- * the router asks for that a browser bootstrap would otherwise provide.
+ * A root-scoped injector with the router in Node: the given routes, a mocked browser location, and the
+ * few platform services the router asks for that a browser bootstrap would otherwise provide.
  */
-export function routerTestProviders(routes: Routes = []): (Provider | EnvironmentProviders)[] {
-  return [
+export function createRouterTestInjector(routes: Routes = [], providers: Provider[] = []): EnvironmentInjector {
+  const all: (Provider | EnvironmentProviders)[] = [
+    { provide: ɵINJECTOR_SCOPE, useValue: 'root' },
     provideRouter(routes),
     provideLocationMocks(),
     { provide: ɵConsole, useValue: { log: console.log, warn: console.warn } },
     { provide: NgZone, useClass: ɵNoopNgZone },
     { provide: TitleStrategy, useValue: new NoTitleStrategy() },
+    ...providers,
   ];
+  return createEnvironmentInjector(all, Injector.NULL as EnvironmentInjector);
 }

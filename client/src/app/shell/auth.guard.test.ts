@@ -2,9 +2,8 @@ import '@angular/compiler';
 import { runInInjectionContext } from '@angular/core';
 import { Router, UrlTree, type ActivatedRouteSnapshot, type RouterStateSnapshot } from '@angular/router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createRootInjector } from '../../testing/root-injector';
 import { installMemoryStorage } from '../../testing/memory-storage';
-import { routerTestProviders } from '../../testing/router-providers';
+import { createRouterTestInjector } from '../../testing/router-providers';
 import { AuthState, type AuthRecord } from '../server/auth.state';
 import { canActivate } from './auth.guard';
 
@@ -19,7 +18,7 @@ describe('canActivate', () => {
     ['a trailing blank', { confirmed: true, id: 'u1', roles: 'Registered ' }, false],
     ['no roles at all', { confirmed: false }, false],
   ])('%s', (_case, record, allowed) => {
-    const injector = createRootInjector(routerTestProviders());
+    const injector = createRouterTestInjector();
     injector.get(AuthState).setAuth(record);
     const result = runInInjectionContext(injector, () =>
       canActivate({} as ActivatedRouteSnapshot, { url: '/tabs/notes' } as RouterStateSnapshot),

@@ -2,21 +2,18 @@ import '@angular/compiler';
 import { Location } from '@angular/common';
 import { Router } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
-import { createRootInjector } from '../../testing/root-injector';
-import { routerTestProviders } from '../../testing/router-providers';
+import { createRouterTestInjector } from '../../testing/router-providers';
 import { NavigationService } from './navigation.service';
 
 const page = { children: [] };
 
 function setUp() {
-  const injector = createRootInjector(
-    routerTestProviders([
-      { path: '', redirectTo: 'tabs/notes', pathMatch: 'full' },
-      { path: 'tabs/notes', ...page },
-      { path: 'tabs/finance', ...page },
-      { path: 'setting', ...page },
-    ]),
-  );
+  const injector = createRouterTestInjector([
+    { path: '', redirectTo: 'tabs/notes', pathMatch: 'full' },
+    { path: 'tabs/notes', ...page },
+    { path: 'tabs/finance', ...page },
+    { path: 'setting', ...page },
+  ]);
   const navigation = injector.get(NavigationService);
   navigation.startSaveHistory();
   return { navigation, router: injector.get(Router), location: injector.get(Location) };
