@@ -60,7 +60,7 @@ describe.each(engines)('assistant on %s', (engine) => {
     await new Promise((r) => upstream.close(r));
   });
 
-  const post = (path: string, payload: unknown, who: TestUser = user) =>
+  const post = (path: string, payload: object, who: TestUser = user) =>
     t.app.inject({ method: 'POST', url: `/api${path}`, headers: who.headers, payload });
   const newRoom = async (title: string, who: TestUser = user): Promise<ChatRoom> => (await post('/create-new-chat-gpt-room', { title }, who)).json().chatRoom;
   const stream = async (roomId: string, who: TestUser = user) => {
@@ -77,7 +77,7 @@ describe.each(engines)('assistant on %s', (engine) => {
     const unconfirmed = await createUser(t, { confirmed: false });
     const other = await createUser(t);
     const room = await newRoom('mine');
-    const cases: [string, unknown][] = [
+    const cases: [string, object][] = [
       ['/get-chat-gpt-topics', { filter: '', offset: 0 }],
       ['/get-chat-gpt-topic', { id: room.id }],
       ['/create-new-chat-gpt-room', { title: 'x' }],
