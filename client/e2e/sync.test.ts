@@ -1,0 +1,96 @@
+import { expect, test, type Page } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import { createConfirmedUser, signInContext } from './support/accounts';
+
+/** Reads one record of the app's local database; only after the app has opened (and so created) it. */
+function readLocalNote(page: Page, id: string): Promise<{ title: string; content: string; lastUpdated: number } | null> {
+  return page.evaluate(
+    (noteId) =>
+      new Promise((resolve) => {
+        const open = indexedDB.open('tavoNotesDB');
+        open.onerror = () => resolve(null);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('note').objectStore('note').get(noteId);
+          request.onsuccess = () => {
+            resolve(request.result ?? null);
+            db.close();
+          };
+          request.onerror = () => resolve(null);
+        };
+      }),
+    id,
+  );
+}
+
+/** Stores a note in the app's local database, as the note service does after an edit. */
+function writeLocalNote(page: Page, note: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    (record) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tavoNotesDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('note', 'readwrite');
+          tx.objectStore('note').put(record);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    note,
+  );
+}
+
+test('a note written on one device reaches the other device of the same user within one timer period', async ({
+  browser,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const auth = await createConfirmedUser(request);
+  const phone = await browser.newContext();
+  const laptop = await browser.newContext();
+  await signInContext(phone, auth);
+  await signInContext(laptop, auth);
+  const phonePage = await phone.newPage();
+  const laptopPage = await laptop.newPage();
+
+  // both devices start: the frame appears once the local database is open and the first download was tried
+  await laptopPage.goto('/');
+  await expect(laptopPage).toHaveURL(/\/tabs\/notes/);
+  await phonePage.goto('/');
+  await expect(phonePage).toHaveURL(/\/tabs\/notes/);
+  await expect(phonePage.locator('ion-app')).toBeAttached();
+  await expect(laptopPage.locator('ion-app')).toBeAttached();
+
+  // an edit on the phone; its next start (opened anew at "/") queues the notes changed since the last upload and sends them
+  const now = Date.now();
+  const note = {
+    id: randomUUID(),
+    title: 'Groceries ✓ kopi',
+    content: '<p>beras, <b>telur</b></p>',
+    dateCreated: now,
+    lastUpdated: now,
+    status: 'ACTIVE',
+    tags: 'home',
+    userId: auth.id,
+  };
+  await writeLocalNote(phonePage, note);
+  const sentOut = phonePage.waitForResponse((response) => response.url().endsWith('/api/sync-out') && response.ok());
+  await phonePage.goto('/');
+  await sentOut;
+  const sentAt = Date.now();
+
+  // the laptop's 30-second download brings it, decrypted, into its own database
+  await expect
+    .poll(() => readLocalNote(laptopPage, note.id), { timeout: 32_000, intervals: [500] })
+    .toMatchObject({ title: note.title, content: note.content, lastUpdated: note.lastUpdated });
+  expect(Date.now() - sentAt).toBeLessThan(32_000);
+  await laptopPage.screenshot({ path: test.info().outputPath('sync-laptop.png') });
+
+  await phone.close();
+  await laptop.close();
+});
