@@ -11,7 +11,7 @@ test.describe('first start and the privacy policy', () => {
     await expect(policyDialog(page)).toBeVisible();
     await expect(policyDialog(page).getByRole('heading', { name: 'Privacy Policy of Tavo Notes' })).toBeVisible();
     await expect(policyDialog(page)).toContainText('not end-to-end encryption');
-    await page.screenshot({ path: 'test-results/shell-privacy-dialog.png' });
+    await page.screenshot({ path: test.info().outputPath('privacy-dialog.png') });
 
     // neither the backdrop nor Escape dismisses it
     await page.mouse.click(5, 5);
@@ -37,7 +37,7 @@ test.describe('first start and the privacy policy', () => {
     await expect(page).toHaveTitle('Privacy Policy');
     await page.waitForTimeout(500);
     await expect(policyDialog(page)).toBeHidden();
-    await page.screenshot({ path: 'test-results/shell-privacy-page.png', fullPage: true });
+    await page.screenshot({ path: test.info().outputPath('privacy-page.png') });
 
     // the next start elsewhere still asks
     await page.goto('/');
