@@ -35,6 +35,8 @@ export const Endpoints = {
   addGptChat: '/add-gpt-chat',
   getGptResponse: '/get-gpt-response',
   pushNotification: '/push-notification',
+  /** The web-push public key, made at the server's first start. */
+  pushConfig: '/push-config',
 } as const;
 
 /** The server's route for an endpoint: paths are given with or without a leading "/". */

@@ -22,5 +22,3 @@ export interface PushMessage {
   data: { content: string };
 }
 
-/** Path of the web-push key, relative to "/api/". */
-export const PUSH_CONFIG_PATH = '/push-config';

@@ -1,10 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import { announceRegisteredPhone } from '../contacts/sync';
+import { savePushToken } from '../push/save-token';
 
 /**
  * Called once an account holds a newly confirmed phone number (a phone sign-in that opened the account,
- * or a verified profile number), after the change is committed.
+ * or a verified profile number), after the change is committed: owners of that number learn of the new user.
  */
-export async function onPhoneConfirmed(_app: FastifyInstance, _userId: string, _phone: string): Promise<void> {}
+export async function onPhoneConfirmed(app: FastifyInstance, userId: string, phone: string): Promise<void> {
+  await announceRegisteredPhone(app, userId, phone);
+}
 
 /** Called with the device's push token that came with a sign-in, registration or confirmation. */
-export async function onPushToken(_app: FastifyInstance, _userId: string, _pushNotificationId: string): Promise<void> {}
+export async function onPushToken(app: FastifyInstance, userId: string, pushNotificationId: string): Promise<void> {
+  await savePushToken(app, userId, pushNotificationId);
+}
