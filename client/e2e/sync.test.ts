@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { createConfirmedUser, signInContext } from './support/accounts';
+import { signUpConfirmed, useSession } from './support/session';
 
 /** Reads one record of the app's local database; only after the app has opened (and so created) it. */
 function readLocalNote(page: Page, id: string): Promise<{ title: string; content: string; lastUpdated: number } | null> {
@@ -48,15 +48,16 @@ function writeLocalNote(page: Page, note: Record<string, unknown>): Promise<void
 test('a note written on one device reaches the other device of the same user within one timer period', async ({
   browser,
   request,
+  baseURL,
 }) => {
   test.setTimeout(120_000);
-  const auth = await createConfirmedUser(request);
+  const user = await signUpConfirmed(request, baseURL!);
   const phone = await browser.newContext();
   const laptop = await browser.newContext();
-  await signInContext(phone, auth);
-  await signInContext(laptop, auth);
   const phonePage = await phone.newPage();
   const laptopPage = await laptop.newPage();
+  await useSession(phonePage, user);
+  await useSession(laptopPage, user);
 
   // both devices start: the frame appears once the local database is open and the first download was tried
   await laptopPage.goto('/');
@@ -76,7 +77,7 @@ test('a note written on one device reaches the other device of the same user wit
     lastUpdated: now,
     status: 'ACTIVE',
     tags: 'home',
-    userId: auth.id,
+    userId: user.id,
   };
   await writeLocalNote(phonePage, note);
   const sentOut = phonePage.waitForResponse((response) => response.url().endsWith('/api/sync-out') && response.ok());
