@@ -1,0 +1,277 @@
+import { expect, test, type Page } from '@playwright/test';
+import { createConfirmedUser, signInContext, type E2eAuth } from './support/accounts';
+import { remoteNote, syncOutFromAnotherDevice, type RemoteNote } from './support/remote-notes';
+
+// kept as test artifacts, not committed; SHOTS_DIR moves them out of the shared results folder
+const shots = process.env.SHOTS_DIR ?? 'test-results/notes-list';
+
+/** Collects uncaught errors of the page; each journey ends by expecting none. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
+
+const list = (page: Page) => page.locator('app-note-menu');
+const cards = (page: Page) => page.locator('app-note-menu .note-card');
+const titles = (page: Page) => page.locator('app-note-menu .note-title');
+const searchInput = (page: Page) => page.locator('app-note-menu ion-searchbar input');
+const trashButton = (page: Page) => page.locator('app-note-menu ion-button.trash-mode');
+const tagsButton = (page: Page) => page.locator('app-note-menu ion-button.tags-mode');
+const aiButton = (page: Page) => page.locator('app-add-note-button ion-fab-button');
+
+async function openApp(page: Page, auth: E2eAuth, path = '/'): Promise<void> {
+  await signInContext(page, auth);
+  await page.goto(path);
+  await expect(page).toHaveURL(/\/tabs\/notes/);
+  await expect(page.locator('app-tabs')).toBeVisible();
+}
+
+async function createNoteFromList(page: Page): Promise<void> {
+  await page.locator('app-note-menu .add-note').click();
+  const dialog = page.locator('app-modal [role="dialog"]');
+  await expect(dialog.locator('.title')).toHaveText('Create New Note');
+  await expect(dialog.locator('.body')).toHaveText('Are you sure?');
+  await dialog.locator('ion-button', { hasText: 'Yes' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/**
+ * Starts the app again from its root address, as reopening it would; the stored notes and the
+ * sign-in survive, and the start-up download brings what the other device sent meanwhile.
+ */
+async function reopen(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(page).toHaveURL(/\/tabs\/notes/);
+}
+
+/** Notes the other device wrote, oldest first, so the first one given is listed last. */
+function dated(notes: Partial<RemoteNote>[]): RemoteNote[] {
+  const start = Date.now() - 60_000;
+  return notes.map((fields, i) => remoteNote({ lastUpdated: start + i * 1000, dateCreated: start, ...fields }));
+}
+
+test.describe('note list', () => {
+  test('a new user creates notes from the list and finds them after a reload (1280 px)', async ({ page, request }) => {
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    await expect(list(page).locator('.empty-list')).toContainText('No notes yet');
+
+    // two columns: the list keeps its 376-pixel column beside the page
+    const column = await page.locator('.split-list').boundingBox();
+    expect(column?.width).toBe(376);
+
+    // cancelling the prompt creates nothing
+    await page.locator('app-note-menu .add-note').click();
+    await page.locator('app-modal ion-button', { hasText: 'Cancel' }).click();
+    await expect(cards(page)).toHaveCount(0);
+
+    await createNoteFromList(page);
+    await createNoteFromList(page);
+    await expect(titles(page)).toHaveText(['Untitled', 'Untitled']);
+    await expect(cards(page).first()).toHaveClass(/selected/);
+    const today = await page.evaluate(() => {
+      const parts = new Intl.DateTimeFormat(navigator.language, { day: '2-digit', month: 'short', year: 'numeric' }).formatToParts(new Date());
+      const part = (type: string) => parts.find((p) => p.type === type)?.value;
+      return `${part('day')} ${part('month')} ${part('year')}`;
+    });
+    await expect(cards(page).first().locator('.note-date')).toHaveText(today);
+    await page.screenshot({ path: `${shots}/list-1280.png` });
+
+    await reopen(page);
+    await expect(titles(page)).toHaveText(['Untitled', 'Untitled']);
+    expect(errors).toEqual([]);
+  });
+
+  test('trash, restore and delete for ever arrive from another device and move notes between the views', async ({ page, request }) => {
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const auth = await createConfirmedUser(request);
+    const [groceries, plans, recipe] = dated([{ title: 'Groceries' }, { title: 'Holiday plans' }, { title: 'Soup recipe' }]);
+    await syncOutFromAnotherDevice(request, auth, [groceries, plans, recipe]);
+    await openApp(page, auth);
+    await expect(titles(page)).toHaveText(['Soup recipe', 'Holiday plans', 'Groceries']);
+
+    // the other device trashes two notes
+    const later = Date.now();
+    await syncOutFromAnotherDevice(request, auth, [
+      { ...plans, status: 'TRASH', lastUpdated: later },
+      { ...groceries, status: 'TRASH', lastUpdated: later + 1 },
+    ]);
+    await reopen(page);
+    await expect(titles(page)).toHaveText(['Soup recipe']);
+
+    await trashButton(page).click();
+    await expect(trashButton(page)).toHaveClass(/button-solid/);
+    await expect(page.locator('app-note-menu .add-note')).toHaveCount(0);
+    await expect(titles(page)).toHaveText(['Groceries', 'Holiday plans']);
+    await page.screenshot({ path: `${shots}/trash-1280.png` });
+
+    // restored and deleted for ever elsewhere: neither is in the trash any more, only the restored one is listed
+    await syncOutFromAnotherDevice(request, auth, [
+      { ...plans, status: 'ACTIVE', lastUpdated: later + 10 },
+      { ...groceries, status: 'DELETED', lastUpdated: later + 11 },
+    ]);
+    await reopen(page);
+    await expect(titles(page)).toHaveText(['Holiday plans', 'Soup recipe']);
+    await trashButton(page).click();
+    await expect(list(page).locator('.empty-list')).toContainText('The trash is empty');
+    await trashButton(page).click();
+    await expect(trashButton(page)).toHaveClass(/button-outline/);
+    await expect(titles(page)).toHaveText(['Holiday plans', 'Soup recipe']);
+    expect(errors).toEqual([]);
+  });
+
+  test('tag badges, the tag view and the "tags:" search', async ({ page, request }) => {
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const auth = await createConfirmedUser(request);
+    await syncOutFromAnotherDevice(
+      request,
+      auth,
+      dated([
+        { title: 'Old report', tags: 'work' },
+        { title: 'Bin day', tags: 'home', status: 'TRASH' },
+        { title: 'Shopping list', tags: '' },
+        { title: 'Sprint plan', tags: 'Work, home' },
+      ]),
+    );
+    await openApp(page, auth);
+    await expect(titles(page)).toHaveText(['Sprint plan', 'Shopping list', 'Old report']);
+    await expect(cards(page).nth(0).locator('.tag-badge')).toHaveText(['Work', 'home']);
+    await expect(cards(page).nth(1).locator('.tag-badge')).toHaveCount(0);
+
+    // search as you type: title, content or tags
+    await searchInput(page).fill('plan');
+    await expect(titles(page)).toHaveText(['Sprint plan']);
+    await searchInput(page).fill('');
+    await expect(titles(page)).toHaveCount(3);
+
+    // a badge filters by its tag and does not open the note
+    await cards(page).nth(2).locator('.tag-badge').click();
+    await expect(searchInput(page)).toHaveValue('tags: work');
+    await expect(titles(page)).toHaveText(['Sprint plan', 'Old report']);
+    await page.screenshot({ path: `${shots}/tag-search-1280.png` });
+
+    // the tag view lists each tag once with its count of active notes
+    await searchInput(page).fill('');
+    await tagsButton(page).click();
+    await expect(tagsButton(page)).toHaveClass(/button-solid/);
+    await expect(page.locator('app-note-menu .tag-card')).toHaveText(['home (1)', 'Work (2)']);
+    await expect(page.locator('app-note-menu .add-note')).toHaveCount(0);
+    await page.screenshot({ path: `${shots}/tags-1280.png` });
+    await searchInput(page).fill('hom');
+    await expect(page.locator('app-note-menu .tag-card')).toHaveText(['home (1)']);
+    await page.locator('app-note-menu .tag-card').click();
+    await expect(tagsButton(page)).toHaveClass(/button-outline/);
+    await expect(searchInput(page)).toHaveValue('tags: home');
+    await expect(titles(page)).toHaveText(['Sprint plan']);
+
+    // a badge tapped in the trash leaves the trash for the active notes with that tag
+    await searchInput(page).fill('');
+    await trashButton(page).click();
+    await expect(titles(page)).toHaveText(['Bin day']);
+    await cards(page).first().locator('.tag-badge').click();
+    await expect(trashButton(page)).toHaveClass(/button-outline/);
+    await expect(titles(page)).toHaveText(['Sprint plan']);
+
+    // tapping Tags twice returns to all notes
+    await searchInput(page).fill('');
+    await tagsButton(page).click();
+    await tagsButton(page).click();
+    await expect(titles(page)).toHaveText(['Sprint plan', 'Shopping list', 'Old report']);
+    expect(errors).toEqual([]);
+  });
+
+  test('endless scroll loads the next page of 15 at the end of the list', async ({ page, request }) => {
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const auth = await createConfirmedUser(request);
+    await syncOutFromAnotherDevice(request, auth, dated(Array.from({ length: 22 }, (_, i) => ({ title: `Note ${i + 1}` }))));
+    await openApp(page, auth);
+    // downloaded notes join the list as they arrive; a fresh start lists the first page only
+    await expect(cards(page)).toHaveCount(22);
+    await reopen(page);
+    await expect(cards(page)).toHaveCount(15);
+    await expect(titles(page).first()).toHaveText('Note 22');
+    await cards(page).last().scrollIntoViewIfNeeded();
+    await page.locator('app-note-menu ion-content').evaluate(async (content: any) => content.scrollToBottom(0));
+    await expect(cards(page)).toHaveCount(22);
+    await expect(titles(page).last()).toHaveText('Note 1');
+    expect(errors).toEqual([]);
+  });
+
+  test('narrow and wide layouts: the list over the page at 768 px and below, two columns from 769 px', async ({ page, request }) => {
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const auth = await createConfirmedUser(request);
+    await syncOutFromAnotherDevice(request, auth, dated([{ title: 'First', tags: 'a' }, { title: 'Second' }]));
+    await openApp(page, auth);
+    await expect(titles(page)).toHaveText(['Second', 'First']);
+
+    // the AI button sits over the middle of the page pane beside the list
+    const fab = await aiButton(page).boundingBox();
+    expect(fab).not.toBeNull();
+    expect(Math.round(fab!.x)).toBe(Math.round(347 + (1280 - 375) / 2));
+
+    // the list starts closed: on a narrow screen the page shows and the list is hidden
+    await page.setViewportSize({ width: 768, height: 800 });
+    await expect(list(page)).toBeHidden();
+    await expect(aiButton(page)).toBeVisible();
+    const centred = await aiButton(page).boundingBox();
+    expect(Math.abs(centred!.x + centred!.width / 2 - 384)).toBeLessThanOrEqual(1);
+    await page.setViewportSize({ width: 769, height: 800 });
+    await expect(list(page)).toBeVisible();
+    expect((await page.locator('.split-list').boundingBox())?.width).toBe(376);
+
+    // creating a note toggles the list open; narrowed now, it covers the window and hides the AI button
+    await createNoteFromList(page);
+    await page.setViewportSize({ width: 375, height: 740 });
+    await expect(list(page)).toBeVisible();
+    expect((await list(page).boundingBox())?.width).toBe(375);
+    await expect(aiButton(page)).toBeHidden();
+    await expect(titles(page)).toHaveText(['Untitled', 'Second', 'First']);
+    await page.screenshot({ path: `${shots}/list-375.png` });
+
+    // a badge tap filters and keeps the list open; a card tap opens the note and closes the list
+    await cards(page).nth(2).locator('.tag-badge').click();
+    await expect(list(page)).toBeVisible();
+    await expect(titles(page)).toHaveText(['First']);
+    await cards(page).first().click();
+    await expect(list(page)).toBeHidden();
+    await expect(aiButton(page)).toBeVisible();
+    await page.screenshot({ path: `${shots}/page-375.png` });
+    expect(errors).toEqual([]);
+  });
+
+  test('the AI button adds showGPTModal to the address and keeps its query; other tabs have no list', async ({ page, request }) => {
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const auth = await createConfirmedUser(request);
+    const [older, newer] = dated([{ title: 'Older' }, { title: 'Newer' }]);
+    await syncOutFromAnotherDevice(request, auth, [older, newer]);
+
+    // the note named by the address is the one opened
+    await openApp(page, auth, `/?id=${older.id}`);
+    await expect(page).toHaveURL(new RegExp(`/tabs/notes\\?id=${older.id}$`));
+    await expect(titles(page)).toHaveText(['Newer', 'Older']);
+    await reopen(page, `/?id=${older.id}`);
+    await expect(cards(page).nth(1)).toHaveClass(/selected/);
+
+    await aiButton(page).click();
+    await expect(page).toHaveURL(new RegExp(`/tabs/notes\\?id=${older.id}&showGPTModal=true$`));
+
+    await page.locator('ion-tab-button[tab="finance"]').click();
+    await expect(page).toHaveURL(/\/tabs\/finance/);
+    await expect(list(page)).toBeHidden();
+    const fab = await aiButton(page).boundingBox();
+    expect(Math.abs(fab!.x + fab!.width / 2 - 640)).toBeLessThanOrEqual(1);
+
+    await page.locator('ion-tab-button[tab="notes"]').click();
+    await expect(page).toHaveURL(/\/tabs\/notes/);
+    await expect(list(page)).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+});
