@@ -53,6 +53,8 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       LOG_LEVEL: 'warn',
       SCRYPT_LOG2N: '12',
+      // every journey signs up from 127.0.0.1
+      ADDRESS_RATE_LIMIT_FACTOR: '1000',
       ...(process.env.E2E_CLIENT_DIR ? { CLIENT_DIR: process.env.E2E_CLIENT_DIR } : {}),
     },
   },

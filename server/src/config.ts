@@ -13,6 +13,8 @@ export interface Config {
   /** Built web client to serve at "/"; nothing is served there when the folder is missing. */
   clientDir: string;
   logLevel: string;
+  /** Multiplies the per-address sign-in limits, for networks where many users share one address. */
+  addressRateLimitFactor: number;
   /** scrypt cost as log2(N); 17 is the OWASP value, tests may lower it. */
   scryptLog2N: number;
   smtpUrl: string | undefined;
@@ -92,6 +94,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     clientDir: resolve(cwd, text(env, 'CLIENT_DIR') ?? resolve(import.meta.dirname, '../../client/dist/browser')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    addressRateLimitFactor: int(env, 'ADDRESS_RATE_LIMIT_FACTOR', 1, 1, 10_000),
     scryptLog2N: int(env, 'SCRYPT_LOG2N', 17, 10, 20),
     smtpUrl: url(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Tavo Notes <no-reply@localhost>',

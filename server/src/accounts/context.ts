@@ -42,7 +42,7 @@ export function createAccountsContext(app: FastifyInstance): AccountsContext {
     clock: app.clock,
     log,
     messenger: createMessenger(app.config, log),
-    limiter: new RateLimiter(app.clock),
+    limiter: new RateLimiter(app.clock, app.config.addressRateLimitFactor),
     providers: createProviders(app.config, app.clock),
     phoneTokenKey: subKey(secret, 'phone-id-token'),
     codeKey: subKey(secret, 'one-time-code'),

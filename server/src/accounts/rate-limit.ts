@@ -3,6 +3,8 @@ import type { Clock } from '../clock';
 export interface Limit {
   max: number;
   windowMs: number;
+  /** Counted per client address: scaled by the address factor, since many users may share one address. */
+  perAddress?: boolean;
 }
 
 /**
@@ -12,7 +14,10 @@ export interface Limit {
 export class RateLimiter {
   private buckets = new Map<string, { start: number; count: number }>();
 
-  constructor(private clock: Clock) {}
+  constructor(
+    private clock: Clock,
+    private addressFactor = 1,
+  ) {}
 
   /** Counts one attempt under each key; false when any of them is over its limit. */
   hit(keys: Array<[string, Limit]>): boolean {
@@ -26,7 +31,8 @@ export class RateLimiter {
         this.buckets.set(key, bucket);
       }
       bucket.count++;
-      if (bucket.count > limit.max) allowed = false;
+      const max = limit.perAddress ? limit.max * this.addressFactor : limit.max;
+      if (bucket.count > max) allowed = false;
     }
     return allowed;
   }
@@ -43,13 +49,13 @@ const HOUR = 60 * MINUTE;
 /** Per client address and per account, for the endpoints that guess or send something. */
 export const Limits = {
   signInPerAccount: { max: 10, windowMs: 15 * MINUTE },
-  signInPerAddress: { max: 100, windowMs: 15 * MINUTE },
-  registerPerAddress: { max: 20, windowMs: HOUR },
+  signInPerAddress: { max: 100, windowMs: 15 * MINUTE, perAddress: true },
+  registerPerAddress: { max: 20, windowMs: HOUR, perAddress: true },
   mailPerAccount: { max: 5, windowMs: HOUR },
-  mailPerAddress: { max: 30, windowMs: HOUR },
+  mailPerAddress: { max: 30, windowMs: HOUR, perAddress: true },
   tokenChecksPerAccount: { max: 10, windowMs: HOUR },
-  tokenChecksPerAddress: { max: 100, windowMs: HOUR },
+  tokenChecksPerAddress: { max: 100, windowMs: HOUR, perAddress: true },
   codesPerAccount: { max: 10, windowMs: HOUR },
-  codesPerAddress: { max: 30, windowMs: HOUR },
-  codeChecksPerAddress: { max: 100, windowMs: HOUR },
+  codesPerAddress: { max: 30, windowMs: HOUR, perAddress: true },
+  codeChecksPerAddress: { max: 100, windowMs: HOUR, perAddress: true },
 } satisfies Record<string, Limit>;
