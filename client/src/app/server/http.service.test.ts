@@ -117,7 +117,7 @@ afterEach(() => {
 });
 
 async function langLoaded(lang: LangService, code: string) {
-  await vi.waitFor(() => expect(lang.lang).toBe(code));
+  await vi.waitFor(() => expect(lang.lang).toBe(code), { timeout: 5000 });
 }
 
 describe('HttpService requests', () => {

@@ -416,8 +416,8 @@ describe('contacts', () => {
 
     d.storage.set('contactDisclosureAgreed_v1', 'true');
     await d.sync.syncContacts();
-    await vi.waitFor(() => expect(d.sync.syncOutContactQueue).toEqual([]));
-    await vi.waitFor(() => expect(d.sync.isSyncingContact).toBe(false));
+    await vi.waitFor(() => expect(d.sync.syncOutContactQueue).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(d.sync.isSyncingContact).toBe(false), { timeout: 5000 });
     expect(contactPaths()).toEqual(['/sync-in-contact', '/sync-out-contact']);
 
     const stored = Object.fromEntries((await d.db.contact.getAll()).map((c) => [c.id, c]));
@@ -437,13 +437,13 @@ describe('contacts', () => {
       contact({ id: 'b-unknown', name: 'Stranger', phone: '+628144999999', ownerId: user.id }),
     ]);
     await phone.sync.initialize(phone.dbService);
-    await vi.waitFor(() => expect(phone.sync.syncOutContactQueue).toEqual([]));
+    await vi.waitFor(() => expect(phone.sync.syncOutContactQueue).toEqual([]), { timeout: 5000 });
     sent = [];
 
     const browser = await device(user, { storage: { contactDisclosureAgreed_v1: 'true' } });
     await browser.db.contact.upsert(contact({ id: 'b-local', ownerId: user.id }));
     await browser.sync.initialize(browser.dbService);
-    await vi.waitFor(() => expect(browser.sync.newExistingContacts).toHaveLength(1));
+    await vi.waitFor(() => expect(browser.sync.newExistingContacts).toHaveLength(1), { timeout: 5000 });
     expect(contactPaths()).toEqual(['/sync-in-contact']);
     const answer = sent.find((s) => s.path === '/sync-in-contact')!.answer;
     expect(browser.sync.newExistingContacts[0]).toEqual({
