@@ -2,8 +2,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { createConfirmedUser, signInContext, type E2eAuth } from './support/accounts';
 import { remoteNote, syncOutFromAnotherDevice, type RemoteNote } from './support/remote-notes';
 
-// kept as test artifacts, not committed; SHOTS_DIR moves them out of the shared results folder
-const shots = process.env.SHOTS_DIR ?? 'test-results/notes-list';
+/** A screenshot kept with the test's artifacts (not committed). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(name) });
+}
 
 /** Collects uncaught errors of the page; each journey ends by expecting none. */
 function watchErrors(page: Page): string[] {
@@ -40,6 +42,24 @@ async function createNoteFromList(page: Page): Promise<void> {
  * Starts the app again from its root address, as reopening it would; the stored notes and the
  * sign-in survive, and the start-up download brings what the other device sent meanwhile.
  */
+/** The number of note records in the page's local database. */
+function storedNoteCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('tavoNotesDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction('note').objectStore('note').count();
+          count.onsuccess = () => {
+            open.result.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+}
+
 async function reopen(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
   await expect(page).toHaveURL(/\/tabs\/notes/);
@@ -78,7 +98,7 @@ test.describe('note list', () => {
       return `${part('day')} ${part('month')} ${part('year')}`;
     });
     await expect(cards(page).first().locator('.note-date')).toHaveText(today);
-    await page.screenshot({ path: `${shots}/list-1280.png` });
+    await shot(page, 'list-1280.png');
 
     await reopen(page);
     await expect(titles(page)).toHaveText(['Untitled', 'Untitled']);
@@ -107,7 +127,7 @@ test.describe('note list', () => {
     await expect(trashButton(page)).toHaveClass(/button-solid/);
     await expect(page.locator('app-note-menu .add-note')).toHaveCount(0);
     await expect(titles(page)).toHaveText(['Groceries', 'Holiday plans']);
-    await page.screenshot({ path: `${shots}/trash-1280.png` });
+    await shot(page, 'trash-1280.png');
 
     // restored and deleted for ever elsewhere: neither is in the trash any more, only the restored one is listed
     await syncOutFromAnotherDevice(request, auth, [
@@ -153,7 +173,7 @@ test.describe('note list', () => {
     await cards(page).nth(2).locator('.tag-badge').click();
     await expect(searchInput(page)).toHaveValue('tags: work');
     await expect(titles(page)).toHaveText(['Sprint plan', 'Old report']);
-    await page.screenshot({ path: `${shots}/tag-search-1280.png` });
+    await shot(page, 'tag-search-1280.png');
 
     // the tag view lists each tag once with its count of active notes
     await searchInput(page).fill('');
@@ -161,7 +181,7 @@ test.describe('note list', () => {
     await expect(tagsButton(page)).toHaveClass(/button-solid/);
     await expect(page.locator('app-note-menu .tag-card')).toHaveText(['home (1)', 'Work (2)']);
     await expect(page.locator('app-note-menu .add-note')).toHaveCount(0);
-    await page.screenshot({ path: `${shots}/tags-1280.png` });
+    await shot(page, 'tags-1280.png');
     await searchInput(page).fill('hom');
     await expect(page.locator('app-note-menu .tag-card')).toHaveText(['home (1)']);
     await page.locator('app-note-menu .tag-card').click();
@@ -233,7 +253,7 @@ test.describe('note list', () => {
     expect((await list(page).boundingBox())?.width).toBe(375);
     await expect(aiButton(page)).toBeHidden();
     await expect(titles(page)).toHaveText(['Untitled', 'Second', 'First']);
-    await page.screenshot({ path: `${shots}/list-375.png` });
+    await shot(page, 'list-375.png');
 
     // a badge tap filters and keeps the list open; a card tap opens the note and closes the list
     await cards(page).nth(2).locator('.tag-badge').click();
@@ -242,7 +262,7 @@ test.describe('note list', () => {
     await cards(page).first().click();
     await expect(list(page)).toBeHidden();
     await expect(aiButton(page)).toBeVisible();
-    await page.screenshot({ path: `${shots}/page-375.png` });
+    await shot(page, 'page-375.png');
     expect(errors).toEqual([]);
   });
 
@@ -272,6 +292,30 @@ test.describe('note list', () => {
     await page.locator('ion-tab-button[tab="notes"]').click();
     await expect(page).toHaveURL(/\/tabs\/notes/);
     await expect(list(page)).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('the test-data command seeds 10,000 notes only on Enter', async ({ page, request }) => {
+    test.slow();
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+
+    // typed without Enter it is an ordinary search
+    await searchInput(page).fill('debug: seed dummy');
+    await expect(list(page).locator('.empty-list')).toBeVisible();
+    expect(await storedNoteCount(page)).toBe(0);
+
+    await searchInput(page).press('Enter');
+    await expect.poll(() => storedNoteCount(page), { timeout: 30_000 }).toBe(10_000);
+    // the list is not reloaded by the command
+    await expect(cards(page)).toHaveCount(0);
+
+    await searchInput(page).fill('');
+    await expect(cards(page)).toHaveCount(15);
+    await expect(page.locator('app-note-menu .tag-badge').first()).toBeVisible();
+    await shot(page, 'seeded-1280.png');
     expect(errors).toEqual([]);
   });
 });
