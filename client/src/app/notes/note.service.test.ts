@@ -305,6 +305,9 @@ describe('NoteService sign-in and address', () => {
     const { service } = await setup(notes('a', 'b'), { address: '/tabs/notes?id=b' });
     await vi.waitFor(() => expect(service.selectedNote?.id).toBe('b'));
     expect(service.selectedNote).toBe(service.notes.notes[1]);
+    // also after the list is loaded again
+    await service.setFilter('note');
+    expect(service.notes.notes[1]).toBe(service.selectedNote);
   });
 
   it('an unknown id or index selects nothing', async () => {

@@ -150,8 +150,11 @@ export class NoteService {
     const list = this.notes;
     const generation = reset ? ++this.listGeneration : this.listGeneration;
     const offset = reset ? 0 : list.notes.length;
-    const found = (await this.db?.note.getMany(this.filter, status, offset, this.take)) ?? [];
+    const loaded = (await this.db?.note.getMany(this.filter, status, offset, this.take)) ?? [];
     if (generation !== this.listGeneration) return;
+    // the open note stays one record object with its list entry, so the editor's edits show in the list
+    const selected = this.selectedNote;
+    const found = selected ? loaded.map((n) => (n.id === selected.id ? selected : n)) : loaded;
     if (reset) list.notes.splice(0, list.notes.length, ...found);
     else list.notes.push(...found);
     this.notesSubject.next(list);
