@@ -171,19 +171,34 @@ export class ToolbarComponent {
 
   taskList(): void {
     const content = this.contentField;
-    if (!content || !this.caretInContent(content) || caretTaskLineBlock(content)) return;
-    const before = new Set(Array.from(content.querySelectorAll('.inline-flex')));
-    document.execCommand('insertHTML', false, taskLineMarkup());
-    const inserted = Array.from(content.querySelectorAll('.inline-flex')).find((e) => !before.has(e));
-    if (inserted) {
+    const selection = document.getSelection();
+    if (!content || !selection || !this.caretInContent(content) || caretTaskLineBlock(content)) return;
+    // the platform's markup insertion merges a block into the current line, so the line is placed by hand
+    const template = document.createElement('template');
+    template.innerHTML = taskLineMarkup();
+    const line = template.content.firstElementChild as HTMLElement | null;
+    if (!line) return;
+    const range = selection.getRangeAt(0);
+    let top: Node | null = range.startContainer;
+    while (top && top.parentNode !== content) top = top.parentNode;
+    if (!top) {
+      const at = content.childNodes[range.startOffset] ?? null;
+      content.insertBefore(line, at);
+    } else if (isEmptyLine(top)) {
+      content.replaceChild(line, top);
+    } else {
+      content.insertBefore(line, top.nextSibling);
+    }
+    const word = line.querySelector('.inline-flex');
+    if (word) {
       // typing replaces the word "Task"
-      const range = document.createRange();
-      range.selectNodeContents(inserted);
-      const selection = document.getSelection();
-      selection?.removeAllRanges();
-      selection?.addRange(range);
+      const select = document.createRange();
+      select.selectNodeContents(word);
+      selection.removeAllRanges();
+      selection.addRange(select);
     }
     this.taskLineInserted.emit();
+    content.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertParagraph' }));
   }
 
   promptImageModal(): void {
@@ -223,4 +238,9 @@ export class ToolbarComponent {
     const selection = document.getSelection();
     return !!selection && selection.rangeCount > 0 && content.contains(selection.getRangeAt(0).startContainer);
   }
+}
+
+/** A line holding nothing but a line break. */
+function isEmptyLine(node: Node): boolean {
+  return node instanceof HTMLElement && node.tagName === 'DIV' && node.innerHTML === '<br>';
 }

@@ -1,0 +1,308 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { createConfirmedUser, signInContext, type E2eAuth } from './support/accounts';
+import { remoteNote, syncOutFromAnotherDevice } from './support/remote-notes';
+import { shareNote, verifyPhone } from './support/shared-notes';
+import { XSS_VECTORS } from './support/xss-vectors';
+
+const shots = 'test-results/notes-editor';
+
+const title = (page: Page) => page.locator('[data-test=note-title]');
+const content = (page: Page) => page.locator('[data-test=note-content]');
+const saveStatus = (page: Page) => page.locator('[data-test=save-status]');
+const tool = (page: Page, name: string) => page.locator(`app-toolbar [data-test=tool-${name}]`);
+const cards = (page: Page) => page.locator('app-note-menu .note-card');
+const listTitles = (page: Page) => page.locator('app-note-menu .note-title');
+const dialog = (page: Page) => page.locator('app-modal [role="dialog"]');
+
+/** Uncaught errors and browser dialogs of the page, and a tripwire any markup that runs would call. */
+function watch(page: Page): { errors: string[]; tripped: string[] } {
+  const errors: string[] = [];
+  const tripped: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('dialog', (d) => {
+    tripped.push(`dialog: ${d.message()}`);
+    void d.dismiss();
+  });
+  void page.exposeFunction('__tripwire', (label: string) => tripped.push(label));
+  void page.addInitScript(() => {
+    const w = window as unknown as { trip: (label: string) => void; __tripwire: (label: string) => void };
+    w.trip = (label) => void w.__tripwire(String(label));
+  });
+  return { errors, tripped };
+}
+
+async function openApp(page: Page, auth: E2eAuth, width = 1280): Promise<void> {
+  await page.setViewportSize({ width, height: 820 });
+  await signInContext(page, auth);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tabs\/notes/);
+  await expect(page.locator('app-tab-note')).toBeVisible();
+}
+
+/**
+ * Loads the application again from its root, as a new visit does. (A reload of the deep address
+ * "/tabs/notes" is left out: the served page's base address is refused by the security policy.)
+ */
+async function reopen(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tabs\/notes/);
+}
+
+async function createNote(page: Page): Promise<void> {
+  await page.locator('app-note-menu .add-note').click();
+  await dialog(page).locator('ion-button', { hasText: 'Yes' }).click();
+  await expect(dialog(page)).toBeHidden();
+  await expect(title(page)).toHaveText('Untitled');
+}
+
+/** Types into the title (replacing it), then Enter, which moves on to the content. */
+async function typeTitle(page: Page, text: string): Promise<void> {
+  await title(page).click();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+  await expect(content(page)).toBeFocused();
+}
+
+async function waitSaved(page: Page): Promise<void> {
+  await expect(saveStatus(page)).toHaveText('Saved!', { timeout: 5000 });
+}
+
+/** Records every text the save-status label shows from now on. */
+async function recordLabel(page: Page): Promise<() => Promise<string[]>> {
+  await saveStatus(page).evaluate((label) => {
+    const seen: string[] = [];
+    (window as unknown as { __labels: string[] }).__labels = seen;
+    new MutationObserver(() => {
+      const text = (label.textContent ?? '').trim();
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(label, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
+}
+
+/** The note's record in this device's local database. */
+async function storedNote(page: Page, id: string): Promise<Record<string, unknown> | undefined> {
+  return page.evaluate(
+    (id) =>
+      new Promise<Record<string, unknown> | undefined>((resolve, reject) => {
+        const open = indexedDB.open('tavoNotesDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('note').objectStore('note').get(id);
+          get.onsuccess = () => {
+            resolve(get.result);
+            open.result.close();
+          };
+        };
+      }),
+    id,
+  );
+}
+
+async function selectedNoteId(page: Page): Promise<string> {
+  // the list highlights the open note; its id is in the local database under the shown title
+  const shown = (await title(page).textContent()) ?? '';
+  return page.evaluate(
+    (shown) =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('tavoNotesDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction('note').objectStore('note').getAll();
+          all.onsuccess = () => {
+            const notes = (all.result as { id: string; title: string; lastUpdated: number }[])
+              .filter((n) => n.title === shown)
+              .sort((a, b) => b.lastUpdated - a.lastUpdated);
+            resolve(notes[0]?.id ?? '');
+            open.result.close();
+          };
+        };
+      }),
+    shown,
+  );
+}
+
+async function pasteMarkup(page: Page, markup: string): Promise<void> {
+  await content(page).evaluate((field, markup) => {
+    const data = new DataTransfer();
+    data.setData('text/html', markup);
+    data.setData('text/plain', 'plain');
+    field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, markup);
+}
+
+/** Everything in the editor that could act: handler attributes, script links, frames, scripts. */
+async function activeContentInEditor(page: Page): Promise<string[]> {
+  return content(page).evaluate((field) => {
+    const found: string[] = [];
+    for (const element of Array.from(field.querySelectorAll('*'))) {
+      const tag = element.tagName.toLowerCase();
+      if (['script', 'iframe', 'object', 'embed', 'form', 'style', 'meta', 'svg', 'math'].includes(tag)) found.push(tag);
+      for (const attribute of Array.from(element.attributes)) {
+        if (/^on/i.test(attribute.name)) found.push(`${tag}@${attribute.name}`);
+        if (/^[\s\u0000-\u0020\u00a0\u2028\u2029\ufeff]*(javascript|vbscript)/i.test(attribute.value)) found.push(`${tag}@${attribute.name}`);
+      }
+    }
+    // a surviving script link runs on activation
+    for (const a of Array.from(field.querySelectorAll('a'))) if (!/^https?:$/.test(a.protocol)) a.click();
+    return found;
+  });
+}
+
+/** Page state that clobbering would break. */
+async function documentIntact(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      typeof document.getElementById === 'function' &&
+      document.body instanceof HTMLBodyElement &&
+      typeof document.cookie === 'string' &&
+      !('x' in window) &&
+      !('clobber' in window),
+  );
+}
+
+test.describe('note editor', () => {
+  test('a new note is typed, saved after a pause, listed, and found again after a reload', async ({ page, request }) => {
+    const { errors } = watch(page);
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    await expect(page.locator('app-tab-note .no-content')).toContainText('There is no content, please select or create new note');
+
+    await createNote(page);
+    const labels = await recordLabel(page);
+    await typeTitle(page, 'Groceries & more');
+    // continuous typing (here 2.6 s, a key every 100 ms) postpones the save
+    await page.keyboard.type('Milk, bread and coffee.', { delay: 100 });
+    expect(await labels()).toEqual([]);
+    const typed = Date.now();
+    await expect(saveStatus(page)).toHaveText('Saved!');
+    expect(Date.now() - typed).toBeGreaterThanOrEqual(1500);
+    await expect(saveStatus(page)).toHaveClass(/is-success/);
+    await expect(saveStatus(page)).toHaveText('', { timeout: 4000 });
+    expect(await labels()).toEqual(['Auto save...', 'Saved!', '']);
+    await expect(listTitles(page).first()).toHaveText('Groceries & more');
+
+    const id = await selectedNoteId(page);
+    const stored = await storedNote(page, id);
+    expect(stored?.title).toBe('Groceries & more');
+    expect(stored?.content).toBe('Milk, bread and coffee.');
+    await page.screenshot({ path: `${shots}/editor-1280.png` });
+
+    await reopen(page);
+    await expect(listTitles(page).first()).toHaveText('Groceries & more');
+    await expect(title(page)).toHaveText('Groceries & more');
+    await expect(content(page)).toHaveText('Milk, bread and coffee.');
+    expect(errors).toEqual([]);
+  });
+
+  test('a checklist keeps its Enter rules and its ticked boxes across a reload', async ({ page, request }) => {
+    const { errors } = watch(page);
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    await createNote(page);
+    await typeTitle(page, 'Packing');
+
+    await page.keyboard.type('Before the trip:');
+    await expect(tool(page, 'task')).toBeVisible();
+    await tool(page, 'task').click();
+    // the word "Task" is selected, so typing replaces it
+    await page.keyboard.type('Passport');
+    const lines = content(page).locator('[component="task-list"]');
+    await expect(lines).toHaveCount(1);
+    await expect(lines.first().locator('.inline-flex')).toHaveText('Passport');
+    // the task command does nothing inside a task line
+    await tool(page, 'task').click();
+    await expect(lines).toHaveCount(1);
+
+    // Enter in the last task line appends an empty line and leaves the task line
+    await page.keyboard.press('Enter');
+    await expect(lines).toHaveCount(1);
+    await expect(content(page).locator(':scope > div').last()).toHaveJSProperty('innerHTML', '<br>');
+    await tool(page, 'task').click();
+    await page.keyboard.type('Charger');
+    await expect(lines).toHaveCount(2);
+
+    // Enter in a task line followed by other blocks adds nothing
+    await lines.first().locator('.inline-flex').click();
+    const blocks = await content(page).evaluate((field) => field.children.length);
+    await page.keyboard.press('Enter');
+    expect(await content(page).evaluate((field) => field.children.length)).toBe(blocks);
+    await expect(lines.first().locator('.inline-flex')).toHaveText('Passport');
+
+    await lines.first().locator('ion-checkbox').click();
+    await expect(lines.first().locator('ion-checkbox')).toHaveJSProperty('checked', true);
+    await waitSaved(page);
+    await page.screenshot({ path: `${shots}/checklist-1280.png` });
+
+    const stored = await storedNote(page, await selectedNoteId(page));
+    expect(stored?.content).toContain('<ion-checkbox class="task-list-cb" checked=""></ion-checkbox><div class="inline-flex">Passport</div>');
+
+    await reopen(page);
+    await expect(lines).toHaveCount(2);
+    await expect(lines.nth(0).locator('ion-checkbox')).toHaveJSProperty('checked', true);
+    await expect(lines.nth(1).locator('ion-checkbox')).toHaveJSProperty('checked', false);
+    await expect(lines.nth(1).locator('.inline-flex')).toHaveText('Charger');
+    expect(errors).toEqual([]);
+  });
+
+  test('bold, italic and underline apply on press, light up at the caret and are stored', async ({ page, request }) => {
+    const { errors } = watch(page);
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    await createNote(page);
+    await typeTitle(page, 'Styles');
+
+    for (const [name, tag] of [['bold', 'b'], ['italic', 'i'], ['underline', 'u']] as const) {
+      await tool(page, name).click();
+      await expect(tool(page, name)).toHaveClass(/selected/);
+      await page.keyboard.type(`${name}text`);
+      await tool(page, name).click();
+      await expect(tool(page, name)).not.toHaveClass(/selected/);
+      await page.keyboard.type(' ');
+      await expect(content(page).locator(tag)).toHaveText(`${name}text`);
+    }
+    // the list buttons never light up
+    await page.keyboard.press('Enter');
+    await tool(page, 'unordered').click();
+    await expect(content(page).locator('ul > li')).toHaveCount(1);
+    await expect(tool(page, 'unordered')).not.toHaveClass(/selected/);
+    await page.keyboard.type('point');
+
+    // the caret inside the bold word lights the bold button only
+    await content(page).locator('b').click();
+    await expect(tool(page, 'bold')).toHaveClass(/selected/);
+    await expect(tool(page, 'italic')).not.toHaveClass(/selected/);
+
+    await waitSaved(page);
+    await reopen(page);
+    await expect(content(page).locator('b')).toHaveText('boldtext');
+    await expect(content(page).locator('i')).toHaveText('italictext');
+    await expect(content(page).locator('u')).toHaveText('underlinetext');
+    await expect(content(page).locator('ul > li')).toHaveText('point');
+    expect(errors).toEqual([]);
+  });
+
+  test('pasted markup arrives without meta elements, styles and classes', async ({ page, request }) => {
+    const { errors } = watch(page);
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    await createNote(page);
+    await typeTitle(page, 'Pasted');
+    await pasteMarkup(
+      page,
+      '<meta charset="utf-8"><meta name="generator" content="Word"><div class="doc" style="color:red">' +
+        '<p style="margin:0"><span class="big" style="font-size:40px">Hello</span> <b class="x">world</b></p></div>',
+    );
+    await expect(content(page).locator('b')).toHaveText('world');
+    expect(await content(page).evaluate((field) => field.querySelectorAll('meta, [style], [class]').length)).toBe(0);
+    await waitSaved(page);
+    const stored = await storedNote(page, await selectedNoteId(page));
+    expect(stored?.content).not.toMatch(/<meta|style=|class=/);
+    expect(errors).toEqual([]);
+  });
+});
