@@ -1,3 +1,4 @@
+import { APP_BASE_HREF } from '@angular/common';
 import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
@@ -5,6 +6,8 @@ import { routes } from './shell/app.routes';
 
 export const appConfig: ApplicationConfig = {
   providers: [
+    // no <base> element: the CSP forbids one (base-uri 'none'), so URLs in index.html are absolute
+    { provide: APP_BASE_HREF, useValue: '/' },
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({}),

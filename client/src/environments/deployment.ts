@@ -1,9 +1,8 @@
 /**
- * Deployment values of the production build. Empty server URLs mean "the origin that served the
+ * Deployment values shared by every build. Empty server URLs mean "the origin that served the
  * page", so the web build talks to the server it came from; phone builds set their server here.
  */
-export const environment = {
-  production: true,
+export const deployment = {
   serverUrlWeb: '',
   serverUrlAndroid: '',
   serverUrliOS: '',

@@ -1,7 +1,4 @@
-import { environment as production } from './environment';
+import { deployment } from './deployment';
 
-/** Deployment values of the development build: the production values, not marked as production. */
-export const environment = {
-  ...production,
-  production: false,
-};
+/** The development build: the same deployment values, not marked as production. */
+export const environment = { ...deployment, production: false };

@@ -1,0 +1,4 @@
+import { deployment } from './deployment';
+
+/** The production build. */
+export const environment = { ...deployment, production: true };
