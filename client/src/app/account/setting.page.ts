@@ -105,6 +105,11 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
     .version {
       padding: 0 12px;
     }
+    .change-password ion-label {
+      flex: 0 0 auto;
+      white-space: nowrap;
+      margin-right: 12px;
+    }
     .value {
       text-align: right;
       overflow-wrap: anywhere;
@@ -183,7 +188,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
             <ion-card-header>
               <ion-card-title>{{ 'userProfile' | lang }}</ion-card-title>
             </ion-card-header>
-            <ion-list lines="full">
+            <ion-list lines="inset">
               @if (auth().email) {
                 <ion-item class="email-row">
                   <ion-label>{{ 'email' | lang }}</ion-label>
@@ -300,7 +305,9 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
                 <ion-item>
                   <ion-input
                     name="deleteEmail"
-                    type="email"
+                    type="text"
+                    inputmode="email"
+                    autocapitalize="off"
                     autocomplete="off"
                     required
                     [(ngModel)]="deleteEmail"
@@ -420,7 +427,10 @@ export class SettingPage {
     this.deleteSheetOpen.set(true);
   }
 
-  /** Sent only when the typed text is the account's address exactly: same case, no trimming. */
+  /**
+   * Sent only when the typed text is the account's address exactly: same case, no trimming (the field is
+   * plain text, since an e-mail input would strip a trailing blank before it is compared).
+   */
   async deleteAccount(): Promise<void> {
     const email = this.deleteEmail;
     if (email !== this.authState.auth().email) {
