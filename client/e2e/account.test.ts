@@ -1,3 +1,5 @@
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_PASSWORD, readMailToken, signUpConfirmed, uniqueEmail, useSession } from './support/session';
 
@@ -19,6 +21,23 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await field(page, 'email').fill(email);
   await field(page, 'password').fill(password);
   await submit(page).click();
+}
+
+/** The code of the newest text message to `phone` in the server's outbox. */
+async function smsCodeFor(phone: string): Promise<string> {
+  const outbox = join(process.env.E2E_DATA_DIR!, 'outbox');
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const names = (await readdir(outbox).catch(() => [] as string[])).filter((n) => n.endsWith('.sms.txt'));
+      for (const name of names.sort().reverse()) {
+        const text = await readFile(join(outbox, name), 'utf8');
+        if (text.startsWith(`To: ${phone}\n`)) return (code = /code is (\d+)/.exec(text)?.[1]) !== undefined;
+      }
+      return false;
+    })
+    .toBe(true);
+  return code!;
 }
 
 async function expectNotesTab(page: Page): Promise<void> {
@@ -91,7 +110,10 @@ test.describe('sign-up and sign-in', () => {
     await expect(field(page, 'password')).toHaveValue('not the password');
 
     await field(page, 'password').fill(E2E_PASSWORD);
+    const loginRequest = page.waitForRequest((r) => r.url().endsWith('/api/login'));
     await submit(page).click();
+    // no push token on this device: the field goes out as null
+    expect((await loginRequest).postDataJSON()).toEqual({ pushNotificationId: null, email, password: E2E_PASSWORD });
     await expect(banner(page)).toHaveText('You have been logged-in');
     await expectNotesTab(page);
     expect(await storedAuth(page)).toMatchObject({ email, confirmed: true, roles: 'Registered', phone: null, countryCode: null });
@@ -160,6 +182,32 @@ test.describe('sign-up and sign-in', () => {
     await expect(current(page).locator('ion-card-title')).toHaveText('Lupa Kata Sandi');
     await expect(submit(page)).toHaveText('Kirim Token');
     await page.screenshot({ path: 'test-results/account-forgot-id.png' });
+  });
+});
+
+test.describe('phone code', () => {
+  test('the code screen keeps the "+" of the number, shows a refusal, and signs in unconfirmed', async ({ page, request, baseURL }) => {
+    const phone = `+6281${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+    const sent = await request.post(`${baseURL}/api/send-otp`, { data: { phone, pushNotificationId: null } });
+    expect(await sent.json()).not.toHaveProperty('error');
+    const code = await smsCodeFor(phone);
+
+    await page.goto(`/confirm-otp?phone=${encodeURIComponent(phone)}`);
+    await expect(page).toHaveTitle('Confirm OTP');
+    await expect(current(page).locator('ion-card-title')).toHaveText('Confirm OTP');
+    const wrong = code === '000000' ? '111111' : '000000';
+    await field(page, 'otp').fill(wrong);
+    const refused = page.waitForRequest((r) => r.url().endsWith('/api/login-with-otp'));
+    await submit(page).click();
+    expect((await refused).postDataJSON()).toEqual({ otp: wrong, phone });
+    await expect(banner(page)).toHaveText(/code/i);
+    await expect(page).toHaveURL(/\/confirm-otp/);
+
+    await field(page, 'otp').fill(code);
+    await submit(page).click();
+    await expect(banner(page)).toHaveText('You have been logged-in');
+    await expectNotesTab(page);
+    expect(await storedAuth(page)).toMatchObject({ confirmed: false, roles: 'Registered' });
   });
 });
 
