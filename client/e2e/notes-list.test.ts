@@ -22,8 +22,10 @@ const trashButton = (page: Page) => page.locator('app-note-menu ion-button.trash
 const tagsButton = (page: Page) => page.locator('app-note-menu ion-button.tags-mode');
 const aiButton = (page: Page) => page.locator('app-add-note-button ion-fab-button');
 
-async function openApp(page: Page, auth: E2eAuth, path = '/'): Promise<void> {
+async function openApp(page: Page, auth: E2eAuth, path = '/', options: { askToRate?: boolean } = {}): Promise<void> {
   await signInContext(page, auth);
+  // as a user who already rated the app: the prompt would cover the list once 3 notes are stored
+  if (!options.askToRate) await page.addInitScript(() => localStorage.setItem('alreadyAskUserToRate', 'true'));
   await page.goto(path);
   await expect(page).toHaveURL(/\/tabs\/notes/);
   await expect(page.locator('app-tabs')).toBeVisible();
@@ -316,6 +318,41 @@ test.describe('note list', () => {
     await expect(cards(page)).toHaveCount(15);
     await expect(page.locator('app-note-menu .tag-badge').first()).toBeVisible();
     await shot(page, 'seeded-1280.png');
+    expect(errors).toEqual([]);
+  });
+
+  test('the rate prompt comes with 3 stored notes until the user accepts it', async ({ page, request }) => {
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const auth = await createConfirmedUser(request);
+    const dialog = page.locator('app-modal [role="dialog"]');
+    await openApp(page, auth, '/', { askToRate: true });
+    await createNoteFromList(page);
+    await createNoteFromList(page);
+    await reopen(page);
+    await expect(titles(page)).toHaveCount(2);
+    await expect(dialog).toBeHidden();
+
+    // a trashed note counts too
+    await createNoteFromList(page);
+    await syncOutFromAnotherDevice(request, auth, dated([{ title: 'Binned', status: 'TRASH' }]));
+    await reopen(page);
+    await expect(dialog.locator('.title')).toHaveText('Rate Us!');
+    await expect(dialog.locator('ion-button')).toHaveText(['No Thanks', 'OK']);
+    await dialog.locator('ion-button', { hasText: 'No Thanks' }).click();
+    await expect(dialog).toBeHidden();
+
+    await reopen(page);
+    await expect(dialog.locator('.title')).toHaveText('Rate Us!');
+    const storePage = page.context().waitForEvent('page');
+    await dialog.locator('ion-button', { hasText: 'OK' }).click();
+    await (await storePage).close();
+    await expect(dialog).toBeHidden();
+
+    await reopen(page);
+    await expect(titles(page)).toHaveCount(3);
+    await page.waitForTimeout(500);
+    await expect(dialog).toBeHidden();
     expect(errors).toEqual([]);
   });
 });
