@@ -38,6 +38,8 @@ function watch(page: Page): { errors: string[]; tripped: string[] } {
 async function openApp(page: Page, auth: E2eAuth, width = 1280): Promise<void> {
   await page.setViewportSize({ width, height: 820 });
   await signInContext(page, auth);
+  // the rate prompt comes with the third note; these journeys are about other things
+  await page.addInitScript(() => localStorage.setItem('alreadyAskUserToRate', 'true'));
   await page.goto('/');
   await expect(page).toHaveURL(/\/tabs\/notes/);
   await expect(page.locator('app-tab-note')).toBeVisible();
@@ -303,6 +305,101 @@ test.describe('note editor', () => {
     await waitSaved(page);
     const stored = await storedNote(page, await selectedNoteId(page));
     expect(stored?.content).not.toMatch(/<meta|style=|class=/);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('markup that tries to run code never runs', () => {
+  /** Opens the first `count` listed notes in turn and checks the editor after each. */
+  async function openEachNote(page: Page, count: number, tripped: string[]): Promise<void> {
+    await expect(cards(page).nth(count - 1)).toBeVisible();
+    for (let i = 0; i < count; i++) {
+      await cards(page).nth(i).click();
+      const name = await listTitles(page).nth(i).textContent();
+      await expect(title(page)).toHaveText(name ?? '');
+      expect(await activeContentInEditor(page), name ?? '').toEqual([]);
+      expect(await documentIntact(page), name ?? '').toBe(true);
+    }
+    await page.waitForTimeout(300);
+    expect(tripped).toEqual([]);
+    expect(new URL(page.url()).pathname).toBe('/tabs/notes');
+  }
+
+  test('pasted', async ({ page, request }) => {
+    const { errors, tripped } = watch(page);
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    await createNote(page);
+    await typeTitle(page, 'Paste vectors');
+    for (const [name, markup] of XSS_VECTORS) {
+      await pasteMarkup(page, `<p>${name}</p>${markup}`);
+      expect(await activeContentInEditor(page), name).toEqual([]);
+    }
+    await waitSaved(page);
+    expect(await documentIntact(page)).toBe(true);
+    // shown again from the store, the cleaned note stays inert
+    await reopen(page);
+    await expect(title(page)).toHaveText('Paste vectors');
+    expect(await activeContentInEditor(page)).toEqual([]);
+    await page.waitForTimeout(300);
+    expect(tripped).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  test('shared by another user through the server', async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const { errors, tripped } = watch(page);
+    const [auth, other] = await Promise.all([createConfirmedUser(request), createConfirmedUser(request)]);
+    const phone = await verifyPhone(request, auth);
+    await verifyPhone(request, other);
+    const start = Date.now() - 60_000;
+    for (const [i, [name, markup]] of XSS_VECTORS.entries()) {
+      const note = remoteNote({ title: name, content: `<p>${name}</p>${markup}`, lastUpdated: start + i, dateCreated: start });
+      await shareNote(request, other, note, phone);
+    }
+    await openApp(page, auth);
+    await openEachNote(page, XSS_VECTORS.length, tripped);
+    expect(errors).toEqual([]);
+  });
+
+  test('stored in the local database', async ({ page, request }) => {
+    const { errors, tripped } = watch(page);
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    // a page of the list holds 15 notes: each round stores newer ones, which come first
+    for (let from = 0; from < XSS_VECTORS.length; from += 15) {
+      const round = XSS_VECTORS.slice(from, from + 15);
+      const start = Date.now();
+      const notes = round.map(([name, markup], i) => ({
+        id: crypto.randomUUID(),
+        title: name,
+        content: `<p>${name}</p>${markup}`,
+        dateCreated: start,
+        lastUpdated: start + round.length - i,
+        status: 'ACTIVE',
+        tags: '',
+        userId: auth.id,
+      }));
+      await page.evaluate(
+        (notes) =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('tavoNotesDB');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const tx = open.result.transaction('note', 'readwrite');
+              for (const note of notes) tx.objectStore('note').put(note);
+              tx.oncomplete = () => {
+                open.result.close();
+                resolve();
+              };
+              tx.onerror = () => reject(tx.error);
+            };
+          }),
+        notes,
+      );
+      await reopen(page);
+      await openEachNote(page, round.length, tripped);
+    }
     expect(errors).toEqual([]);
   });
 });
