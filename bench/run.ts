@@ -1,0 +1,16 @@
+/** Runs every benchmark in turn and prints one line per measurement: both medians and their ratio. */
+import { formatMeasurement, type Measurement } from './measure';
+import { benchNoteList } from './note-list.bench';
+import { benchSyncIn } from './sync-in.bench';
+
+const benchmarks: [string, () => Promise<Measurement[]>][] = [
+  ['note-list', benchNoteList],
+  ['sync-in', benchSyncIn],
+];
+
+console.log('Medians of several rounds after a warm-up; ratio = the code measured ÷ its peer or limit (below 1: faster).');
+for (const [name, run] of benchmarks) {
+  const start = performance.now();
+  for (const measurement of await run()) console.log(formatMeasurement(measurement));
+  console.log(`(${name} took ${((performance.now() - start) / 1000).toFixed(1)} s)`);
+}
