@@ -285,9 +285,9 @@ test.describe('settings', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('alwaysReplaceNoteWhenSyncIn'))).toBe('true');
     await page.screenshot({ path: 'test-results/account-settings.png', fullPage: true });
 
-    await page.goto('/');
+    await page.reload();
+    await expect(page).toHaveURL(/\/tabs\/setting$/);
     await expect(page.locator('body')).toHaveClass(/theme-retro/);
-    await openSettings(page);
     await expect(page.locator('ion-select.theme')).toHaveJSProperty('value', 'retro');
     await expect(page.locator('ion-toggle.always-replace')).toHaveJSProperty('checked', true);
     await page.locator('ion-toggle.always-replace').click();

@@ -188,7 +188,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
             <ion-card-header>
               <ion-card-title>{{ 'userProfile' | lang }}</ion-card-title>
             </ion-card-header>
-            <ion-list lines="inset">
+            <ion-list lines="none">
               @if (auth().email) {
                 <ion-item class="email-row">
                   <ion-label>{{ 'email' | lang }}</ion-label>
