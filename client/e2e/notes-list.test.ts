@@ -107,7 +107,7 @@ test.describe('note list', () => {
     expect(errors).toEqual([]);
   });
 
-  test('trash, restore and delete for ever arrive from another device and move notes between the views', async ({ page, request }) => {
+  test('trash, restore and delete for ever made on another device move notes between the list views', async ({ page, request }) => {
     const errors = watchErrors(page);
     await page.setViewportSize({ width: 1280, height: 800 });
     const auth = await createConfirmedUser(request);
@@ -264,7 +264,13 @@ test.describe('note list', () => {
     await cards(page).first().click();
     await expect(list(page)).toBeHidden();
     await expect(aiButton(page)).toBeVisible();
+    await expect(page.locator('app-tab-note [data-test="note-title"]')).toHaveText('First');
     await shot(page, 'page-375.png');
+
+    // the editor's menu button brings the list back over the page
+    await page.locator('app-tab-note .menu-button').click();
+    await expect(list(page)).toBeVisible();
+    await expect(aiButton(page)).toBeHidden();
     expect(errors).toEqual([]);
   });
 
@@ -353,6 +359,87 @@ test.describe('note list', () => {
     await expect(titles(page)).toHaveCount(3);
     await page.waitForTimeout(500);
     await expect(dialog).toBeHidden();
+    expect(errors).toEqual([]);
+  });
+
+  test('trash, restore and delete for ever with the editor buttons, seen in the list views', async ({ page, request }) => {
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const auth = await createConfirmedUser(request);
+    await syncOutFromAnotherDevice(request, auth, dated([{ title: 'Alpha' }, { title: 'Bravo' }, { title: 'Charlie' }]));
+    await openApp(page, auth);
+    await reopen(page);
+    await expect(titles(page)).toHaveText(['Charlie', 'Bravo', 'Alpha']);
+    const editorTitle = page.locator('app-tab-note [data-test="note-title"]');
+    const confirm = async () => {
+      await page.locator('app-modal ion-button', { hasText: 'Yes' }).click();
+      await expect(page.locator('app-modal [role="dialog"]')).toBeHidden();
+    };
+    await expect(editorTitle).toHaveText('Charlie');
+
+    // trashing the open note selects the first remaining one
+    await page.locator('app-tab-note [data-test="trash"]').click();
+    await confirm();
+    await expect(titles(page)).toHaveText(['Bravo', 'Alpha']);
+    await expect(cards(page).first()).toHaveClass(/selected/);
+    await expect(editorTitle).toHaveText('Bravo');
+
+    await trashButton(page).click();
+    await expect(titles(page)).toHaveText(['Charlie']);
+    await cards(page).first().click();
+    await expect(editorTitle).toHaveText('Charlie');
+    await page.locator('app-tab-note [data-test="restore"]').click();
+    await confirm();
+    await expect(list(page).locator('.empty-list')).toContainText('The trash is empty');
+
+    await trashButton(page).click();
+    await expect(titles(page)).toHaveText(['Charlie', 'Bravo', 'Alpha']);
+
+    // trash it again and delete it for ever from the trash
+    await cards(page).first().click();
+    await page.locator('app-tab-note [data-test="trash"]').click();
+    await confirm();
+    await trashButton(page).click();
+    await cards(page).first().click();
+    await page.locator('app-tab-note [data-test="delete-forever"]').click();
+    await confirm();
+    await expect(list(page).locator('.empty-list')).toContainText('The trash is empty');
+    await trashButton(page).click();
+    await expect(titles(page)).toHaveText(['Bravo', 'Alpha']);
+    await reopen(page);
+    await expect(titles(page)).toHaveText(['Bravo', 'Alpha']);
+    await trashButton(page).click();
+    await expect(cards(page)).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('unsaved changes lock the list until saved; the saved note then leads the list', async ({ page, request }) => {
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const auth = await createConfirmedUser(request);
+    await syncOutFromAnotherDevice(request, auth, dated([{ title: 'Older', tags: 'x' }, { title: 'Newer' }]));
+    await openApp(page, auth);
+    await reopen(page);
+    await cards(page).nth(1).click();
+    const editorTitle = page.locator('app-tab-note [data-test="note-title"]');
+    await expect(editorTitle).toHaveText('Older');
+
+    await editorTitle.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' but edited');
+    // the edit shows in the list at once, and nothing can switch the note before it is saved
+    await expect(titles(page).nth(1)).toHaveText('Older but edited');
+    await expect(page.locator('app-note-menu ion-searchbar')).toHaveClass(/searchbar-disabled/);
+    await expect(page.locator('app-note-menu .add-note')).toHaveClass(/button-disabled/);
+    await cards(page).first().click();
+    await cards(page).nth(1).locator('.tag-badge').click();
+    await expect(searchInput(page)).toHaveValue('');
+    await expect(editorTitle).toHaveText('Older but edited');
+
+    await expect(page.locator('app-tab-note [data-test="save-status"]')).toHaveText('Saved!', { timeout: 5000 });
+    await expect(titles(page)).toHaveText(['Older but edited', 'Newer']);
+    await cards(page).nth(1).click();
+    await expect(editorTitle).toHaveText('Newer');
     expect(errors).toEqual([]);
   });
 });
