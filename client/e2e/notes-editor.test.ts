@@ -403,3 +403,160 @@ test.describe('markup that tries to run code never runs', () => {
     expect(errors).toEqual([]);
   });
 });
+
+test.describe('pictures and versions', () => {
+  test('a 4000 × 3000 PNG is inserted at the caret as a 1080 × 810 JPEG', async ({ page, request }) => {
+    const { errors } = watch(page);
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    await createNote(page);
+    await typeTitle(page, 'Holiday');
+    await page.keyboard.type('Before After');
+    // the caret goes back to just after "Before "
+    for (let i = 0; i < 'After'.length; i++) await page.keyboard.press('ArrowLeft');
+
+    const file = join(mkdtempSync(join(tmpdir(), 'editor-')), 'big.png');
+    await sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 30, g: 140, b: 200 } } }).png().toFile(file);
+
+    await tool(page, 'image').click();
+    const modal = page.locator('ion-modal').filter({ has: page.locator('app-upload-image') });
+    await expect(modal.locator('ion-title')).toHaveText('Upload Image');
+    await expect(modal.locator('app-upload-image img')).toHaveAttribute('src', '/assets/images/add-image.png');
+    await modal.locator('[data-test=upload-input]').setInputFiles(file);
+    await expect(page.locator('app-notification')).toContainText('Success! The file is uploaded successfully');
+    await expect(modal.locator('app-upload-image img')).toHaveAttribute('src', /\/api\/note-images\//);
+    await page.screenshot({ path: `${shots}/upload-1280.png` });
+    await modal.locator('[data-test=image-modal-close]').click();
+    await expect(modal).toBeHidden();
+
+    const image = content(page).locator('img.note-image');
+    await expect(image).toHaveCount(1);
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1080, 810]);
+    // placed where the caret was, followed by a non-breaking space
+    const around = await image.evaluate((img) => ({ before: img.previousSibling?.textContent, after: img.nextSibling?.textContent }));
+    expect(around.before).toMatch(/^Before\s$/);
+    expect(around.after).toMatch(/^\u00a0\s?After$/);
+    const served = await request.get((await image.getAttribute('src'))!);
+    expect(served.headers()['content-type']).toBe('image/jpeg');
+    expect([...(await served.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+    await waitSaved(page);
+    await reopen(page);
+    await expect(content(page).locator('img.note-image')).toHaveCount(1);
+    await page.screenshot({ path: `${shots}/image-note-1280.png` });
+    expect(errors).toEqual([]);
+  });
+
+  test('closing the picture dialog without an upload changes nothing', async ({ page, request }) => {
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    await createNote(page);
+    await typeTitle(page, 'No picture');
+    await page.keyboard.type('Text');
+    const before = await content(page).innerHTML();
+    await tool(page, 'image').click();
+    await page.locator('ion-modal [data-test=image-modal-close]').click();
+    await expect(page.locator('ion-modal app-upload-image')).toHaveCount(0);
+    expect(await content(page).innerHTML()).toBe(before);
+  });
+
+  test('two windows of one user: the replace prompt and each of its choices', async ({ browser, request }) => {
+    test.setTimeout(150_000);
+    const auth = await createConfirmedUser(request);
+    // A only writes: it takes B's versions without asking, so no prompt stands in its way
+    const a = await openWindow(browser, auth, true);
+    const b = await openWindow(browser, auth);
+    // both clocks move on together, so both windows stamp their saves with comparable times
+    const nextDownload = () => Promise.all([a.page.clock.fastForward(31_000), b.page.clock.fastForward(31_000)]);
+
+    await createNote(a.page);
+    await typeTitle(a.page, 'Shared plan');
+    await a.page.keyboard.type('Version A');
+    await waitSaved(a.page);
+    await expect.poll(() => serverTitles(request, auth), { timeout: 10_000 }).toContain('Shared plan');
+
+    await nextDownload();
+    await expect(listTitles(b.page).first()).toHaveText('Shared plan');
+    await cards(b.page).first().click();
+    await expect(content(b.page)).toHaveText('Version A');
+
+    /** A writes a new content; B, on its next download, is asked what to keep. */
+    async function newVersionFromA(text: string): Promise<void> {
+      await content(a.page).click();
+      await a.page.keyboard.press('ControlOrMeta+A');
+      await a.page.keyboard.type(text);
+      await waitSaved(a.page);
+      await expect.poll(() => serverContents(request, auth), { timeout: 10_000 }).toContain(text);
+      await nextDownload();
+      await expect(dialog(b.page).locator('.title')).toHaveText('Replace The Current Note');
+      await expect(dialog(b.page).locator('.body')).toContainText('There is a new version of this note synced-in from the server.');
+    }
+
+    // keep: B's version is stored again and wins on the server
+    await newVersionFromA('Version A2');
+    await b.page.screenshot({ path: `${shots}/replace-prompt-1280.png` });
+    await dialog(b.page).locator('ion-button', { hasText: 'Keep The Current Note' }).click();
+    await expect(dialog(b.page)).toBeHidden();
+    await expect(content(b.page)).toHaveText('Version A');
+    await expect.poll(() => serverContents(request, auth), { timeout: 10_000 }).toEqual(['Version A']);
+
+    // replace: B shows the new version
+    await newVersionFromA('Version A3');
+    await dialog(b.page).locator('ion-button', { hasText: 'Replace With The New Note' }).click();
+    await expect(dialog(b.page)).toBeHidden();
+    await expect(content(b.page)).toHaveText('Version A3');
+    expect(await b.page.evaluate(() => localStorage.getItem('alwaysReplaceNoteWhenSyncIn'))).not.toBe('true');
+
+    // always replace: shows the new version and stores the setting; the next one comes without a prompt
+    await newVersionFromA('Version A4');
+    await dialog(b.page).locator('ion-button', { hasText: 'Always Replace With Then New Note' }).click();
+    await expect(content(b.page)).toHaveText('Version A4');
+    expect(await b.page.evaluate(() => localStorage.getItem('alwaysReplaceNoteWhenSyncIn'))).toBe('true');
+
+    await content(a.page).click();
+    await a.page.keyboard.press('ControlOrMeta+A');
+    await a.page.keyboard.type('Version A5');
+    await waitSaved(a.page);
+    await expect.poll(() => serverContents(request, auth), { timeout: 10_000 }).toContain('Version A5');
+    await nextDownload();
+    await expect(content(b.page)).toHaveText('Version A5');
+    await expect(dialog(b.page)).toBeHidden();
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    await a.page.context().close();
+    await b.page.context().close();
+  });
+});
+
+/** A window of its own (own storage) signed in as `auth`; its clock can be moved on to the next download. */
+async function openWindow(browser: Browser, auth: E2eAuth, alwaysReplace = false): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ baseURL: process.env.E2E_BASE_URL });
+  const page = await context.newPage();
+  await page.clock.install();
+  if (alwaysReplace) await page.addInitScript(() => localStorage.setItem('alwaysReplaceNoteWhenSyncIn', 'true'));
+  const { errors } = watch(page);
+  await openApp(page, auth);
+  return { page, errors };
+}
+
+/** The decrypted titles and contents of the user's notes as the server holds them. */
+async function serverNotes(request: import('@playwright/test').APIRequestContext, auth: E2eAuth) {
+  const { decryptNoteText } = await import('../../protocol/src/note-cipher');
+  const answer = await request.post(`${process.env.E2E_BASE_URL}/api/sync-in`, {
+    headers: { Authorization: `Bearer ${auth.loginToken}` },
+    data: { lastSync: 0 },
+  });
+  const body = (await answer.json()) as { data: { title: string; content: string; lastUpdated: number; userId: string; encrypted: boolean }[] };
+  return Promise.all(
+    body.data.map(async (n) => ({
+      title: n.encrypted ? await decryptNoteText(n.title, String(n.lastUpdated), n.userId) : n.title,
+      content: n.encrypted ? await decryptNoteText(n.content, String(n.lastUpdated), n.userId) : n.content,
+    })),
+  );
+}
+
+const serverTitles = async (request: import('@playwright/test').APIRequestContext, auth: E2eAuth) =>
+  (await serverNotes(request, auth)).map((n) => n.title);
+const serverContents = async (request: import('@playwright/test').APIRequestContext, auth: E2eAuth) =>
+  (await serverNotes(request, auth)).map((n) => n.content);
