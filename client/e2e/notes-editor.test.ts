@@ -560,3 +560,41 @@ const serverTitles = async (request: import('@playwright/test').APIRequestContex
   (await serverNotes(request, auth)).map((n) => n.title);
 const serverContents = async (request: import('@playwright/test').APIRequestContext, auth: E2eAuth) =>
   (await serverNotes(request, auth)).map((n) => n.content);
+
+test('on a narrow screen: editor and list one at a time, tags dialog, offline badge', async ({ page, request }) => {
+  const { errors } = watch(page);
+  const auth = await createConfirmedUser(request);
+  await openApp(page, auth, 375);
+  await page.locator('app-tab-note app-menu-toggle ion-button').click();
+  await expect(page.locator('app-note-menu')).toBeVisible();
+  await createNote(page);
+  // creating from the list closes it: the editor has the screen
+  await expect(page.locator('app-note-menu')).toBeHidden();
+  await typeTitle(page, 'Trip to Bali');
+  await page.keyboard.type('Flights, hotel and a scooter.');
+  await waitSaved(page);
+  await page.screenshot({ path: `${shots}/editor-375.png` });
+  await expect(saveStatus(page)).toHaveText('', { timeout: 4000 });
+
+  await page.locator('[data-test=tags]').click();
+  const tagsInput = page.locator('ion-modal [data-test=tags-input] input');
+  await expect(tagsInput).toHaveAttribute('placeholder', 'Personal, business, recipes, etc');
+  await tagsInput.fill('travel, family');
+  await page.locator('ion-modal ion-button', { hasText: 'Close' }).last().click();
+  await waitSaved(page);
+  expect((await storedNote(page, await selectedNoteId(page)))?.tags).toBe('travel, family');
+
+  await page.context().setOffline(true);
+  const badge = page.locator('[data-test=offline-badge]');
+  await expect(badge).toBeVisible();
+  await badge.click();
+  await expect(badge).toContainText('No Connection');
+  await page.screenshot({ path: `${shots}/offline-375.png` });
+  await page.context().setOffline(false);
+  await expect(badge).toBeHidden();
+
+  await page.locator('app-tab-note app-menu-toggle ion-button').click();
+  await expect(listTitles(page).first()).toHaveText('Trip to Bali');
+  await page.screenshot({ path: `${shots}/list-375.png` });
+  expect(errors).toEqual([]);
+});
