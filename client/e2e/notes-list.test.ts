@@ -368,6 +368,8 @@ test.describe('note list', () => {
     const auth = await createConfirmedUser(request);
     await syncOutFromAnotherDevice(request, auth, dated([{ title: 'Alpha' }, { title: 'Bravo' }, { title: 'Charlie' }]));
     await openApp(page, auth);
+    // the downloads are applied one by one; once all are listed, a fresh start lists them from the device
+    await expect(titles(page)).toHaveCount(3);
     await reopen(page);
     await expect(titles(page)).toHaveText(['Charlie', 'Bravo', 'Alpha']);
     const editorTitle = page.locator('app-tab-note [data-test="note-title"]');
@@ -419,6 +421,7 @@ test.describe('note list', () => {
     const auth = await createConfirmedUser(request);
     await syncOutFromAnotherDevice(request, auth, dated([{ title: 'Older', tags: 'x' }, { title: 'Newer' }]));
     await openApp(page, auth);
+    await expect(titles(page)).toHaveCount(2);
     await reopen(page);
     await cards(page).nth(1).click();
     const editorTitle = page.locator('app-tab-note [data-test="note-title"]');
