@@ -244,16 +244,22 @@ describe('note sync-in', () => {
     expect(requests[0].body).toEqual({ lastSync: 0 });
     expect(requests[1].body).toEqual({ lastSync: requests[0].answer.latestSyncTimestamp });
     expect(requests[2].body).toEqual({ lastSync: requests[1].answer.latestSyncTimestamp });
-    expect(await watermark(laptop, 'lastSyncIn')).toBe(requests[2].answer.latestSyncTimestamp);
     expect(laptop.sync.syncInQueue.map((n) => n.id)).toEqual(notes.map((n) => n.id));
     expect(laptop.sync.syncInQueue[44]).toMatchObject({ title: notes[44].title, content: notes[44].content, encrypted: true });
     expect(laptop.sync.syncingIn).toBe(false);
+    // the cursor is stored only once the queue has been applied, so a restart in between loses nothing
+    expect((await watermark(laptop, 'lastSyncIn')) ?? 0).toBe(0);
+    for (let i = 0; i < 44; i++) laptop.sync.removeFirstFromSyncInQueue();
+    expect((await watermark(laptop, 'lastSyncIn')) ?? 0).toBe(0);
+    laptop.sync.removeFirstFromSyncInQueue();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await watermark(laptop, 'lastSyncIn')).toBe(requests[2].answer.latestSyncTimestamp);
 
     // the next pass asks from the stored watermark and gets nothing new
     sent = [];
     await laptop.sync.syncIn();
     expect(sent.map((s) => s.body)).toEqual([{ lastSync: requests[2].answer.latestSyncTimestamp }]);
-    expect(laptop.sync.syncInQueue).toHaveLength(45);
+    expect(laptop.sync.syncInQueue).toHaveLength(0);
   });
 
   it('queues only copies newer than the device’s, and notes shared by another user always', async () => {

@@ -76,6 +76,8 @@ export class SyncService implements OnDestroy {
   private syncInFinanceRun: Promise<void> | undefined;
   private syncInContactRun: Promise<void> | undefined;
   private financeSyncIn = false;
+  /** The download cursor reached while received notes still wait to be applied. */
+  private pendingSyncIn: { db: LocalDatabase; userId: string; value: number } | undefined;
   private financeRequests = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private contactFollower: Subscription | undefined;
@@ -181,6 +183,7 @@ export class SyncService implements OnDestroy {
     const queue = this.syncInQueue;
     queue.shift();
     this.syncInQueueSubject.next(queue);
+    if (queue.length === 0) void this.storePendingSyncIn();
   }
 
   removeFromNewExistingContacts(list: readonly Contact[]): void {
@@ -334,7 +337,7 @@ export class SyncService implements OnDestroy {
   }
 
   private async syncInPass(db: LocalDatabase, userId: string): Promise<void> {
-    let lastSync = await this.watermark('lastSyncIn');
+    let lastSync = this.pendingSyncIn?.userId === userId ? this.pendingSyncIn.value : await this.watermark('lastSyncIn');
     while (this.userId() === userId) {
       const answer = await this.http.httpPost<Refusable<SyncInAnswer>>(Endpoints.syncIn, { lastSync }, true);
       if (!answer) return;
@@ -345,7 +348,6 @@ export class SyncService implements OnDestroy {
       const previous = lastSync;
       if (answer.latestSyncTimestamp !== undefined && answer.latestSyncTimestamp !== null) {
         lastSync = Number(answer.latestSyncTimestamp);
-        await this.setWatermark(db, 'lastSyncIn', lastSync);
       }
       const received = await Promise.all(((answer.data ?? []) as ReceivedNote[]).map((note) => toLocalNote(note)));
       const newer: Note[] = [];
@@ -358,6 +360,7 @@ export class SyncService implements OnDestroy {
         queue.push(...newer);
         this.syncInQueueSubject.next(queue);
       }
+      if (lastSync !== previous) await this.advanceSyncIn(db, userId, lastSync);
       // a full answer means more is waiting; without a new cursor the same answer would repeat
       if (received.length < this.batchTake || lastSync === previous) return;
     }
@@ -502,6 +505,27 @@ export class SyncService implements OnDestroy {
 
   private userId(): string | undefined {
     return this.authState.auth().id || undefined;
+  }
+
+  /**
+   * "lastSyncIn" moves only once every downloaded note before it has been applied: a device closed
+   * while notes wait in the queue downloads them again instead of skipping them for good.
+   */
+  private async advanceSyncIn(db: LocalDatabase, userId: string, value: number): Promise<void> {
+    this.pendingSyncIn = { db, userId, value };
+    if (this.syncInQueue.length === 0) await this.storePendingSyncIn();
+  }
+
+  private async storePendingSyncIn(): Promise<void> {
+    const pending = this.pendingSyncIn;
+    if (!pending) return;
+    this.pendingSyncIn = undefined;
+    if (this.userId() !== pending.userId) return;
+    try {
+      await this.setWatermark(pending.db, 'lastSyncIn', pending.value);
+    } catch (error) {
+      console.error(error);
+    }
   }
 
   private async watermark(name: Watermark): Promise<number> {
