@@ -1,23 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XSS_VECTORS } from '../../../e2e/support/xss-vectors';
+import { chromiumArgs, chromiumPath } from '../../../e2e/support/chromium';
 
 // The markup rules depend on the browser's own parser, so they run in Chromium, not in a DOM stand-in.
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next name
-    }
-  }
-  throw new Error('No Chromium found on PATH; install it or set CHROMIUM_PATH');
-}
 
 let browser: Browser;
 let page: Page;
@@ -31,7 +19,7 @@ beforeAll(async () => {
     globalName: 'markup',
     platform: 'browser',
   });
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   page = await browser.newPage();
   await page.setContent('<!doctype html><html><body><div id="wrapper"><div id="content"></div></div></body></html>');
   await page.evaluate(() => {
