@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { createConfirmedUser, signInContext, type E2eAuth } from './support/accounts';
+import { createConfirmedUser, useSession, type E2eAuth } from './support/session';
 import { remoteNote, syncOutFromAnotherDevice } from './support/remote-notes';
 import { shareNote, verifyPhone } from './support/shared-notes';
 import { XSS_VECTORS } from './support/xss-vectors';
@@ -37,7 +37,7 @@ function watch(page: Page): { errors: string[]; tripped: string[] } {
 
 async function openApp(page: Page, auth: E2eAuth, width = 1280): Promise<void> {
   await page.setViewportSize({ width, height: 820 });
-  await signInContext(page, auth);
+  await useSession(page, auth);
   // the rate prompt comes with the third note; these journeys are about other things
   await page.addInitScript(() => localStorage.setItem('alreadyAskUserToRate', 'true'));
   await page.goto('/');

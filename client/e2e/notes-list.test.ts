@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createConfirmedUser, signInContext, type E2eAuth } from './support/accounts';
+import { createConfirmedUser, useSession, type E2eAuth } from './support/session';
 import { remoteNote, syncOutFromAnotherDevice, type RemoteNote } from './support/remote-notes';
 
 /** A screenshot kept with the test's artifacts (not committed). */
@@ -23,7 +23,7 @@ const tagsButton = (page: Page) => page.locator('app-note-menu ion-button.tags-m
 const aiButton = (page: Page) => page.locator('app-add-note-button ion-fab-button');
 
 async function openApp(page: Page, auth: E2eAuth, path = '/', options: { askToRate?: boolean } = {}): Promise<void> {
-  await signInContext(page, auth);
+  await useSession(page, auth);
   // as a user who already rated the app: the prompt would cover the list once 3 notes are stored
   if (!options.askToRate) await page.addInitScript(() => localStorage.setItem('alreadyAskUserToRate', 'true'));
   await page.goto(path);

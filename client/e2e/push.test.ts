@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createConfirmedUser, signInContext } from './support/accounts';
+import { createConfirmedUser, useSession } from './support/session';
 
 /** Delivers a push message to the app's service worker, as the browser's push service would. */
 async function deliverPush(page: Page, message: unknown): Promise<void> {
@@ -22,7 +22,7 @@ test('a web push message arriving while the app is in front shows its content as
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   await context.grantPermissions(['notifications']);
-  await signInContext(page, await createConfirmedUser(request));
+  await useSession(page, await createConfirmedUser(request));
   await page.goto('/');
   await expect(page).toHaveURL(/\/tabs\/notes/);
   // the background script is registered at start-up and controls the site root

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { APIRequestContext } from '@playwright/test';
 import { encryptNoteText } from '../../../protocol/src/note-cipher';
-import type { E2eAuth } from './accounts';
+import type { E2eAuth } from './session';
 
 export interface RemoteNote {
   id: string;

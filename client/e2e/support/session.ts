@@ -1,7 +1,7 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import type { SignInAnswer, SignInUser } from '@tavo/protocol';
 import type { AuthRecord } from '../../src/app/server/auth.state';
 import { authRecordFromUser } from '../../src/app/server/auth-record';
@@ -78,18 +78,28 @@ export async function signUpConfirmed(
   return signedIn.user;
 }
 
+/** A confirmed, signed-in user's auth record, as the journeys pass it around. */
+export type E2eAuth = AuthRecord & { id: string; loginToken: string; email: string };
+
+/** A fresh confirmed account on the journeys' server, as the auth record a sign-in would store. */
+export async function createConfirmedUser(request: APIRequestContext, email = uniqueEmail('user')): Promise<E2eAuth> {
+  const baseURL = process.env.E2E_BASE_URL;
+  if (!baseURL) throw new Error('E2E_BASE_URL is not set; run the journeys through the Playwright config');
+  return authRecordFromUser(await signUpConfirmed(request, baseURL, email)) as E2eAuth;
+}
+
 /** The auth record the sign-in screen would store for `user`. */
 export function authRecordOf(user: SignInUser): AuthRecord {
   return authRecordFromUser(user);
 }
 
 /**
- * Opens `page` signed in as `auth` (a record or a sign-in answer's user), with the privacy policy already
+ * Opens the page (or every page of the context) signed in as `auth` (a record or a sign-in answer's user), with the privacy policy already
  * acknowledged. Applied before the first load of the tab; later reloads keep whatever the app stored.
  */
-export async function useSession(page: Page, auth: AuthRecord | SignInUser): Promise<void> {
+export async function useSession(target: Page | BrowserContext, auth: AuthRecord | SignInUser): Promise<void> {
   const record = 'Roles' in auth ? authRecordFromUser(auth) : auth;
-  await page.addInitScript((text) => {
+  await target.addInitScript((text) => {
     // first load of the tab only, so a sign-out followed by a reload stays signed out
     if (sessionStorage.getItem('e2e-session')) return;
     sessionStorage.setItem('e2e-session', 'applied');

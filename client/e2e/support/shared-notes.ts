@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { expect, type APIRequestContext } from '@playwright/test';
 import { encryptNoteText } from '../../../protocol/src/note-cipher';
-import type { E2eAuth } from './accounts';
+import type { E2eAuth } from './session';
 import { syncOutFromAnotherDevice, type RemoteNote } from './remote-notes';
 
 const api = () => `${process.env.E2E_BASE_URL}/api`;
