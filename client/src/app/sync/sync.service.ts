@@ -71,8 +71,7 @@ export class SyncService implements OnDestroy {
   isSyncingContact = false;
 
   private syncInRun: Promise<void> | undefined;
-  private syncOutRun: Promise<void> | undefined;
-  private syncOutFinanceRun: Promise<void> | undefined;
+  private readonly uploads = new Map<'notes' | 'finance', Promise<void>>();
   private syncInFinanceRun: Promise<void> | undefined;
   private syncInContactRun: Promise<void> | undefined;
   private financeSyncIn = false;
@@ -218,41 +217,40 @@ export class SyncService implements OnDestroy {
 
   /** Note upload pass: batches of 20 until the queue is empty or a batch fails. One at a time. */
   syncOut(): Promise<void> {
-    if (this.syncOutRun) return this.syncOutRun;
-    const db = this.db;
-    const userId = this.userId();
-    if (!db || !userId || this.syncOutQueue.length === 0) return Promise.resolve();
-    this.syncOutRun = this.platform
-      .run(() => this.syncOutPass(db, userId))
-      .catch((error) => {
-        console.error('Error while syncing out:', error);
-        return false;
-      })
-      .then((drained) => {
-        this.syncOutRun = undefined;
-        // a note queued between the pass's last look and its end is not left behind
-        if (drained && this.syncOutQueue.length > 0) void this.syncOut();
-      });
-    return this.syncOutRun;
+    return this.upload('notes', () => this.syncOutQueue.length, (db, userId) => this.syncOutPass(db, userId));
   }
 
   /** Finance upload pass, as the note one, without encryption. */
   syncOutFinance(): Promise<void> {
-    if (this.syncOutFinanceRun) return this.syncOutFinanceRun;
+    return this.upload('finance', () => this.syncOutFinanceQueue.length, (db, userId) =>
+      this.syncOutFinancePass(db, userId),
+    );
+  }
+
+  /** Runs one upload pass per queue; a call while it runs joins it. */
+  private upload(
+    queue: 'notes' | 'finance',
+    queued: () => number,
+    pass: (db: LocalDatabase, userId: string) => Promise<boolean>,
+  ): Promise<void> {
+    const running = this.uploads.get(queue);
+    if (running) return running;
     const db = this.db;
     const userId = this.userId();
-    if (!db || !userId || this.syncOutFinanceQueue.length === 0) return Promise.resolve();
-    this.syncOutFinanceRun = this.platform
-      .run(() => this.syncOutFinancePass(db, userId))
+    if (!db || !userId || queued() === 0) return Promise.resolve();
+    const run = this.platform
+      .run(() => pass(db, userId))
       .catch((error) => {
         console.error('Error while syncing out:', error);
         return false;
       })
       .then((drained) => {
-        this.syncOutFinanceRun = undefined;
-        if (drained && this.syncOutFinanceQueue.length > 0) void this.syncOutFinance();
+        this.uploads.delete(queue);
+        // an entry queued between the pass's last look and its end is not left behind
+        if (drained && queued() > 0) void this.upload(queue, queued, pass);
       });
-    return this.syncOutFinanceRun;
+    this.uploads.set(queue, run);
+    return run;
   }
 
   /** Finance download pass; the server's version replaces the device's copy. */
