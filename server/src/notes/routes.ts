@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -16,9 +15,9 @@ import { currentUser } from '../accounts/authenticate';
 import { notifyUser } from '../push/notify';
 import { applySyncOut, syncIn } from './sync';
 import { collaboratorsOf, CollaboratorsRefusal, NotOwnerError, removeSelf, saveCollaborators } from './collaborators';
-import { ImageRefusal, MAX_IMAGE_BYTES, reencodeImage } from './images';
-import { findCollaboration, findImage, findNote, insertImage, userDisplayName } from './repository';
-import { noteRight } from './rights';
+import { ImageRefusal, MAX_IMAGE_BYTES } from './images';
+import { imageOwnerFor, storeNoteImage } from './note-images';
+import { findImage, userDisplayName } from './repository';
 
 /** Where uploaded note images are served, below "/api". */
 const IMAGE_ROUTE = '/note-images';
@@ -87,45 +86,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     routePath(Endpoints.uploadNoteImage),
     { config: { auth: 'confirmed' }, schema: { querystring: UploadNoteImageQuery } },
     async (request, reply) => {
-      const user = currentUser(request);
-      const note = await findNote(app.db, request.query.noteId);
-      // a note not yet on the server becomes the uploader's own when the device sends it
-      const ownerId = note?.user_id ?? user.id;
-      if (note) {
-        const collaboration = note.user_id === user.id ? undefined : await findCollaboration(app.db, note.id, user.id);
-        const right = noteRight(user.id, note.user_id, collaboration);
-        if (right !== 'owner' && right !== 'edit') {
-          return reply.code(403).send({ error: 'You may not change this note' });
-        }
-      }
+      const { noteId } = request.query;
+      const ownerId = await imageOwnerFor(app.db, currentUser(request).id, noteId);
+      if (!ownerId) return reply.code(403).send({ error: 'You may not change this note' });
       if (!request.isMultipart()) return reply.code(400).send({ error: 'Invalid request: a multipart form is expected' });
       const file = await request.file();
       if (!file || file.fieldname !== 'file') {
         return reply.code(400).send({ error: 'Invalid request: the picture is expected in the field "file"' });
       }
       const input = await file.toBuffer(); // 413 beyond the size limit
-
-      let image;
       try {
-        image = await reencodeImage(input);
+        const name = await storeNoteImage(app.db, ownerId, noteId, input, app.clock.now());
+        const base = app.config.publicUrl ?? `${request.protocol}://${request.host}`;
+        return { path: `${base}/api${IMAGE_ROUTE}/${name}` };
       } catch (error) {
         if (error instanceof ImageRefusal) return { error: error.message };
         throw error;
       }
-      // 192 random bits; never anything of the client's file name
-      const name = `${randomBytes(24).toString('base64url')}.${image.extension}`;
-      await insertImage(app.db, {
-        name,
-        owner_id: ownerId,
-        note_id: request.query.noteId,
-        content_type: image.contentType,
-        bytes: image.bytes,
-        width: image.width,
-        height: image.height,
-        created_at: app.clock.now(),
-      });
-      const base = app.config.publicUrl ?? `${request.protocol}://${request.host}`;
-      return { path: `${base}/api${IMAGE_ROUTE}/${name}` };
     },
   );
 
