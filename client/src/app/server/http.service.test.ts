@@ -224,6 +224,38 @@ describe('HttpService upload', () => {
     expect(progress.at(-1)).toBe(100);
   });
 
+  it('reports browser upload progress in whole percent: 333 and 1,000 of 1,000 bytes give 33 and 100', async () => {
+    // the browser's request object, reduced to what an upload uses, firing the progress events given
+    class TwoStepUpload {
+      status = 0;
+      responseText = '';
+      upload: { onprogress?: (e: { lengthComputable: boolean; loaded: number; total: number }) => void } = {};
+      onload?: () => void;
+      onerror?: () => void;
+      onabort?: () => void;
+      open() {}
+      setRequestHeader() {}
+      send() {
+        for (const loaded of [333, 1000]) this.upload.onprogress?.({ lengthComputable: true, loaded, total: 1000 });
+        this.status = 200;
+        this.responseText = '{"path":"https://example.test/p.jpg"}';
+        this.onload?.();
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', TwoStepUpload);
+    try {
+      const { http } = setup();
+      const progress: number[] = [];
+      const answer = await http.uploadFile('/upload-note-image?noteId=n1', new Blob([new Uint8Array(1000)]), (p) =>
+        progress.push(p),
+      );
+      expect(progress).toEqual([33, 100]);
+      expect(answer).toEqual({ status: 200, body: { path: 'https://example.test/p.jpg' } });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('sends nothing without a file, and always shows the banner for a failed upload', async () => {
     const { http, notification, lang } = setup();
     await langLoaded(lang, 'en');
