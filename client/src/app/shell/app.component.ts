@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp, IonRouterOutlet, isPlatform } from '@ionic/angular';
 import { Location } from '@angular/common';
 import { ThemeService } from './theme.service';
 import { DarkmodeService } from './darkmode.service';
@@ -16,7 +16,6 @@ import { DbService } from '../store/db.service';
 import { ConnectionService } from './connection.service';
 import { PushNotificationService } from './push-notification.service';
 import { AnalyticsService } from './analytics.service';
-import { isPlatform } from '@ionic/angular';
 import type { LocalDatabase } from '../store/local-database';
 import { SyncService } from '../sync/sync.service';
 
@@ -101,7 +100,6 @@ export class AppComponent {
   /** Checked once, against the address the app was opened at. */
   private initPrivacyPolicy(): void {
     const path = this.location.path().split(/[?#]/)[0] || '/';
-    console.log('Opened at', path);
     if (path !== '/privacy-policy' && !this.privacyPolicy.isPrivacyPolicyAcknowledged()) {
       this.privacyPolicy.showPrivacyPolicy();
     }
@@ -110,7 +108,8 @@ export class AppComponent {
   private async initDB(): Promise<void> {
     // watch first, so the published handle is never missed
     this.dbService.db$.pipe(filter(Boolean), take(1)).subscribe((db) => void this.whenDbReady(db));
-    await this.dbService.initialize();
+    // a database that cannot open is logged; the frame then never shows
+    await this.dbService.initialize().catch((error) => console.error(error));
   }
 
   private async whenDbReady(db: LocalDatabase): Promise<void> {
@@ -127,6 +126,7 @@ export class AppComponent {
     await this.syncService.initialize(this.dbService).catch((error) => console.error(error));
   }
 
+  // filled by the device contacts feature
   private authChangeEvents(): void {}
 
   private initAppState(): void {}
