@@ -1,70 +1,48 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ActivatedRoute, Router, RouterLink } from '@angular/router';
-import type { SignInAnswer } from '@tavo/protocol';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-} from '@ionic/angular';
+import { Router } from '@angular/router';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
 import { AuthState } from '../server/auth.state';
 import { authRecordFromUser } from '../server/auth-record';
-import { HttpService } from '../server/http.service';
 import { HeaderService } from '../shell/header.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
+import { AccountCardComponent } from './account-card.component';
+import { onQueryParams } from './query-params';
+import { SignInService } from './sign-in.service';
 
 /** Second step of the phone sign-in: the code sent to the number given on the sign-in screen. */
 @Component({
   selector: 'app-confirm-otp',
-  imports: [FormsModule, RouterLink, LangPipe, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonInput, IonButton],
-  styleUrl: './account-card.scss',
+  imports: [FormsModule, LangPipe, AccountCardComponent, IonContent, IonList, IonItem, IonInput, IonButton],
   template: `
     <ion-content>
-      <div class="account-page">
-        <ion-card class="account-card">
-          <ion-card-header>
-            <ion-card-title>{{ 'confirmOtp' | lang }}</ion-card-title>
-          </ion-card-header>
-          <ion-card-content>
-            <hr />
-            <form #form="ngForm" (ngSubmit)="form.valid && submit()">
-              <ion-list lines="full">
-                <ion-item>
-                  <ion-input
-                    name="otp"
-                    inputmode="numeric"
-                    autocomplete="one-time-code"
-                    required
-                    [(ngModel)]="otp"
-                    [placeholder]="'otpCode' | lang"
-                    [attr.aria-label]="'otpCode' | lang"
-                  ></ion-input>
-                </ion-item>
-              </ion-list>
-              <ion-button class="submit" type="submit" expand="block" [disabled]="loading() || !form.valid">
-                {{ (loading() ? 'loading_' : 'submit') | lang }}
-              </ion-button>
-            </form>
-            <div class="foot">
-              {{ 'haveDifferentAccount?' | lang }} <a routerLink="/login">{{ 'login' | lang }}</a>
-            </div>
-          </ion-card-content>
-        </ion-card>
-      </div>
+      <app-account-card [heading]="'confirmOtp' | lang" loginQuestion="haveDifferentAccount?">
+        <form #form="ngForm" (ngSubmit)="form.valid && submit()">
+          <ion-list lines="full">
+            <ion-item>
+              <ion-input
+                name="otp"
+                inputmode="numeric"
+                autocomplete="one-time-code"
+                required
+                [(ngModel)]="otp"
+                [placeholder]="'otpCode' | lang"
+                [attr.aria-label]="'otpCode' | lang"
+              ></ion-input>
+            </ion-item>
+          </ion-list>
+          <ion-button class="submit" type="submit" expand="block" [disabled]="loading() || !form.valid">
+            {{ (loading() ? 'loading_' : 'submit') | lang }}
+          </ion-button>
+        </form>
+      </app-account-card>
     </ion-content>
   `,
 })
 export class ConfirmOtpPage {
-  private readonly http = inject(HttpService);
+  private readonly signIn = inject(SignInService);
   private readonly authState = inject(AuthState);
   private readonly notification = inject(NotificationService);
   private readonly lang = inject(LangService);
@@ -75,27 +53,16 @@ export class ConfirmOtpPage {
   readonly loading = signal(false);
 
   constructor() {
-    inject(ActivatedRoute)
-      .queryParamMap.pipe(takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe((params) => (this.phone = params.get('phone') ?? ''));
+    onQueryParams((params) => (this.phone = params.get('phone') ?? ''));
     inject(HeaderService).set('Confirm OTP', 'Confirm OTP');
   }
 
+  /** Signs in without preparing the settings or starting the sync, and stores the account as unconfirmed. */
   async submit(): Promise<void> {
-    this.loading.set(true);
-    let reply: (Partial<SignInAnswer> & { error?: string }) | undefined;
-    try {
-      reply = await this.http.httpPost('/login-with-otp', { otp: this.otp, phone: this.phone });
-    } finally {
-      this.loading.set(false);
-    }
-    if (!reply) return;
-    if (reply.error !== undefined || !reply.user) {
-      this.notification.errorNotification(reply.error ?? this.lang.get('somethingWentWrong'));
-      return;
-    }
+    const user = await this.signIn.requestUser(this.loading, '/login-with-otp', { otp: this.otp, phone: this.phone });
+    if (!user) return;
     this.notification.successNotification(this.lang.get('loginSuccess'));
-    this.authState.setAuth(authRecordFromUser(reply.user, { confirmed: false }));
+    this.authState.setAuth(authRecordFromUser(user, { confirmed: false }));
     await this.router.navigateByUrl('/');
   }
 }

@@ -1,33 +1,22 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  isPlatform,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, isPlatform } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
 import { APP_CONFIG } from '../server/app-config';
-import { HttpService } from '../server/http.service';
 import { HeaderService } from '../shell/header.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
 import { PrivacyPolicyState } from '../shell/privacy-policy.state';
 import { KeyValueStorage } from '../store/key-value-storage';
+import { AccountCardComponent } from './account-card.component';
+import { injectFormPost } from './busy';
 import { IdentityProviderNotConfigured, IdentitySignInService, type IdentityProvider } from './identity-sign-in.service';
 import { PROVIDER_NAMES } from './identity-types';
 import { readPushToken } from './push-token';
-import { SignInService, type SignInReply } from './sign-in.service';
+import { SignInService } from './sign-in.service';
 
 /** The store's standard licence agreement for apps that bring none of their own. */
 export const EULA_URL = 'https://www.apple.com/legal/internet-services/itunes/dev/stdeula/';
@@ -39,18 +28,14 @@ export const EULA_URL = 'https://www.apple.com/legal/internet-services/itunes/de
     FormsModule,
     RouterLink,
     LangPipe,
+    AccountCardComponent,
     IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
     IonList,
     IonItem,
     IonInput,
     IonButton,
     IonIcon,
   ],
-  styleUrl: './account-card.scss',
   styles: `
     .or {
       text-align: center;
@@ -73,99 +58,91 @@ export const EULA_URL = 'https://www.apple.com/legal/internet-services/itunes/de
   `,
   template: `
     <ion-content>
-      <div class="account-page">
-        <ion-card class="account-card">
-          <ion-card-header>
-            <ion-card-title>{{ 'login' | lang }}</ion-card-title>
-          </ion-card-header>
-          <ion-card-content>
-            <hr />
-            @if (protocol === 'otp') {
-              <form #otpForm="ngForm" (ngSubmit)="otpForm.valid && sendOtp()" class="phone-form">
-                <ion-list lines="full">
-                  <ion-item>
-                    <ion-input
-                      name="phone"
-                      type="tel"
-                      inputmode="tel"
-                      autocomplete="tel"
-                      required
-                      [(ngModel)]="phone"
-                      [placeholder]="'phoneNumber' | lang"
-                      [attr.aria-label]="'phoneNumber' | lang"
-                    ></ion-input>
-                  </ion-item>
-                </ion-list>
-                <ion-button class="submit" type="submit" expand="block" [disabled]="loading() || !otpForm.valid">
-                  {{ (loading() ? 'loading_' : 'sendOTP') | lang }}
-                </ion-button>
-              </form>
-            } @else {
-              <form #loginForm="ngForm" (ngSubmit)="loginForm.valid && login()" class="email-form">
-                <ion-list lines="full">
-                  <ion-item>
-                    <ion-input
-                      name="email"
-                      type="email"
-                      inputmode="email"
-                      autocomplete="email"
-                      required
-                      email
-                      [(ngModel)]="email"
-                      [placeholder]="'email' | lang"
-                      [attr.aria-label]="'email' | lang"
-                    ></ion-input>
-                  </ion-item>
-                  <ion-item>
-                    <ion-input
-                      name="password"
-                      type="password"
-                      autocomplete="current-password"
-                      required
-                      [(ngModel)]="password"
-                      [placeholder]="'password' | lang"
-                      [attr.aria-label]="'password' | lang"
-                    ></ion-input>
-                  </ion-item>
-                </ion-list>
-                <div class="links-right">
-                  <a routerLink="/forgot-password" class="forgot">{{ 'forgotPassword?' | lang }}</a>
-                </div>
-                <ion-button class="submit" type="submit" expand="block" [disabled]="loading() || !loginForm.valid">
-                  {{ (loading() ? 'loading_' : 'login') | lang }}
-                </ion-button>
-              </form>
-              @if (protocol === 'external-auth') {
-                <hr />
-                <div class="or">{{ 'orLoginUsing' | lang }}</div>
-                <div class="providers">
-                  <ion-button shape="round" color="tertiary" class="facebook" aria-label="Facebook" (click)="loginWithFacebook()">
-                    <ion-icon slot="icon-only" name="logo-facebook"></ion-icon>
-                  </ion-button>
-                  <ion-button shape="round" color="tertiary" class="google" aria-label="Google" (click)="loginWithGoogle()">
-                    <ion-icon slot="icon-only" name="logo-google"></ion-icon>
-                  </ion-button>
-                  <ion-button shape="round" color="tertiary" class="apple" aria-label="Apple" (click)="loginWithApple()">
-                    <ion-icon slot="icon-only" name="logo-apple"></ion-icon>
-                  </ion-button>
-                </div>
-              }
-              <div class="foot">
-                {{ 'notAMember' | lang }} <a routerLink="/register" class="sign-up">{{ 'signUpNow' | lang }}</a>
-              </div>
-            }
-            <div class="legal">
-              <button type="button" class="link privacy" (click)="showPrivacyPolicy()">{{ 'privacyPolicy' | lang }}</button>
-              <a class="eula" [href]="eulaUrl" target="_blank" rel="noopener noreferrer">{{ 'eula' | lang }}</a>
+      <app-account-card [heading]="'login' | lang">
+        @if (protocol === 'otp') {
+          <form #otpForm="ngForm" (ngSubmit)="otpForm.valid && sendOtp()" class="phone-form">
+            <ion-list lines="full">
+              <ion-item>
+                <ion-input
+                  name="phone"
+                  type="tel"
+                  inputmode="tel"
+                  autocomplete="tel"
+                  required
+                  [(ngModel)]="phone"
+                  [placeholder]="'phoneNumber' | lang"
+                  [attr.aria-label]="'phoneNumber' | lang"
+                ></ion-input>
+              </ion-item>
+            </ion-list>
+            <ion-button class="submit" type="submit" expand="block" [disabled]="loading() || !otpForm.valid">
+              {{ (loading() ? 'loading_' : 'sendOTP') | lang }}
+            </ion-button>
+          </form>
+        } @else {
+          <form #loginForm="ngForm" (ngSubmit)="loginForm.valid && login()" class="email-form">
+            <ion-list lines="full">
+              <ion-item>
+                <ion-input
+                  name="email"
+                  type="email"
+                  inputmode="email"
+                  autocomplete="email"
+                  required
+                  email
+                  [(ngModel)]="email"
+                  [placeholder]="'email' | lang"
+                  [attr.aria-label]="'email' | lang"
+                ></ion-input>
+              </ion-item>
+              <ion-item>
+                <ion-input
+                  name="password"
+                  type="password"
+                  autocomplete="current-password"
+                  required
+                  [(ngModel)]="password"
+                  [placeholder]="'password' | lang"
+                  [attr.aria-label]="'password' | lang"
+                ></ion-input>
+              </ion-item>
+            </ion-list>
+            <div class="links-right">
+              <a routerLink="/forgot-password" class="forgot">{{ 'forgotPassword?' | lang }}</a>
             </div>
-          </ion-card-content>
-        </ion-card>
-      </div>
+            <ion-button class="submit" type="submit" expand="block" [disabled]="loading() || !loginForm.valid">
+              {{ (loading() ? 'loading_' : 'login') | lang }}
+            </ion-button>
+          </form>
+          @if (protocol === 'external-auth') {
+            <hr />
+            <div class="or">{{ 'orLoginUsing' | lang }}</div>
+            <div class="providers">
+              <ion-button shape="round" color="tertiary" class="facebook" aria-label="Facebook" (click)="loginWithFacebook()">
+                <ion-icon slot="icon-only" name="logo-facebook"></ion-icon>
+              </ion-button>
+              <ion-button shape="round" color="tertiary" class="google" aria-label="Google" (click)="loginWithGoogle()">
+                <ion-icon slot="icon-only" name="logo-google"></ion-icon>
+              </ion-button>
+              <ion-button shape="round" color="tertiary" class="apple" aria-label="Apple" (click)="loginWithApple()">
+                <ion-icon slot="icon-only" name="logo-apple"></ion-icon>
+              </ion-button>
+            </div>
+          }
+          <div class="foot">
+            {{ 'notAMember' | lang }} <a routerLink="/register" class="sign-up">{{ 'signUpNow' | lang }}</a>
+          </div>
+        }
+        <div class="legal">
+          <button type="button" class="link privacy" (click)="showPrivacyPolicy()">{{ 'privacyPolicy' | lang }}</button>
+          <a class="eula" [href]="eulaUrl" target="_blank" rel="noopener noreferrer">{{ 'eula' | lang }}</a>
+        </div>
+      </app-account-card>
     </ion-content>
   `,
 })
 export class LoginPage {
-  private readonly http = inject(HttpService);
+  private readonly post = injectFormPost();
   private readonly signIn = inject(SignInService);
   private readonly identity = inject(IdentitySignInService);
   private readonly notification = inject(NotificationService);
@@ -193,36 +170,33 @@ export class LoginPage {
   }
 
   async login(): Promise<void> {
-    const reply = await this.request<SignInReply>('/login', {
+    await this.signIn.signIn(this.loading, '/login', {
       pushNotificationId: this.pushNotificationId,
       email: this.email,
       password: this.password,
     });
-    await this.signIn.completeSignIn(reply);
   }
 
   async loginWithGoogle(): Promise<void> {
     const result = await this.providerSignIn('google', ['email']);
     if (!result) return;
-    const reply = await this.request<SignInReply>('/login-with-google', {
+    await this.signIn.signIn(this.loading, '/login-with-google', {
       email: result.user.email,
       idToken: result.credential.idToken,
       name: result.user.displayName,
       accessToken: result.credential.accessToken,
       pushNotificationId: this.pushNotificationId,
     });
-    await this.signIn.completeSignIn(reply);
   }
 
   async loginWithFacebook(): Promise<void> {
     const result = await this.providerSignIn('facebook', ['email']);
     const accessToken = result?.credential.accessToken;
     if (!accessToken) return;
-    const reply = await this.request<SignInReply>('/login-with-facebook', {
+    await this.signIn.signIn(this.loading, '/login-with-facebook', {
       accessToken,
       pushNotificationId: this.pushNotificationId,
     });
-    await this.signIn.completeSignIn(reply);
   }
 
   async loginWithApple(): Promise<void> {
@@ -230,37 +204,21 @@ export class LoginPage {
     const onDevice = isPlatform('mobile');
     const result = await this.providerSignIn('apple', ['name', 'email'], onDevice);
     if (!result) return;
-    const reply = await this.request<SignInReply>(onDevice ? '/login-with-apple?native=true' : '/login-with-apple', {
+    await this.signIn.signIn(this.loading, onDevice ? '/login-with-apple?native=true' : '/login-with-apple', {
       email: result.user.email,
       idToken: result.credential.idToken,
       name: result.user.displayName,
       accessToken: result.credential.accessToken,
       pushNotificationId: this.pushNotificationId,
     });
-    await this.signIn.completeSignIn(reply);
   }
 
   async sendOtp(): Promise<void> {
     const phone = this.phone;
-    const reply = await this.request<{ error?: string }>('/send-otp', { phone, pushNotificationId: this.pushNotificationId });
-    if (!reply) return;
-    if (reply.error !== undefined) {
-      this.notification.errorNotification(reply.error);
-      return;
-    }
-    this.notification.successNotification(this.lang.get('otpHasBeenSent'));
+    const body = { phone, pushNotificationId: this.pushNotificationId };
+    if (!(await this.post(this.loading, '/send-otp', body, 'otpHasBeenSent'))) return;
     // the router encodes the value, so a leading "+" arrives as typed
     await this.router.navigate(['/confirm-otp'], { queryParams: { phone } });
-  }
-
-  /** Sends one request with the form in its loading state. */
-  private async request<T>(path: string, body: unknown): Promise<T | undefined> {
-    this.loading.set(true);
-    try {
-      return await this.http.httpPost<T>(path, body);
-    } finally {
-      this.loading.set(false);
-    }
   }
 
   /**

@@ -1,100 +1,76 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { Router, RouterLink } from '@angular/router';
-import type { SignInAnswer } from '@tavo/protocol';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  IonText,
-} from '@ionic/angular';
+import { Router } from '@angular/router';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonText } from '@ionic/angular';
 import { AuthState } from '../server/auth.state';
 import { authRecordFromUser } from '../server/auth-record';
-import { HttpService } from '../server/http.service';
 import { HeaderService } from '../shell/header.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
 import { KeyValueStorage } from '../store/key-value-storage';
-import { whileBusy } from './busy';
+import { AccountCardComponent } from './account-card.component';
 import { readPushToken } from './push-token';
+import { SignInService } from './sign-in.service';
 
 /** A new account with e-mail and password; the address is confirmed on the next screen. */
 @Component({
   selector: 'app-register',
-  imports: [FormsModule, RouterLink, LangPipe, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonInput, IonButton, IonText],
-  styleUrl: './account-card.scss',
+  imports: [FormsModule, LangPipe, AccountCardComponent, IonContent, IonList, IonItem, IonInput, IonButton, IonText],
   template: `
     <ion-content>
-      <div class="account-page">
-        <ion-card class="account-card">
-          <ion-card-header>
-            <ion-card-title>Register</ion-card-title>
-          </ion-card-header>
-          <ion-card-content>
-            <hr />
-            <form #form="ngForm" (ngSubmit)="form.valid && register()">
-              <ion-list lines="full">
-                <ion-item>
-                  <ion-input
-                    name="email"
-                    type="email"
-                    inputmode="email"
-                    autocomplete="email"
-                    required
-                    email
-                    [(ngModel)]="email"
-                    [placeholder]="'email' | lang"
-                    [attr.aria-label]="'email' | lang"
-                  ></ion-input>
-                </ion-item>
-                <ion-item>
-                  <ion-input
-                    name="password"
-                    type="password"
-                    autocomplete="new-password"
-                    required
-                    [(ngModel)]="password"
-                    [placeholder]="'password' | lang"
-                    [attr.aria-label]="'password' | lang"
-                  ></ion-input>
-                </ion-item>
-                <ion-item>
-                  <ion-input
-                    name="confirmPassword"
-                    type="password"
-                    autocomplete="new-password"
-                    required
-                    [(ngModel)]="confirmPassword"
-                    [placeholder]="'confirmPassword' | lang"
-                    [attr.aria-label]="'confirmPassword' | lang"
-                  ></ion-input>
-                </ion-item>
-              </ion-list>
-              @if (password !== confirmPassword) {
-                <ion-text color="danger" class="mismatch">{{ 'passwordNotMatch' | lang }}</ion-text>
-              }
-              <ion-button class="submit" type="submit" expand="block" [disabled]="loading() || !form.valid">
-                {{ (loading() ? 'loading_' : 'register') | lang }}
-              </ion-button>
-            </form>
-            <div class="foot">
-              {{ 'alreadyRegistered?' | lang }} <a routerLink="/login">{{ 'login' | lang }}</a>
-            </div>
-          </ion-card-content>
-        </ion-card>
-      </div>
+      <app-account-card heading="Register" loginQuestion="alreadyRegistered?">
+        <form #form="ngForm" (ngSubmit)="form.valid && register()">
+          <ion-list lines="full">
+            <ion-item>
+              <ion-input
+                name="email"
+                type="email"
+                inputmode="email"
+                autocomplete="email"
+                required
+                email
+                [(ngModel)]="email"
+                [placeholder]="'email' | lang"
+                [attr.aria-label]="'email' | lang"
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                name="password"
+                type="password"
+                autocomplete="new-password"
+                required
+                [(ngModel)]="password"
+                [placeholder]="'password' | lang"
+                [attr.aria-label]="'password' | lang"
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                name="confirmPassword"
+                type="password"
+                autocomplete="new-password"
+                required
+                [(ngModel)]="confirmPassword"
+                [placeholder]="'confirmPassword' | lang"
+                [attr.aria-label]="'confirmPassword' | lang"
+              ></ion-input>
+            </ion-item>
+          </ion-list>
+          @if (password !== confirmPassword) {
+            <ion-text color="danger" class="mismatch">{{ 'passwordNotMatch' | lang }}</ion-text>
+          }
+          <ion-button class="submit" type="submit" expand="block" [disabled]="loading() || !form.valid">
+            {{ (loading() ? 'loading_' : 'register') | lang }}
+          </ion-button>
+        </form>
+      </app-account-card>
     </ion-content>
   `,
 })
 export class RegisterPage {
-  private readonly http = inject(HttpService);
+  private readonly signIn = inject(SignInService);
   private readonly authState = inject(AuthState);
   private readonly notification = inject(NotificationService);
   private readonly lang = inject(LangService);
@@ -113,21 +89,15 @@ export class RegisterPage {
   /** Sent also when the two passwords differ: the server decides. */
   async register(): Promise<void> {
     const email = this.email;
-    const reply = await whileBusy(this.loading, () =>
-      this.http.httpPost<Partial<SignInAnswer> & { error?: string }>('/register-with-email-password', {
-        pushNotificationId: this.pushNotificationId,
-        email,
-        password: this.password,
-        confirmPassword: this.confirmPassword,
-      }),
-    );
-    if (!reply) return;
-    if (reply.error !== undefined || !reply.user) {
-      this.notification.errorNotification(reply.error ?? this.lang.get('somethingWentWrong'));
-      return;
-    }
+    const user = await this.signIn.requestUser(this.loading, '/register-with-email-password', {
+      pushNotificationId: this.pushNotificationId,
+      email,
+      password: this.password,
+      confirmPassword: this.confirmPassword,
+    });
+    if (!user) return;
     this.notification.successNotification(this.lang.get('registerSuccess'));
-    this.authState.setAuth(authRecordFromUser(reply.user, { email, username: '', confirmed: false }));
+    this.authState.setAuth(authRecordFromUser(user, { email, username: '', confirmed: false }));
     await this.router.navigateByUrl('/confirm-email');
   }
 }

@@ -1,85 +1,58 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { ActivatedRoute, Router, RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonInput,
-  IonItem,
-  IonList,
-  IonText,
-} from '@ionic/angular';
-import { HttpService } from '../server/http.service';
+import { Router } from '@angular/router';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonText } from '@ionic/angular';
 import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
-import { NotificationService } from '../shell/notification.service';
-import { whileBusy, type PlainReply } from './busy';
+import { AccountCardComponent } from './account-card.component';
+import { injectFormPost } from './busy';
+import { onQueryParams } from './query-params';
 import { resetRecord } from './reset-record';
 
 /** Last step of a password reset: the new password, twice. */
 @Component({
   selector: 'app-reset-password',
-  imports: [FormsModule, RouterLink, LangPipe, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonInput, IonButton, IonText],
-  styleUrl: './account-card.scss',
+  imports: [FormsModule, LangPipe, AccountCardComponent, IonContent, IonList, IonItem, IonInput, IonButton, IonText],
   template: `
     <ion-content>
-      <div class="account-page">
-        <ion-card class="account-card">
-          <ion-card-header>
-            <ion-card-title>{{ 'resetPassword' | lang }}</ion-card-title>
-          </ion-card-header>
-          <ion-card-content>
-            <hr />
-            <form #form="ngForm" (ngSubmit)="form.valid && reset()">
-              <ion-list lines="full">
-                <ion-item>
-                  <ion-input
-                    name="password"
-                    type="password"
-                    autocomplete="new-password"
-                    required
-                    [(ngModel)]="password"
-                    [placeholder]="'newPassword' | lang"
-                    [attr.aria-label]="'newPassword' | lang"
-                  ></ion-input>
-                </ion-item>
-                <ion-item>
-                  <ion-input
-                    name="confirmPassword"
-                    type="password"
-                    autocomplete="new-password"
-                    required
-                    [(ngModel)]="confirmPassword"
-                    [placeholder]="'confirmPassword' | lang"
-                    [attr.aria-label]="'confirmPassword' | lang"
-                  ></ion-input>
-                </ion-item>
-              </ion-list>
-              @if (password !== confirmPassword) {
-                <ion-text color="danger" class="mismatch">{{ 'passwordNotMatch' | lang }}</ion-text>
-              }
-              <ion-button class="submit" type="submit" expand="block" [disabled]="loading() || !form.valid">
-                {{ (loading() ? 'loading_' : 'reset') | lang }}
-              </ion-button>
-            </form>
-            <div class="foot">
-              {{ 'haveDifferentAccount?' | lang }} <a routerLink="/login">{{ 'login' | lang }}</a>
-            </div>
-          </ion-card-content>
-        </ion-card>
-      </div>
+      <app-account-card [heading]="'resetPassword' | lang" loginQuestion="haveDifferentAccount?">
+        <form #form="ngForm" (ngSubmit)="form.valid && reset()">
+          <ion-list lines="full">
+            <ion-item>
+              <ion-input
+                name="password"
+                type="password"
+                autocomplete="new-password"
+                required
+                [(ngModel)]="password"
+                [placeholder]="'newPassword' | lang"
+                [attr.aria-label]="'newPassword' | lang"
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                name="confirmPassword"
+                type="password"
+                autocomplete="new-password"
+                required
+                [(ngModel)]="confirmPassword"
+                [placeholder]="'confirmPassword' | lang"
+                [attr.aria-label]="'confirmPassword' | lang"
+              ></ion-input>
+            </ion-item>
+          </ion-list>
+          @if (password !== confirmPassword) {
+            <ion-text color="danger" class="mismatch">{{ 'passwordNotMatch' | lang }}</ion-text>
+          }
+          <ion-button class="submit" type="submit" expand="block" [disabled]="loading() || !form.valid">
+            {{ (loading() ? 'loading_' : 'reset') | lang }}
+          </ion-button>
+        </form>
+      </app-account-card>
     </ion-content>
   `,
 })
 export class ResetPasswordComponent {
-  private readonly http = inject(HttpService);
-  private readonly notification = inject(NotificationService);
-  private readonly lang = inject(LangService);
+  private readonly post = injectFormPost();
   private readonly router = inject(Router);
 
   email = '';
@@ -89,12 +62,10 @@ export class ResetPasswordComponent {
   readonly loading = signal(false);
 
   constructor() {
-    inject(ActivatedRoute)
-      .queryParamMap.pipe(takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe((params) => {
-        this.email = params.get('email') ?? '';
-        this.token = params.get('token') ?? '';
-      });
+    onQueryParams((params) => {
+      this.email = params.get('email') ?? '';
+      this.token = params.get('token') ?? '';
+    });
   }
 
   /** Two different passwords send nothing: the mismatch line already says why. */
@@ -106,13 +77,7 @@ export class ResetPasswordComponent {
       password: this.password,
       resetPasswordToken: this.token,
     });
-    const reply = await whileBusy(this.loading, () => this.http.httpPost<PlainReply>('/reset-password', record));
-    if (!reply) return;
-    if (reply.error !== undefined) {
-      this.notification.errorNotification(reply.error);
-      return;
-    }
-    this.notification.successNotification(this.lang.get('passwordResetSuccess'));
+    if (!(await this.post(this.loading, '/reset-password', record, 'passwordResetSuccess'))) return;
     await this.router.navigateByUrl('/login');
   }
 }

@@ -40,7 +40,7 @@ import { NavigationService } from '../shell/navigation.service';
 import { NotificationService } from '../shell/notification.service';
 import { THEMES, ThemeService, type ThemeChoice } from '../shell/theme.service';
 import { SyncService } from '../sync/sync.service';
-import { whileBusy, type PlainReply } from './busy';
+import { injectFormPost } from './busy';
 import { IdentitySignInService } from './identity-sign-in.service';
 
 /** Pause between the deletion notice and the sign-in screen. */
@@ -328,6 +328,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
 })
 export class SettingPage {
   private readonly http = inject(HttpService);
+  private readonly post = injectFormPost();
   private readonly authState = inject(AuthState);
   private readonly themeService = inject(ThemeService);
   private readonly syncService = inject(SyncService);
@@ -404,18 +405,8 @@ export class SettingPage {
 
   /** The confirmation is compared on screen only; the server gets the current and the new password. */
   async changePassword(): Promise<void> {
-    const reply = await whileBusy(this.changingPassword, () =>
-      this.http.httpPost<PlainReply>('/change-password', {
-        currentPassword: this.currentPassword,
-        newPassword: this.newPassword,
-      }),
-    );
-    if (!reply) return;
-    if (reply.error !== undefined) {
-      this.notification.errorNotification(reply.error);
-      return;
-    }
-    this.notification.successNotification(this.lang.get('passwordChanged'));
+    const body = { currentPassword: this.currentPassword, newPassword: this.newPassword };
+    if (!(await this.post(this.changingPassword, '/change-password', body, 'passwordChanged'))) return;
     this.authState.removeAuth();
     await this.router.navigateByUrl('/login');
     this.currentPassword = '';
@@ -437,12 +428,7 @@ export class SettingPage {
       this.notification.errorNotification(this.lang.get('invalidEmail'));
       return;
     }
-    const reply = await whileBusy(this.deleting, () => this.http.httpPost<PlainReply>('/delete-account', { email }));
-    if (!reply) return;
-    if (reply.error !== undefined) {
-      this.notification.errorNotification(reply.error);
-      return;
-    }
+    if (!(await this.post(this.deleting, '/delete-account', { email }))) return;
     this.deleteSheetOpen.set(false);
     this.authState.removeAuth();
     this.notification.successNotification(this.lang.get('accountDeletedSuccessfully'));

@@ -1,19 +1,18 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, type WritableSignal } from '@angular/core';
 import { Router } from '@angular/router';
-import type { SignInAnswer } from '@tavo/protocol';
+import type { SignInAnswer, SignInUser } from '@tavo/protocol';
 import { AuthState } from '../server/auth.state';
 import { authRecordFromUser } from '../server/auth-record';
 import { DbService } from '../store/db.service';
 import { SyncService } from '../sync/sync.service';
 import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
+import { injectFormPost } from './busy';
 
-/** A sign-in answer as the screens receive it: nothing when the request failed, or `user`, or `error`. */
-export type SignInReply = (Partial<SignInAnswer> & { error?: string }) | undefined;
-
-/** What every successful sign-in does, whichever way the user came in. */
+/** Sign-in and registration requests, and what every successful sign-in of the sign-in screen does. */
 @Injectable({ providedIn: 'root' })
 export class SignInService {
+  private readonly post = injectFormPost();
   private readonly authState = inject(AuthState);
   private readonly dbService = inject(DbService);
   private readonly syncService = inject(SyncService);
@@ -22,17 +21,24 @@ export class SignInService {
   private readonly router = inject(Router);
 
   /**
-   * Stores the auth record, prepares the settings and starts the downloads, then goes home.
-   * Resolves true when the user is signed in.
+   * Posts a form whose answer carries `user`; resolves to that user. A refusal, or an answer without a
+   * user, is shown as an error notification and resolves to undefined.
    */
-  async completeSignIn(reply: SignInReply): Promise<boolean> {
-    if (!reply) return false; // already reported by the API client
-    if (reply.error !== undefined || !reply.user) {
-      this.notification.errorNotification(reply.error ?? this.lang.get('somethingWentWrong'));
-      return false;
-    }
+  async requestUser(flag: WritableSignal<boolean>, path: string, body: unknown): Promise<SignInUser | undefined> {
+    const reply = await this.post<Partial<SignInAnswer> & { error?: string }>(flag, path, body);
+    if (reply && !reply.user) this.notification.errorNotification(this.lang.get('somethingWentWrong'));
+    return reply?.user;
+  }
+
+  /**
+   * Signs in through `path`: stores the auth record, prepares the settings and starts the downloads,
+   * then goes home. Resolves true when the user is signed in.
+   */
+  async signIn(flag: WritableSignal<boolean>, path: string, body: unknown): Promise<boolean> {
+    const user = await this.requestUser(flag, path, body);
+    if (!user) return false;
     this.notification.successNotification(this.lang.get('loginSuccess'));
-    this.authState.setAuth(authRecordFromUser(reply.user));
+    this.authState.setAuth(authRecordFromUser(user));
     await this.dbService.getDB()?.setting.initSetting();
     this.syncService.autoSyncIn();
     await this.router.navigateByUrl('/');
