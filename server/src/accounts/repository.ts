@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Updateable } from 'kysely';
-import type { Db } from '../db/database';
+import type { Db, Queryable } from '../db/database';
 import type {
   EmailTokenPurpose,
   OneTimeCodePurpose,
@@ -36,6 +36,25 @@ export function findUserByEmail(db: Db, email: string): Promise<User | undefined
 
 export function findUserByConfirmedPhone(db: Db, phone: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).where('phone_confirmed', '=', true).executeTakeFirst();
+}
+
+/** For each of these phones that a user (other than `exceptUserId`) has confirmed, that user's id. */
+export async function confirmedUsersByPhone(
+  db: Queryable,
+  phones: string[],
+  exceptUserId?: string,
+): Promise<Map<string, string>> {
+  if (phones.length === 0) return new Map();
+  let query = db
+    .selectFrom('users')
+    .select(['id', 'phone'])
+    .where('phone', 'in', phones)
+    .where('phone_confirmed', '=', true);
+  if (exceptUserId) query = query.where('id', '<>', exceptUserId);
+  const rows = await query.orderBy('created_at').execute();
+  const byPhone = new Map<string, string>();
+  for (const row of rows) if (row.phone && !byPhone.has(row.phone)) byPhone.set(row.phone, row.id);
+  return byPhone;
 }
 
 export async function insertUser(db: Db, user: Insertable<UsersTable>): Promise<User> {

@@ -1,12 +1,9 @@
-import { sql, type Selectable, type Transaction } from 'kysely';
-import type { Db } from '../db/database';
-import type { Database } from '../db/schema';
+import { sql, type Selectable } from 'kysely';
+import type { Db, Queryable, Trx } from '../db/database';
 import { ChangeStamps } from '../finance/change-stamps';
 import type { ContactsTable } from './tables';
 
 export type ContactRow = Selectable<ContactsTable>;
-type Trx = Transaction<Database>;
-type Queryable = Db | Trx;
 
 /** Takes the feed's counter row until commit (see change-stamps.ts); call before reading what will change. */
 export async function lockContactFeed(trx: Trx, now: number): Promise<ChangeStamps> {
@@ -33,22 +30,6 @@ export async function updateContact(
   fields: Partial<Pick<ContactRow, 'name' | 'phone' | 'last_updated' | 'change_stamp'>>,
 ): Promise<void> {
   await trx.updateTable('contacts').set(fields).where('owner_id', '=', ownerId).where('id', '=', id).execute();
-}
-
-/** For each of these phones that a user other than `exceptUserId` has confirmed, that user's id. */
-export async function registeredUsersByPhone(db: Queryable, phones: string[], exceptUserId: string): Promise<Map<string, string>> {
-  if (phones.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'phone'])
-    .where('phone', 'in', phones)
-    .where('phone_confirmed', '=', true)
-    .where('id', '<>', exceptUserId)
-    .orderBy('created_at')
-    .execute();
-  const byPhone = new Map<string, string>();
-  for (const row of rows) if (row.phone && !byPhone.has(row.phone)) byPhone.set(row.phone, row.id);
-  return byPhone;
 }
 
 /** The owner's contacts of registered users changed after the cursor, oldest change first. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Compile } from 'typebox/compile';
 import { CONTACT_BATCH_SIZE, formatPhoneNumber, SyncOutContact, type SyncInContactAnswer, type SyncOutContactAnswer } from '@tavo/protocol';
+import { confirmedUsersByPhone } from '../accounts/repository';
 import type { Db } from '../db/database';
 import { notifyUser } from '../push/notify';
 import {
@@ -9,7 +10,6 @@ import {
   lockContactFeed,
   markContactsOfPhoneChanged,
   registeredContactsAfter,
-  registeredUsersByPhone,
   saveFeedPosition,
   updateContact,
 } from './repository';
@@ -65,7 +65,7 @@ export async function applyContactSyncOut(
     }
     if (changed) await saveFeedPosition(trx, stamps);
   });
-  const registered = await registeredUsersByPhone(db, [...new Set(sent.map((c) => c.phone))], user.id);
+  const registered = await confirmedUsersByPhone(db, [...new Set(sent.map((c) => c.phone))], user.id);
   const answer = sent.flatMap(({ id, phone }) => {
     const userId = registered.get(phone);
     return userId ? [{ id, userId }] : [];

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
+import { Kysely, PostgresDialect, type PostgresPool, type Transaction } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import type { Database } from './schema';
@@ -6,6 +6,9 @@ import { PgliteClientPool } from './pglite-pool';
 import { migrateToLatest } from './migrate';
 
 export type Db = Kysely<Database>;
+export type Trx = Transaction<Database>;
+/** What repository functions take first: the database, or a transaction so calls compose. */
+export type Queryable = Db | Trx;
 
 const INT8 = 20;
 pg.types.setTypeParser(INT8, (value: string) => Number(value));

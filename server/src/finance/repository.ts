@@ -1,13 +1,10 @@
-import type { Selectable, Transaction } from 'kysely';
-import type { Db } from '../db/database';
-import type { Database } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Queryable, Trx } from '../db/database';
 import { ChangeStamps } from './change-stamps';
 import type { FinanceEntriesTable, FinanceTypesTable } from './tables';
 
 export type FinanceEntryRow = Selectable<FinanceEntriesTable>;
 export type FinanceTypeRow = Selectable<FinanceTypesTable>;
-type Trx = Transaction<Database>;
-type Queryable = Db | Trx;
 
 /** Takes the user's counter row until commit (see change-stamps.ts); call before reading what will change. */
 export async function lockFinanceFeed(trx: Trx, userId: string, now: number): Promise<ChangeStamps> {

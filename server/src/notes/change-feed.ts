@@ -1,5 +1,5 @@
-import { sql, type Transaction } from 'kysely';
-import type { Database } from '../db/schema';
+import { sql } from 'kysely';
+import type { Trx } from '../db/database';
 
 /*
  * The sync cursor is a position in one change feed, not a device time. Every note write and every
@@ -12,12 +12,12 @@ import type { Database } from '../db/schema';
  */
 
 /** Starts the note-changing part of a transaction; call before reading what the transaction will change. */
-export async function lockNoteChanges(trx: Transaction<Database>): Promise<void> {
+export async function lockNoteChanges(trx: Trx): Promise<void> {
   await sql`select pg_advisory_xact_lock(hashtext('tavo:note-changes'))`.execute(trx);
 }
 
 /** The feed position of one change; only valid after `lockNoteChanges` in the same transaction. */
-export async function nextChangeSeq(trx: Transaction<Database>): Promise<number> {
+export async function nextChangeSeq(trx: Trx): Promise<number> {
   const { rows } = await sql<{ seq: number }>`select nextval('note_change_seq') as seq`.execute(trx);
   return Number(rows[0]!.seq);
 }

@@ -1,10 +1,10 @@
 import { collaboratorPermissionText, type CollaboratorItem, type SaveCollaboratorsRequest } from '@tavo/protocol';
+import { confirmedUsersByPhone } from '../accounts/repository';
 import type { Db } from '../db/database';
 import { lockNoteChanges } from './change-feed';
 import {
   findCollaboration,
   findNote,
-  findUsersByPhone,
   listCollaborators,
   putCollaboration,
   removeCollaboration,
@@ -47,9 +47,7 @@ export async function saveCollaborators(
     if (note.user_id !== requesterId) throw new NotOwnerError();
 
     const entries = body.collaborators.filter((c) => c.modified === true);
-    const users = await findUsersByPhone(trx, [...new Set(entries.map((c) => c.phone))]);
-    const userByPhone = new Map<string, string>();
-    for (const u of users) if (!userByPhone.has(u.phone)) userByPhone.set(u.phone, u.id);
+    const userByPhone = await confirmedUsersByPhone(trx, [...new Set(entries.map((c) => c.phone))]);
 
     for (const entry of entries) {
       const userId = userByPhone.get(entry.phone);

@@ -1,26 +1,24 @@
-import { sql, type Insertable, type Selectable, type Transaction, type Updateable } from 'kysely';
-import type { Db } from '../db/database';
-import type { Database } from '../db/schema';
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import type { Queryable, Trx } from '../db/database';
 import type { NoteCollaboratorsTable, NoteImagesTable, NotesTable } from './tables';
 import { nextChangeSeq } from './change-feed';
 
 export type NoteRow = Selectable<NotesTable>;
 export type CollaborationRow = Selectable<NoteCollaboratorsTable>;
-type Queryable = Db | Transaction<Database>;
 
 export async function findNote(db: Queryable, id: string): Promise<NoteRow | undefined> {
   return db.selectFrom('notes').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** Inserts a note at the next feed position. */
-export async function insertNote(trx: Transaction<Database>, note: Omit<Insertable<NotesTable>, 'change_seq'>): Promise<void> {
+export async function insertNote(trx: Trx, note: Omit<Insertable<NotesTable>, 'change_seq'>): Promise<void> {
   const change_seq = await nextChangeSeq(trx);
   await trx.insertInto('notes').values({ ...note, change_seq }).execute();
 }
 
 /** Changes a note and moves it to the next feed position. */
 export async function updateNote(
-  trx: Transaction<Database>,
+  trx: Trx,
   id: string,
   fields: Omit<Updateable<NotesTable>, 'id' | 'user_id' | 'change_seq'>,
 ): Promise<void> {
@@ -29,7 +27,7 @@ export async function updateNote(
 }
 
 /** Moves a note to the next feed position without changing it, so every device receives it again. */
-export async function touchNote(trx: Transaction<Database>, id: string): Promise<void> {
+export async function touchNote(trx: Trx, id: string): Promise<void> {
   const change_seq = await nextChangeSeq(trx);
   await trx.updateTable('notes').set({ change_seq }).where('id', '=', id).execute();
 }
@@ -50,7 +48,7 @@ export async function findCollaboration(
 
 /** Adds the collaboration, or revives or changes it; the change reaches the collaborator's next sync-in. */
 export async function putCollaboration(
-  trx: Transaction<Database>,
+  trx: Trx,
   row: { note_id: string; user_id: string; can_edit: boolean; can_checklist: boolean; join_at: number },
 ): Promise<void> {
   const change_seq = await nextChangeSeq(trx);
@@ -71,7 +69,7 @@ export async function putCollaboration(
 }
 
 /** Ends a collaboration, keeping a tombstone so the note leaves the former collaborator's devices. */
-export async function removeCollaboration(trx: Transaction<Database>, noteId: string, userId: string): Promise<boolean> {
+export async function removeCollaboration(trx: Trx, noteId: string, userId: string): Promise<boolean> {
   const change_seq = await nextChangeSeq(trx);
   const result = await trx
     .updateTable('note_collaborators')
@@ -103,22 +101,6 @@ export async function listCollaborators(db: Queryable, noteId: string): Promise<
     .orderBy('c.join_at')
     .orderBy('c.user_id')
     .execute();
-}
-
-/** Registered users with this verified phone number. */
-export async function findUsersByPhone(
-  db: Queryable,
-  phones: string[],
-): Promise<{ id: string; phone: string }[]> {
-  if (phones.length === 0) return [];
-  const rows = await db
-    .selectFrom('users')
-    .select(['id', 'phone'])
-    .where('phone', 'in', phones)
-    .where('phone_confirmed', '=', true)
-    .orderBy('created_at')
-    .execute();
-  return rows.map((r) => ({ id: r.id, phone: r.phone! }));
 }
 
 export async function userDisplayName(db: Queryable, userId: string): Promise<string> {
