@@ -9,7 +9,7 @@ import { KeyValueStorage } from '../store/key-value-storage';
 import { AccountCardComponent } from './account-card.component';
 import { injectFormPost } from './busy';
 import { Countdown } from './countdown';
-import { readPushToken } from './push-token';
+import { readPushToken } from '../shell/push-token';
 
 /** Seconds before another confirmation mail may be asked for. */
 export const RESEND_COOL_DOWN_S = 60;

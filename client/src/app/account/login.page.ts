@@ -15,7 +15,7 @@ import { AccountCardComponent } from './account-card.component';
 import { injectFormPost } from './busy';
 import { IdentityProviderNotConfigured, IdentitySignInService, type IdentityProvider } from './identity-sign-in.service';
 import { PROVIDER_NAMES } from './identity-types';
-import { readPushToken } from './push-token';
+import { readPushToken } from '../shell/push-token';
 import { SignInService } from './sign-in.service';
 
 /** The store's standard licence agreement for apps that bring none of their own. */

@@ -10,7 +10,7 @@ import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { AccountCardComponent } from './account-card.component';
-import { readPushToken } from './push-token';
+import { readPushToken } from '../shell/push-token';
 import { SignInService } from './sign-in.service';
 
 /** A new account with e-mail and password; the address is confirmed on the next screen. */

@@ -6,8 +6,8 @@ import { AuthState } from '../server/auth.state';
 import { isInstalledPhoneApp } from '../server/platform';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { NotificationService } from './notification.service';
+import { PUSH_TOKEN_KEY } from './push-token';
 
-const TOKEN_KEY = 'pushNotificationId';
 /** The background script that receives web push messages; it lives at the site root for a "/" scope. */
 export const PUSH_WORKER_URL = '/push-sw.js';
 
@@ -130,7 +130,7 @@ export class PushNotificationService {
   }
 
   private keepToken(token: string): void {
-    this.storage.set(TOKEN_KEY, token);
+    this.storage.set(PUSH_TOKEN_KEY, token);
     // signed out, the request would only be refused and send the user to the sign-in page; the
     // sign-in and registration forms carry the stored token instead
     if (!this.authState.auth().id) return;
