@@ -43,13 +43,17 @@ export const SyncInContact = Type.Object({
   id: Type.String(),
   phone: Type.String(),
   name: Type.String(),
-  /** Server cursor of the change: the device sends the last element's value back as `lastSync`. */
+  /** The contact's own change time, as the device that changed it stamped it. */
   lastUpdated: Type.Number(),
   ownerId: Type.String(),
 });
 export type SyncInContact = Static<typeof SyncInContact>;
 
-export const SyncInContactAnswer = Type.Object({ data: Type.Array(SyncInContact) });
+export const SyncInContactAnswer = Type.Object({
+  data: Type.Array(SyncInContact),
+  /** Opaque server cursor: the device stores it and sends it back as `lastSync`. Absent when `data` is empty. */
+  latestSyncTimestamp: Type.Optional(Type.Number()),
+});
 export type SyncInContactAnswer = Static<typeof SyncInContactAnswer>;
 
 /**

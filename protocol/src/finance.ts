@@ -74,7 +74,7 @@ export const SyncInFinance = Type.Object({
   description: Type.String(),
   financeTypeId: Type.String(),
   type: FinanceKind,
-  /** Server cursor of the change, in milliseconds: the device sends the last element's value back as `lastSync`. */
+  /** The entry's own change time, as the device that changed it stamped it. */
   lastUpdated: Type.Number(),
   entryDate: Type.Number(),
   status: FinanceStatus,
@@ -83,5 +83,9 @@ export const SyncInFinance = Type.Object({
 });
 export type SyncInFinance = Static<typeof SyncInFinance>;
 
-export const SyncInFinanceAnswer = Type.Object({ data: Type.Array(SyncInFinance) });
+export const SyncInFinanceAnswer = Type.Object({
+  data: Type.Array(SyncInFinance),
+  /** Opaque server cursor: the device stores it and sends it back as `lastSync`. Absent when `data` is empty. */
+  latestSyncTimestamp: Type.Optional(Type.Number()),
+});
 export type SyncInFinanceAnswer = Static<typeof SyncInFinanceAnswer>;
