@@ -389,18 +389,10 @@ export class SettingPage {
   }
 
   logout(): void {
-    this.modal.showModal(this.lang.get('logout'), this.lang.get('areYouSure'), [
-      { text: this.lang.get('cancel'), color: 'danger' },
-      {
-        text: this.lang.get('yes'),
-        color: 'primary',
-        onClick: () => {
-          this.authState.removeAuth();
-          void this.router.navigateByUrl('/login');
-          this.modal.hideModal();
-        },
-      },
-    ]);
+    this.modal.confirm(this.lang.get('logout'), () => {
+      this.authState.removeAuth();
+      void this.router.navigateByUrl('/login');
+    });
   }
 
   /** The confirmation is compared on screen only; the server gets the current and the new password. */

@@ -27,6 +27,7 @@ import { MenuToggleComponent } from '../shell/menu-toggle.component';
 import { ModalState } from '../shell/modal.state';
 import { LangService } from '../shell/lang.service';
 import { LangPipe } from '../shell/lang.pipe';
+import { dateLabel } from '../shell/date-label';
 import { AuthState } from '../server/auth.state';
 import { DUMMY_COMMAND, buildDummyNotes, dummyTestAccountId } from './dummy-notes';
 
@@ -71,12 +72,6 @@ export class NoteMenuComponent {
   menuOpen = false;
   selectedId: string | undefined;
 
-  private readonly dateFormat = new Intl.DateTimeFormat(deviceLocale(), {
-    day: '2-digit',
-    month: 'short',
-    year: 'numeric',
-  });
-
   constructor() {
     addIcons({ menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline });
     const destroyRef = inject(DestroyRef);
@@ -100,19 +95,10 @@ export class NoteMenuComponent {
   }
 
   addNew(): void {
-    const t = (key: string) => this.lang.get(key);
-    this.modal.showModal(t('createNewNote'), t('areYouSure'), [
-      { text: t('cancel'), color: 'danger' },
-      {
-        text: t('yes'),
-        color: 'primary',
-        onClick: async () => {
-          await this.noteService.createNew();
-          this.menu.toggle();
-          this.modal.hideModal();
-        },
-      },
-    ]);
+    this.modal.confirm(this.lang.get('createNewNote'), async () => {
+      await this.noteService.createNew();
+      this.menu.toggle();
+    });
   }
 
   selectNote(index: number): void {
@@ -143,11 +129,7 @@ export class NoteMenuComponent {
     void this.noteService.saveDummies(buildDummyNotes(owner));
   }
 
-  toLocaleDateFormat(time: number): string {
-    const parts = this.dateFormat.formatToParts(new Date(Number(time)));
-    const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
-    return `${part('day')} ${part('month')} ${part('year')}`;
-  }
+  readonly dateLabel = dateLabel;
 
   tagsOf(note: Note): string[] {
     return (note.tags ?? '')
@@ -160,8 +142,4 @@ export class NoteMenuComponent {
     this.noteService.removeFilterMode();
     void this.noteService.setFilter(`tags: ${tag}`);
   }
-}
-
-function deviceLocale(): string | undefined {
-  return typeof navigator !== 'undefined' ? navigator.language : undefined;
 }

@@ -353,18 +353,7 @@ export class TabNotePage implements OnInit {
   // ---- trash, restore, delete, leave ----
 
   private confirm(titleKey: string, action: () => Promise<void>): void {
-    const t = (key: string) => this.lang.get(key);
-    this.modal.showModal(t(titleKey), t('areYouSure'), [
-      { text: t('cancel'), color: 'danger' },
-      {
-        text: t('yes'),
-        color: 'primary',
-        onClick: async () => {
-          await action();
-          this.modal.hideModal();
-        },
-      },
-    ]);
+    this.modal.confirm(this.lang.get(titleKey), action);
   }
 
   promptTrash(): void {

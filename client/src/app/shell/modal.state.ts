@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
+import { LangService } from './lang.service';
 
 /** One button of the shared dialog. */
 export interface ModalButton {
@@ -23,6 +24,7 @@ export interface ModalRecord {
 /** The one centred dialog; a new one replaces whatever is open. */
 @Injectable({ providedIn: 'root' })
 export class ModalState {
+  private readonly lang = inject(LangService);
   private readonly subject = new BehaviorSubject<ModalRecord>({});
   readonly modal$: Observable<ModalRecord> = this.subject.asObservable();
 
@@ -32,6 +34,22 @@ export class ModalState {
 
   showModal(title: string, body: string, buttons: ModalButton[]): void {
     this.subject.next({ show: true, title, body, buttons });
+  }
+
+  /** Asks "Are you sure?" under the action's title; Yes runs the action and then closes, Cancel only closes. */
+  confirm(title: string, action: () => void | Promise<void>): void {
+    const t = (key: string) => this.lang.get(key);
+    this.showModal(title, t('areYouSure'), [
+      { text: t('cancel'), color: 'danger' },
+      {
+        text: t('yes'),
+        color: 'primary',
+        onClick: async () => {
+          await action();
+          this.hideModal();
+        },
+      },
+    ]);
   }
 
   /** Keeps the content so the dialog fades out with what it showed. */

@@ -1,0 +1,19 @@
+/** The device's language, or the runtime's default where there is no browser. */
+export function deviceLocale(): string | undefined {
+  return typeof navigator !== 'undefined' ? navigator.language : undefined;
+}
+
+const dateFormat = new Intl.DateTimeFormat(deviceLocale(), { day: '2-digit', month: 'short', year: 'numeric' });
+const timeFormat = new Intl.DateTimeFormat(deviceLocale(), { timeStyle: 'short' });
+
+/**
+ * "05 Mar 2026" in the device's language (day, short month, year, whatever order the locale prefers for
+ * them), followed by " | " and the short time of day when asked.
+ */
+export function dateLabel(time: number, withTime = false): string {
+  const date = new Date(Number(time));
+  const parts = dateFormat.formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  const day = `${part('day')} ${part('month')} ${part('year')}`;
+  return withTime ? `${day} | ${timeFormat.format(date)}` : day;
+}
