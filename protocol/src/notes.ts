@@ -83,6 +83,9 @@ export const RemoveSelfFromCollaborationRequest = Type.Object(
 );
 export type RemoveSelfFromCollaborationRequest = Static<typeof RemoveSelfFromCollaborationRequest>;
 
+export const RemoveSelfFromCollaborationAnswer = Type.Object({});
+export type RemoveSelfFromCollaborationAnswer = Static<typeof RemoveSelfFromCollaborationAnswer>;
+
 export const CollaboratorsQuery = Type.Object(
   { noteId: Type.String({ minLength: 1, maxLength: 100 }) },
   { additionalProperties: false },
@@ -141,6 +144,15 @@ export const UploadNoteImageQuery = Type.Object(
   { additionalProperties: false },
 );
 export type UploadNoteImageQuery = Static<typeof UploadNoteImageQuery>;
+
+/**
+ * The multipart form of "/upload-note-image": the picture's bytes and file name in the part "file".
+ * Without a JSON type, so that body validation lets the form through to the route, which reads the part.
+ */
+export const UploadNoteImageForm = Type.Unsafe<{ file: Blob }>({
+  properties: { file: { type: 'string', format: 'binary' } },
+  required: ['file'],
+});
 
 export const UploadNoteImageAnswer = Type.Object({ path: Type.String() });
 export type UploadNoteImageAnswer = Static<typeof UploadNoteImageAnswer>;

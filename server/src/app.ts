@@ -7,6 +7,8 @@ import type { Db } from './db/database';
 import { contentSecurityPolicy } from './http/security';
 import { installErrorHandling } from './http/errors';
 import { serveClient } from './http/client-files';
+import apiDocs from './http/api-docs';
+import { loggerOptions } from './logger';
 import { authenticate } from './accounts/authenticate';
 import accounts from './accounts/routes';
 import notes from './notes/routes';
@@ -26,10 +28,11 @@ export interface AppOptions {
 /** Builds the whole service: API under /api/, the web client at /. Listening is the caller's job. */
 export async function buildApp({ config, db, clock, logger }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ?? { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger: logger ?? loggerOptions(config.logLevel, false),
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimitBytes,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // strictTypes off: the multipart form's schema names its fields without a JSON type, which it has not
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, strictTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorate('config', config);
@@ -43,6 +46,7 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
   });
   installErrorHandling(app);
   await app.register(authenticate);
+  await app.register(apiDocs);
 
   await app.register(
     async (api) => {

@@ -1,7 +1,10 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { loadConfig, ConfigError } from './config';
 import { openDatabase } from './db/database';
 import { systemClock } from './clock';
 import { buildApp } from './app';
+import { addressToOpen, loggerOptions } from './logger';
 
 async function main(): Promise<void> {
   let config;
@@ -15,7 +18,12 @@ async function main(): Promise<void> {
     throw err;
   }
   const db = await openDatabase(config.databaseUrl ? { url: config.databaseUrl } : { dir: `${config.dataDir}/db` });
-  const app = await buildApp({ config, db, clock: systemClock });
+  const app = await buildApp({
+    config,
+    db,
+    clock: systemClock,
+    logger: loggerOptions(config.logLevel, process.stdout.isTTY === true),
+  });
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -33,6 +41,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
 
   await app.listen({ port: config.port, host: config.host });
+  const url = addressToOpen(app.server.address(), config.publicUrl);
+  const client = existsSync(join(config.clientDir, 'index.html'));
+  app.log.info({ url }, client ? `Tavo Notes is ready: open ${url}` : `Tavo Notes API is ready at ${url}api/ (the web client is not built)`);
 }
 
 main().catch((err) => {

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { Type, type TSchema } from 'typebox';
 import {
   AccountTypeAnswer,
   AppleLoginQuery,
@@ -10,7 +9,6 @@ import {
   EditUserProfileAnswer,
   EditUserProfileRequest,
   Endpoints,
-  ErrorAnswer,
   FacebookLoginRequest,
   IsUsernameExistRequest,
   LoginRequest,
@@ -28,15 +26,13 @@ import {
   VerifyPhoneCodeRequest,
   routePath,
 } from '@tavo/protocol';
+import { answers } from '../http/answers';
 import { bearerToken, currentUser } from './authenticate';
 import { createAccountsContext, Refusal } from './context';
 import { loginWithPassword, loginWithProvider } from './sign-in';
 import { checkResetToken, confirmEmail, register, requestPasswordReset, resendConfirmation, resetPassword } from './email-flows';
 import { loginWithCode, sendSignInCode, sendVerificationCode, verifyCode } from './one-time-codes';
 import { accountTypeOf, changePassword, checkUsername, deleteAccount, editProfile, profileOf } from './profile';
-
-/** The answer on success, or the user-facing refusal; listing both keeps unknown fields out of answers. */
-const answers = (success: TSchema) => ({ 200: Type.Union([success, ErrorAnswer]), 429: ErrorAnswer });
 
 const SUCCESS = { success: true } as const;
 

@@ -1,17 +1,23 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
+  AddChatAnswer,
   AddChatRequest,
+  ChatRoomAnswer,
   CHAT_STREAM_DONE,
   chatStreamEvent,
   CreateChatRoomRequest,
   Endpoints,
+  ErrorAnswer,
   GetResponseRequest,
   GetTopicRequest,
+  GetTopicsAnswer,
   GetTopicsRequest,
   routePath,
   TOPIC_PAGE_SIZE,
 } from '@tavo/protocol';
+import { Type } from 'typebox';
 import { currentUser } from '../accounts/authenticate';
+import { answers } from '../http/answers';
 import { addChat, chatsOf, claimReply, createRoom, findRoom, listRooms, wireChat, wireRoom } from './repository';
 import { contextFor, writeReply } from './reply';
 
@@ -27,7 +33,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.getChatGptTopics),
-    { config: { auth: 'confirmed' }, schema: { body: GetTopicsRequest } },
+    { config: { auth: 'confirmed' }, schema: { body: GetTopicsRequest, response: answers(GetTopicsAnswer) } },
     async (request) => {
       const { filter, offset } = request.body;
       const rows = await listRooms(app.db, currentUser(request).id, filter, Number(offset), TOPIC_PAGE_SIZE);
@@ -37,7 +43,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.getChatGptTopic),
-    { config: { auth: 'confirmed' }, schema: { body: GetTopicRequest } },
+    { config: { auth: 'confirmed' }, schema: { body: GetTopicRequest, response: answers(ChatRoomAnswer) } },
     async (request) => {
       const room = await findRoom(app.db, currentUser(request).id, request.body.id);
       if (!room) return NOT_FOUND;
@@ -47,7 +53,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.createNewChatGptRoom),
-    { config: { auth: 'confirmed' }, schema: { body: CreateChatRoomRequest } },
+    { config: { auth: 'confirmed' }, schema: { body: CreateChatRoomRequest, response: answers(ChatRoomAnswer) } },
     async (request) => {
       const { room, chats } = await createRoom(app.db, currentUser(request).id, request.body.title, app.clock.now());
       return { chatRoom: wireRoom(room, chats) };
@@ -56,7 +62,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.addGptChat),
-    { config: { auth: 'confirmed' }, schema: { body: AddChatRequest } },
+    { config: { auth: 'confirmed' }, schema: { body: AddChatRequest, response: answers(AddChatAnswer) } },
     async (request) => {
       const room = await findRoom(app.db, currentUser(request).id, request.body.chatRoomId);
       if (!room) return NOT_FOUND;
@@ -67,7 +73,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.getGptResponse),
-    { config: { auth: 'confirmed' }, schema: { body: GetResponseRequest } },
+    {
+      config: { auth: 'confirmed' },
+      schema: {
+        body: GetResponseRequest,
+        response: {
+          200: {
+            description: 'The reply as server-sent events, or a refusal',
+            content: {
+              'text/event-stream': { schema: Type.String({ description: 'chat.completion.chunk events, then "data: [DONE]"' }) },
+              'application/json': { schema: ErrorAnswer },
+            },
+          },
+          '4xx': ErrorAnswer,
+        },
+      },
+    },
     async (request, reply) => {
       const room = await findRoom(app.db, currentUser(request).id, request.body.roomId);
       if (!room) return NOT_FOUND;

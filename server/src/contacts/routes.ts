@@ -1,18 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Endpoints, routePath, SyncInContactRequest, SyncOutContactRequest } from '@tavo/protocol';
+import {
+  Endpoints,
+  routePath,
+  SyncInContactAnswer,
+  SyncInContactRequest,
+  SyncOutContactAnswer,
+  SyncOutContactRequest,
+} from '@tavo/protocol';
 import { currentUser } from '../accounts/authenticate';
+import { answers } from '../http/answers';
 import { applyContactSyncOut, contactSyncIn } from './sync';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.syncOutContact),
-    { config: { auth: 'confirmed' }, schema: { body: SyncOutContactRequest } },
+    { config: { auth: 'confirmed' }, schema: { body: SyncOutContactRequest, response: answers(SyncOutContactAnswer) } },
     async (request) => applyContactSyncOut(app.db, currentUser(request), request.body.data, app.clock.now()),
   );
 
   app.post(
     routePath(Endpoints.syncInContact),
-    { config: { auth: 'confirmed' }, schema: { body: SyncInContactRequest } },
+    { config: { auth: 'confirmed' }, schema: { body: SyncInContactRequest, response: answers(SyncInContactAnswer) } },
     async (request) => contactSyncIn(app.db, currentUser(request).id, Number(request.body.lastSync)),
   );
 };

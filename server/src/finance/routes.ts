@@ -1,18 +1,26 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Endpoints, routePath, SyncInFinanceRequest, SyncOutFinanceRequest } from '@tavo/protocol';
+import {
+  Endpoints,
+  routePath,
+  SyncInFinanceAnswer,
+  SyncInFinanceRequest,
+  SyncOutFinanceAnswer,
+  SyncOutFinanceRequest,
+} from '@tavo/protocol';
 import { currentUser } from '../accounts/authenticate';
+import { answers } from '../http/answers';
 import { applyFinanceSyncOut, financeSyncIn } from './sync';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.syncOutFinance),
-    { config: { auth: 'confirmed' }, schema: { body: SyncOutFinanceRequest } },
+    { config: { auth: 'confirmed' }, schema: { body: SyncOutFinanceRequest, response: answers(SyncOutFinanceAnswer) } },
     async (request) => applyFinanceSyncOut(app.db, currentUser(request).id, request.body.data, app.clock.now()),
   );
 
   app.post(
     routePath(Endpoints.syncInFinance),
-    { config: { auth: 'confirmed' }, schema: { body: SyncInFinanceRequest } },
+    { config: { auth: 'confirmed' }, schema: { body: SyncInFinanceRequest, response: answers(SyncInFinanceAnswer) } },
     async (request) => financeSyncIn(app.db, currentUser(request).id, Number(request.body.lastSync)),
   );
 };

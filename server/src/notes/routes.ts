@@ -2,16 +2,24 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import {
+  CollaboratorsAnswer,
   CollaboratorsQuery,
+  ErrorAnswer,
   Endpoints,
+  RemoveSelfFromCollaborationAnswer,
   RemoveSelfFromCollaborationRequest,
   routePath,
   SaveCollaboratorsRequest,
+  SyncInAnswer,
   SyncInRequest,
+  SyncOutAnswer,
   SyncOutRequest,
+  UploadNoteImageAnswer,
+  UploadNoteImageForm,
   UploadNoteImageQuery,
 } from '@tavo/protocol';
 import { currentUser } from '../accounts/authenticate';
+import { answers } from '../http/answers';
 import { notifyUser } from '../push/notify';
 import { applySyncOut, syncIn } from './sync';
 import { collaboratorsOf, CollaboratorsRefusal, NotOwnerError, removeSelf, saveCollaborators } from './collaborators';
@@ -30,19 +38,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.syncOut),
-    { config: { auth: 'confirmed' }, schema: { body: SyncOutRequest } },
+    { config: { auth: 'confirmed' }, schema: { body: SyncOutRequest, response: answers(SyncOutAnswer) } },
     async (request) => applySyncOut(app.db, currentUser(request).id, request.body.data),
   );
 
   app.post(
     routePath(Endpoints.syncIn),
-    { config: { auth: 'confirmed' }, schema: { body: SyncInRequest } },
+    { config: { auth: 'confirmed' }, schema: { body: SyncInRequest, response: answers(SyncInAnswer) } },
     async (request) => syncIn(app.db, currentUser(request).id, Number(request.body.lastSync)),
   );
 
   app.post(
     routePath(Endpoints.removeSelfFromCollaboration),
-    { config: { auth: 'confirmed' }, schema: { body: RemoveSelfFromCollaborationRequest } },
+    { config: { auth: 'confirmed' }, schema: { body: RemoveSelfFromCollaborationRequest, response: answers(RemoveSelfFromCollaborationAnswer) } },
     async (request) => {
       const removed = await removeSelf(app.db, currentUser(request).id, request.body.noteId, request.body.ownerId);
       return removed ? {} : { error: 'You are not a collaborator of this note' };
@@ -51,7 +59,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     routePath(Endpoints.collaborators),
-    { config: { auth: 'confirmed' }, schema: { querystring: CollaboratorsQuery } },
+    { config: { auth: 'confirmed' }, schema: { querystring: CollaboratorsQuery, response: answers(CollaboratorsAnswer) } },
     async (request, reply) => {
       try {
         return { data: await collaboratorsOf(app.db, currentUser(request).id, request.query.noteId) };
@@ -64,7 +72,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.collaborators),
-    { config: { auth: 'confirmed' }, schema: { body: SaveCollaboratorsRequest } },
+    { config: { auth: 'confirmed' }, schema: { body: SaveCollaboratorsRequest, response: answers(CollaboratorsAnswer) } },
     async (request, reply) => {
       const user = currentUser(request);
       try {
@@ -84,7 +92,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.uploadNoteImage),
-    { config: { auth: 'confirmed' }, schema: { querystring: UploadNoteImageQuery } },
+    {
+      config: { auth: 'confirmed' },
+      schema: {
+        querystring: UploadNoteImageQuery,
+        body: { content: { 'multipart/form-data': { schema: UploadNoteImageForm } } },
+        response: answers(UploadNoteImageAnswer),
+      },
+    },
     async (request, reply) => {
       const { noteId } = request.query;
       const ownerId = await imageOwnerFor(app.db, currentUser(request).id, noteId);
@@ -109,7 +124,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // Public on purpose: an <img> sends no token; the unguessable name is the capability.
   app.get(
     `${IMAGE_ROUTE}/:name`,
-    { schema: { params: Type.Object({ name: Type.String({ pattern: IMAGE_NAME }) }) } },
+    {
+      schema: {
+        params: Type.Object({ name: Type.String({ pattern: IMAGE_NAME }) }),
+        response: {
+          200: { description: 'The picture', content: { 'image/*': { schema: Type.Unsafe<Buffer>({ type: 'string', format: 'binary' }) } } },
+          '4xx': ErrorAnswer,
+        },
+      },
+    },
     async (request, reply) => {
       const image = await findImage(app.db, request.params.name);
       if (!image) return reply.code(404).send({ error: 'Not found' });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Endpoints, PushTokenRequest, routePath } from '@tavo/protocol';
+import { Endpoints, PushConfigAnswer, PushTokenAnswer, PushTokenRequest, routePath } from '@tavo/protocol';
 import { currentUser } from '../accounts/authenticate';
+import { answers } from '../http/answers';
 import { savePushToken } from './save-token';
 import { vapidKeys } from './vapid';
 
@@ -10,14 +11,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     routePath(Endpoints.pushNotification),
-    { config: { auth: 'user' }, schema: { body: PushTokenRequest } },
+    { config: { auth: 'user' }, schema: { body: PushTokenRequest, response: answers(PushTokenAnswer) } },
     async (request) => {
       const saved = await savePushToken(app, currentUser(request).id, request.body.token);
       return saved ? { success: true as const } : { error: 'This is not a valid push token' };
     },
   );
 
-  app.get(routePath(Endpoints.pushConfig), async () => ({ vapidPublicKey: vapidKeys(app.config).publicKey }));
+  app.get(routePath(Endpoints.pushConfig), { schema: { response: answers(PushConfigAnswer) } }, async () => ({ vapidPublicKey: vapidKeys(app.config).publicKey }));
 };
 
 export default routes;
