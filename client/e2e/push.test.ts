@@ -27,7 +27,7 @@ test('a web push message arriving while the app is in front shows its content as
   await expect(page).toHaveURL(/\/tabs\/notes/);
   // the background script is registered at start-up and controls the site root
   const script = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
-  expect(script).toMatch(/\/push-sw\.js$/);
+  expect(script).toMatch(/\/sw\.js$/);
 
   const banner = page.locator('app-notification .banner');
   await deliverPush(page, { data: { content: 'Ann shared "Trip" with you' } });

@@ -8,6 +8,7 @@ import { OverlayLoadingComponent } from './overlay-loading.component';
 import { NotificationComponent } from './notification.component';
 import { ModalComponent } from './modal.component';
 import { PrivacyPolicyModalComponent } from './privacy-policy-modal.component';
+import { UpdateBannerComponent } from './update-banner.component';
 import { filter, take } from 'rxjs';
 import { NavigationService } from './navigation.service';
 import { KeyValueStorage } from '../store/key-value-storage';
@@ -25,7 +26,15 @@ import { SyncService } from '../sync/sync.service';
  */
 @Component({
   selector: 'app-root',
-  imports: [OverlayLoadingComponent, NotificationComponent, ModalComponent, PrivacyPolicyModalComponent, IonApp, IonRouterOutlet],
+  imports: [
+    OverlayLoadingComponent,
+    NotificationComponent,
+    ModalComponent,
+    PrivacyPolicyModalComponent,
+    UpdateBannerComponent,
+    IonApp,
+    IonRouterOutlet,
+  ],
   template: `
     @if (initialized()) {
       <ion-app>
@@ -35,6 +44,7 @@ import { SyncService } from '../sync/sync.service';
         <!-- app-layout: the page of the current route -->
         <ion-router-outlet></ion-router-outlet>
         <app-privacy-policy-modal></app-privacy-policy-modal>
+        <app-update-banner></app-update-banner>
       </ion-app>
     }
   `,

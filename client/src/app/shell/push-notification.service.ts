@@ -7,9 +7,8 @@ import { isInstalledPhoneApp } from '../server/platform';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { NotificationService } from './notification.service';
 import { PUSH_TOKEN_KEY } from './push-token';
+import { APP_WORKER_URL } from './service-worker';
 
-/** The background script that receives web push messages; it lives at the site root for a "/" scope. */
-export const PUSH_WORKER_URL = '/push-sw.js';
 
 /** The `content` of `data` of a push message, whichever way the message wraps it. */
 export function pushMessageContent(message: unknown): string | undefined {
@@ -90,11 +89,11 @@ export class PushNotificationService {
     }
   }
 
-  /** The worker registration, reusing one that is already running. */
+  /** The app's one worker (also registered for the offline cache; registering it twice is harmless). */
   private async startWorker(): Promise<ServiceWorkerRegistration> {
     const existing = await navigator.serviceWorker.getRegistration('/');
-    if (existing?.active?.scriptURL.endsWith(PUSH_WORKER_URL)) return existing;
-    await navigator.serviceWorker.register(PUSH_WORKER_URL, { scope: '/' });
+    if (existing?.active?.scriptURL.endsWith(APP_WORKER_URL)) return existing;
+    await navigator.serviceWorker.register(APP_WORKER_URL, { scope: '/' });
     return navigator.serviceWorker.ready;
   }
 

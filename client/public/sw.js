@@ -1,8 +1,11 @@
-/* Background push handler of the web build: shows push messages while no page of the app is in front. */
+/*
+ * The web build's one service worker. Angular's worker keeps the app's files so that it opens without a
+ * network and fetches a new build when one is deployed; the handlers below show push messages while no
+ * page of the app is in front.
+ */
 'use strict';
 
-self.addEventListener('install', () => self.skipWaiting());
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+importScripts('/ngsw-worker.js');
 
 function readMessage(event) {
   if (!event.data) return {};
@@ -32,7 +35,7 @@ self.addEventListener('push', (event) => {
       const title = (message && message.notification && message.notification.title) || 'Tavo Notes';
       return self.registration.showNotification(title, {
         body: contentOf(message),
-        icon: '/assets/icon/favicon.svg',
+        icon: '/assets/icon/icon-192.png',
         data: message,
       });
     }),
