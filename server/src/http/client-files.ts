@@ -11,10 +11,15 @@ export async function serveClient(app: FastifyInstance, clientDir: string): Prom
       root: clientDir,
       wildcard: false,
       index: false,
+      // the build writes .br and .gz beside each file; a browser that accepts them gets them
+      preCompressed: true,
+      // our own Cache-Control below, not send's default max-age=0
+      cacheControl: false,
       setHeaders(res, path) {
         // hashed bundles never change; everything else is revalidated
-        const hashed = /-[A-Z0-9]{8,}\.(js|css)$/.test(path);
+        const hashed = /-[A-Z0-9]{8,}\.(js|css)(\.br|\.gz)?$/.test(path);
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
