@@ -78,3 +78,21 @@ test.describe('signed in', () => {
     await expect(policyDialog(page)).toBeHidden();
   });
 });
+
+test.describe('wide screen frame', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('an address outside the notes opened directly never shows the note list beside it', async ({ page, request, baseURL }) => {
+    const user = await signUpConfirmed(request, baseURL!);
+    await useSession(page, user);
+    const list = page.locator('app-tabs .split-list');
+    // the fault showed on some loads only, so load it a few times
+    for (let load = 0; load < 5; load++) {
+      await page.goto('/tabs/setting');
+      await expect(page.locator('app-tabs .split-screen')).toHaveClass(/split-disabled/);
+      await expect(list).toBeHidden();
+    }
+    await page.goto('/tabs/notes');
+    await expect(list).toBeVisible();
+  });
+});

@@ -52,6 +52,9 @@ export class TabsPage {
     addIcons({ book, cash });
     const destroyRef = inject(DestroyRef);
     this.menu.open$.pipe(takeUntilDestroyed(destroyRef)).subscribe((open) => (this.noteMenuOpen = open));
+    // created while a navigation runs, whose end event may already be past when we subscribe
+    const pending = this.router.currentNavigation()?.finalUrl;
+    this.isNote = isNoteAddress(pending ? this.router.serializeUrl(pending) : this.router.url);
     this.router.events
       .pipe(
         filter((e): e is NavigationEnd => e instanceof NavigationEnd),
