@@ -17,6 +17,8 @@ export interface AppConfig {
   serverUrliOS: string;
   serverUrlAndroid: string;
   serverUrlWeb: string;
+  /** How long a request waits for the server's answer before it counts as no connection. */
+  requestTimeoutMs: number;
   googleClientID: string;
   facebookAppID: string;
   facebookClientToken: string;
@@ -56,6 +58,7 @@ export const AppConfig: AppConfig = {
   serverUrliOS: withoutTrailingSlash(environment.serverUrliOS) || serverUrlWeb,
   serverUrlAndroid: withoutTrailingSlash(environment.serverUrlAndroid) || serverUrlWeb,
   serverUrlWeb,
+  requestTimeoutMs: 10_000,
   googleClientID: environment.googleClientID,
   facebookAppID: environment.facebookAppID,
   facebookClientToken: environment.facebookClientToken,

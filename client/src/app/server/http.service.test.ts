@@ -57,6 +57,7 @@ beforeAll(async () => {
       res.end('<h1>oops</h1>');
       return;
     }
+    if (url === '/api/never') return; // takes the request, never answers
     if (url === '/api/refused') return json(200, { error: 'Name taken' });
     if (url === '/api/stream') {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -84,13 +85,16 @@ let injector: EnvironmentInjector;
 let router: { navigateByUrl: ReturnType<typeof vi.fn> };
 let realFetch: typeof fetch;
 
-function setup(options: { lang?: string; serverUrl?: string } = {}) {
+function setup(options: { lang?: string; serverUrl?: string; requestTimeoutMs?: number } = {}) {
   const storage = installMemoryStorage();
   if (options.lang) storage.setItem('lang', options.lang);
   router = { navigateByUrl: vi.fn(async () => true) };
   injector = createRootInjector([
     { provide: Router, useValue: router },
-    { provide: APP_CONFIG, useValue: { ...AppConfig, serverUrlWeb: options.serverUrl ?? base } },
+    {
+      provide: APP_CONFIG,
+      useValue: { ...AppConfig, serverUrlWeb: options.serverUrl ?? base, requestTimeoutMs: options.requestTimeoutMs ?? 5000 },
+    },
   ]);
   const auth = injector.get(AuthState);
   auth.setAuth({ id: 'u1', loginToken: 'token-1', confirmed: true, roles: 'Registered' });
@@ -183,6 +187,14 @@ describe('HttpService failure mapping', () => {
     expect(await http.httpGet('/user')).toBeUndefined();
     expect(notification.notification.message).toBe('Error: Something went wrong');
     expect(router.navigateByUrl).not.toHaveBeenCalled();
+  });
+
+  it('a server that never answers counts as no answer once the wait is over, for plain and streamed requests', async () => {
+    const { http, notification, lang } = setup({ requestTimeoutMs: 300 });
+    await langLoaded(lang, 'en');
+    expect(await http.httpGet('/never')).toBeUndefined();
+    expect(notification.notification.message).toBe('Error: Something went wrong');
+    await expect(firstValueFrom(http.httpPostStream('/never', {}))).rejects.toThrow('Something went wrong');
   });
 
   it('hands a refusal with a success status to the caller without a banner', async () => {

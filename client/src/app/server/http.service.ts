@@ -108,6 +108,8 @@ export class HttpService implements OnDestroy {
       const abort = new AbortController();
       void (async () => {
         let response: Response;
+        // only the start of the answer is bounded: a long answer may take its time
+        const noAnswer = setTimeout(() => abort.abort(), this.config.requestTimeoutMs);
         try {
           response = await fetch(url, {
             method: 'POST',
@@ -116,9 +118,11 @@ export class HttpService implements OnDestroy {
             signal: abort.signal,
           });
         } catch {
-          if (!abort.signal.aborted) subscriber.error(this.mapFailure({ status: undefined, body: undefined }));
+          clearTimeout(noAnswer);
+          if (!subscriber.closed) subscriber.error(this.mapFailure({ status: undefined, body: undefined }));
           return;
         }
+        clearTimeout(noAnswer);
         if (!response.ok) {
           const failure = this.mapFailure({ status: response.status, body: await readJson(response) });
           subscriber.error(failure);
@@ -178,15 +182,22 @@ export class HttpService implements OnDestroy {
 
   private async json<T>(method: string, url: string, body: unknown, silent: boolean): Promise<T | undefined> {
     let answer: RawAnswer;
+    // a server that takes the connection and never answers counts as no connection
+    const abort = new AbortController();
+    const noAnswer = setTimeout(() => abort.abort(), this.config.requestTimeoutMs);
     try {
       const response = await fetch(url, {
         method,
         headers: this.jsonHeaders(),
         body: body === undefined ? undefined : JSON.stringify(body),
+        signal: abort.signal,
       });
+      clearTimeout(noAnswer);
       answer = { status: response.status, body: await readJson(response) };
     } catch {
       answer = { status: undefined, body: undefined };
+    } finally {
+      clearTimeout(noAnswer);
     }
     const ok = answer.status !== undefined && answer.status >= 200 && answer.status < 300;
     if (ok && isObject(answer.body)) return answer.body as T;
