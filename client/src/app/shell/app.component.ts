@@ -63,6 +63,7 @@ export class AppComponent {
   private readonly dbService = inject(DbService);
   private readonly syncService = inject(SyncService);
   private readonly analytics = inject(AnalyticsService);
+  private readonly connection = inject(ConnectionService);
 
   constructor() {
     this.navigation.startSaveHistory();
@@ -77,7 +78,7 @@ export class AppComponent {
 
   private initConnection(): void {
     // creating the service starts its own watching; the stream built here has no listener
-    inject(ConnectionService).checkConnectionStatus();
+    this.connection.checkConnectionStatus();
   }
 
   private getAuth(): void {
@@ -127,6 +128,7 @@ export class AppComponent {
     await db.setting.initSetting();
     this.authChangeEvents();
     this.initAppState();
+    this.syncWhenBackOnline();
     this.initAnalytics();
     this.initialized.set(true);
   }
@@ -140,6 +142,19 @@ export class AppComponent {
   private authChangeEvents(): void {}
 
   private initAppState(): void {}
+
+  /** Changes made offline go out as soon as the network is back, not only at the next edit. */
+  private syncWhenBackOnline(): void {
+    let wasOnline = this.connection.isOnline;
+    this.connection.isOnline$.subscribe((online) => {
+      if (online && !wasOnline) {
+        void this.syncService.syncOut();
+        void this.syncService.syncOutFinance();
+        this.syncService.autoSyncIn();
+      }
+      wasOnline = online;
+    });
+  }
 
   private initAnalytics(): void {
     if (!(isPlatform('ios') && isPlatform('mobile')) || this.storage.get('isInstalled') !== null) return;

@@ -1,0 +1,138 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from './support/chromium';
+import { decryptNoteText, type SyncInAnswer } from '@tavo/protocol';
+import { createConfirmedUser, useSession, type E2eAuth } from './support/session';
+import { remoteNote, syncOutFromAnotherDevice } from './support/remote-notes';
+import { deployChangedBuild, startOwnServer } from './support/own-server';
+
+/** Waits until the worker controls the page and holds every file of the app shell. */
+async function waitForOfflineShell(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=true')).json()) as {
+        assetGroups: { name: string; urls: string[] }[];
+      };
+      const shell = manifest.assetGroups.find((group) => group.name === 'shell')!;
+      for (const url of shell.urls) if (!(await caches.match(url))) return false;
+      return shell.urls.length > 0;
+    },
+    undefined,
+    { polling: 500, timeout: 30_000 },
+  );
+}
+
+/** The titles of the user's notes as the server holds them. */
+async function serverTitles(request: import('@playwright/test').APIRequestContext, auth: E2eAuth): Promise<string[]> {
+  const answer = await request.post(`${process.env.E2E_BASE_URL}/api/sync-in`, {
+    headers: { Authorization: `Bearer ${auth.loginToken}` },
+    data: { lastSync: 0 },
+  });
+  const body = (await answer.json()) as SyncInAnswer;
+  return Promise.all(
+    body.data.map((note) => (note.encrypted ? decryptNoteText(note.title, String(note.lastUpdated), note.userId) : note.title)),
+  );
+}
+
+const titles = (page: Page) => page.locator('app-note-menu .note-title');
+
+test('offline, a reload opens the app with the local notes; a note written then reaches the server once back online', async ({
+  page,
+  context,
+  request,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const auth = await createConfirmedUser(request);
+  await syncOutFromAnotherDevice(request, auth, [remoteNote({ title: 'Groceries', lastUpdated: Date.now() - 60_000 }), remoteNote({ title: 'Trip plan' })]);
+  await useSession(page, auth);
+  await page.addInitScript(() => localStorage.setItem('alreadyAskUserToRate', 'true'));
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tabs\/notes/);
+  await expect(titles(page)).toHaveText(['Trip plan', 'Groceries'], { timeout: 15_000 });
+  await waitForOfflineShell(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page).toHaveURL(/\/tabs\/notes/);
+  await expect(titles(page)).toHaveText(['Trip plan', 'Groceries']);
+  // the emulated network cuts the reloaded page off but leaves its navigator.onLine true: tell the page too
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+  await page.locator('app-note-menu .add-note').click();
+  await page.locator('app-modal [role="dialog"] ion-button', { hasText: 'Yes' }).click();
+  const title = page.locator('[data-test=note-title]');
+  await expect(title).toHaveText('Untitled');
+  await title.click();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type('Written offline');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-test=save-status]')).toHaveText('Saved!', { timeout: 5000 });
+  await expect(page.locator('[data-test=offline-badge]')).toBeVisible();
+  expect(await serverTitles(request, auth)).not.toContain('Written offline');
+
+  await context.setOffline(false);
+  await expect.poll(() => serverTitles(request, auth), { timeout: 15_000 }).toContain('Written offline');
+  expect(errors).toEqual([]);
+});
+
+test('a new build on the server shows the banner that offers to reload into it', async ({ page }) => {
+  test.setTimeout(120_000);
+  const server = await startOwnServer();
+  try {
+    await page.goto(server.url);
+    await expect(page).toHaveURL(/\/login/);
+    await waitForOfflineShell(page);
+    await expect(page.locator('[data-test=update-banner]')).toBeHidden();
+
+    deployChangedBuild(server.clientDir, 'second');
+    // the worker answers from its cache and looks for a new build meanwhile
+    await page.reload();
+    const banner = page.locator('[data-test=update-banner]');
+    await expect(banner).toBeVisible({ timeout: 30_000 });
+    await expect(banner).toContainText('A new version of Tavo Notes is ready.');
+    await page.screenshot({ path: test.info().outputPath('update-banner.png') });
+
+    await banner.getByRole('button', { name: 'Reload' }).click();
+    await expect(page.locator('meta[name=build]')).toHaveAttribute('content', 'second');
+    await expect(page.locator('[data-test=update-banner]')).toBeHidden();
+  } finally {
+    await server.stop();
+  }
+});
+
+test('the app is installable: a valid manifest, linked from the page, with the icons browsers ask for', async ({ baseURL }) => {
+  // a profile on disk: Chromium never offers to install from a private window, which a test context is
+  const profile = mkdtempSync(join(tmpdir(), 'tavo-install-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: chromiumArgs, baseURL });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login/);
+    await waitForOfflineShell(page);
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: { message: string }[] };
+    expect(manifest.url).toMatch(/\/manifest\.webmanifest$/);
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+
+    const response = await page.request.get('/manifest.webmanifest');
+    expect(response.headers()['content-type']).toContain('manifest+json');
+    const parsed = (await response.json()) as { name: string; icons: { src: string; sizes: string; purpose?: string }[] };
+    expect(parsed.name).toBe('Tavo Notes');
+    for (const sizes of ['192x192', '512x512']) expect(parsed.icons.some((icon) => icon.sizes === sizes)).toBe(true);
+    expect(parsed.icons.some((icon) => icon.purpose === 'maskable')).toBe(true);
+    for (const icon of parsed.icons) expect((await page.request.get(icon.src)).ok(), icon.src).toBe(true);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
