@@ -75,4 +75,6 @@ export function deployChangedBuild(clientDir: string, marker: string): void {
   manifest.hashTable['/index.html'] = createHash('sha1').update(index).digest('hex');
   manifest.timestamp = Date.now();
   writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+  // the compressed copies the build wrote beside them would still be the old ones
+  for (const path of [indexPath, manifestPath]) for (const suffix of ['.br', '.gz']) rmSync(path + suffix, { force: true });
 }
