@@ -6,6 +6,7 @@ import type { Clock } from './clock';
 import type { Db } from './db/database';
 import { contentSecurityPolicy } from './http/security';
 import { installErrorHandling } from './http/errors';
+import { installNulGuard } from './http/nul-guard';
 import { serveClient } from './http/client-files';
 import apiDocs from './http/api-docs';
 import { loggerOptions } from './logger';
@@ -45,6 +46,7 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
   installErrorHandling(app);
+  installNulGuard(app);
   await app.register(authenticate);
   await app.register(apiDocs);
 

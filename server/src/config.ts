@@ -1,3 +1,4 @@
+import { NOTE_BATCH_SIZE } from '@tavo/protocol';
 import { resolve } from 'node:path';
 
 /** Every server setting, read from the environment once at start. */
@@ -9,7 +10,12 @@ export interface Config {
   /** Public origin used in links and image URLs; the request's origin when unset. */
   publicUrl: string | undefined;
   trustProxy: boolean;
+  /** Largest JSON request body, sync batches apart. */
   bodyLimitBytes: number;
+  /** Largest note as it travels (its JSON text); larger ones are rejected one by one. */
+  noteMaxBytes: number;
+  /** Largest sync batch body: a full batch of notes at the note limit. */
+  syncBodyLimitBytes: number;
   /** Built web client to serve at "/"; nothing is served there when the folder is missing. */
   clientDir: string;
   logLevel: string;
@@ -82,6 +88,22 @@ function list(env: Env, name: string): string[] {
   return (text(env, name) ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 }
 
+/** Room for the envelope of a request around its notes: the batch's brackets, a collaborator list. */
+const SYNC_ENVELOPE_BYTES = 64 * 1024;
+const COLLABORATORS_ENVELOPE_BYTES = 256 * 1024;
+
+/** Sync batches must fit a full batch of notes at the limit, so a batch is never refused whole for its size. */
+function bodyLimits(env: Env) {
+  const noteMaxBytes = int(env, 'NOTE_MAX_BYTES', 1024 * 1024, 1024, 50 * 1024 * 1024);
+  // "/collaborators" carries one note's title and content with the collaborator entries
+  const least = noteMaxBytes + COLLABORATORS_ENVELOPE_BYTES;
+  const bodyLimitBytes = int(env, 'BODY_LIMIT_BYTES', Math.max(2 * 1024 * 1024, least), 1024, 100 * 1024 * 1024);
+  if (bodyLimitBytes < least) {
+    throw new ConfigError(`BODY_LIMIT_BYTES must hold a note of NOTE_MAX_BYTES with its collaborators: at least ${least}`);
+  }
+  return { bodyLimitBytes, noteMaxBytes, syncBodyLimitBytes: NOTE_BATCH_SIZE * noteMaxBytes + SYNC_ENVELOPE_BYTES };
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
   return {
@@ -91,7 +113,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     databaseUrl: url(env, 'DATABASE_URL'),
     publicUrl: url(env, 'PUBLIC_URL'),
     trustProxy: bool(env, 'TRUST_PROXY'),
-    bodyLimitBytes: int(env, 'BODY_LIMIT_BYTES', 2 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    ...bodyLimits(env),
     clientDir: resolve(cwd, text(env, 'CLIENT_DIR') ?? resolve(import.meta.dirname, '../../client/dist/browser')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     addressRateLimitFactor: int(env, 'ADDRESS_RATE_LIMIT_FACTOR', 1, 1, 10_000),

@@ -18,6 +18,8 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     auth?: AuthRequirement;
+    /** The body's `data` holds sync records, each judged alone (see http/nul-guard.ts). */
+    recordsJudgedAlone?: boolean;
   }
 }
 

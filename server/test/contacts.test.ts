@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { SyncInContact } from '@tavo/protocol';
+import type { SyncInContact, SyncInContactAnswer } from '@tavo/protocol';
 import { formatPhoneNumber } from '@tavo/protocol';
 import { engines, startTestApp, type TestApp } from './support/test-app';
 import { createUser, type TestUser } from './support/users';
@@ -32,11 +32,15 @@ describe.each(engines)('contact sync on %s', (engine) => {
 
   const syncOut = (user: TestUser, data: unknown[]) =>
     t.app.inject({ method: 'POST', url: '/api/sync-out-contact', headers: user.headers, payload: { data } });
-  const syncIn = async (user: TestUser, lastSync: number): Promise<SyncInContact[]> => {
+  const pull = async (user: TestUser, lastSync: number): Promise<SyncInContactAnswer> => {
     const res = await t.app.inject({ method: 'POST', url: '/api/sync-in-contact', headers: user.headers, payload: { lastSync } });
     expect(res.statusCode).toBe(200);
-    return res.json().data;
+    const answer: SyncInContactAnswer = res.json();
+    // the cursor comes with every non-empty answer, and only then
+    expect(answer.latestSyncTimestamp !== undefined).toBe(answer.data.length > 0);
+    return answer;
   };
+  const syncIn = async (user: TestUser, lastSync: number): Promise<SyncInContact[]> => (await pull(user, lastSync)).data;
 
   test('guards: no token 401, unconfirmed 412, malformed body 400', async () => {
     const unconfirmed = await createUser(t, { confirmed: false });
@@ -95,9 +99,9 @@ describe.each(engines)('contact sync on %s', (engine) => {
     t.clock.advance(1000);
     const newcomer = await createUser(t, { phone });
     await announceRegisteredPhone(t.app, newcomer.id, phone);
-    const [seen] = await syncIn(owner, 0);
-    expect(seen).toMatchObject({ name: 'Sari', phone, ownerId: owner.id });
-    expect(await syncIn(owner, seen!.lastUpdated)).toEqual([]);
+    const seen = await pull(owner, 0);
+    expect(seen.data).toEqual([expect.objectContaining({ name: 'Sari', phone, ownerId: owner.id, lastUpdated: 1_750_000_000_000 })]);
+    expect(await syncIn(owner, seen.latestSyncTimestamp!)).toEqual([]);
     expect((await syncIn(otherOwner, 0)).map((c) => c.name)).toEqual(['Ibu Sari']);
     // the newcomer's own contacts with their own number are not touched
     expect(await syncIn(newcomer, 0)).toEqual([]);
@@ -114,31 +118,48 @@ describe.each(engines)('contact sync on %s', (engine) => {
     const names: string[] = [];
     let cursor = 0;
     for (;;) {
-      const batch = await syncIn(owner, cursor);
+      const { data: batch, latestSyncTimestamp } = await pull(owner, cursor);
       if (batch.length === 0) break;
       sizes.push(batch.length);
       names.push(...batch.map((c) => c.name));
-      const stamps = batch.map((c) => c.lastUpdated);
-      expect(stamps.every((s) => s > cursor)).toBe(true);
-      expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
-      cursor = stamps.at(-1)!;
+      expect(latestSyncTimestamp!).toBeGreaterThan(cursor);
+      cursor = latestSyncTimestamp!;
       if (batch.length < 50) break;
     }
     expect(sizes).toEqual([50, 50, 20]);
     expect(names).toEqual(sent.map((c) => c.name));
   });
 
-  test('a contact sent again: newer wins, older is ignored, unchanged makes no new change', async () => {
+  test('a contact sent again: newer wins, older is announced again unchanged, unchanged makes no new change', async () => {
     const owner = await createUser(t);
     const phone = freshPhone();
     await createUser(t, { phone });
     const c = contact(owner, phone, { name: 'Old' });
     await syncOut(owner, [c]);
-    const [first] = await syncIn(owner, 0);
+    const first = await pull(owner, 0);
+    expect(first.data[0]!.lastUpdated).toBe(c.lastUpdated);
     await syncOut(owner, [{ ...c, synched: true, exist: true, lastUpdated: c.lastUpdated + 5 }]);
-    expect(await syncIn(owner, first!.lastUpdated)).toEqual([]);
-    await syncOut(owner, [{ ...c, name: 'Stale', lastUpdated: c.lastUpdated - 1 }]);
+    expect(await syncIn(owner, first.latestSyncTimestamp!)).toEqual([]);
     await syncOut(owner, [{ ...c, name: 'New', lastUpdated: c.lastUpdated + 10 }]);
-    expect((await syncIn(owner, first!.lastUpdated)).map((x) => x.name)).toEqual(['New']);
+    const second = await pull(owner, first.latestSyncTimestamp!);
+    expect(second.data).toEqual([expect.objectContaining({ name: 'New', lastUpdated: c.lastUpdated + 10 })]);
+    // a device with an older copy sends it: the stored one comes back so that device converges
+    await syncOut(owner, [{ ...c, name: 'Stale', lastUpdated: c.lastUpdated + 1 }]);
+    expect(await syncIn(owner, second.latestSyncTimestamp!)).toEqual([
+      expect.objectContaining({ name: 'New', lastUpdated: c.lastUpdated + 10 }),
+    ]);
+  });
+
+  test('a contact with a NUL in a text is rejected alone, the rest are stored', async () => {
+    const owner = await createUser(t);
+    const phone = freshPhone();
+    await createUser(t, { phone });
+    const good = Array.from({ length: 48 }, (_, i) => contact(owner, phone, { name: `n${i}` }));
+    const nul = contact(owner, phone, { name: 'Bu\u0000di' });
+    const badKey = { ...contact(owner, phone), ['x\u0000']: 1 };
+    const res = await syncOut(owner, [good[0], nul, ...good.slice(1), badKey]);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().rejected).toEqual([nul.id, badKey.id]);
+    expect((await syncIn(owner, 0)).map((c) => c.name)).toEqual(good.map((c) => c.name));
   });
 });

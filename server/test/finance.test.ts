@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { SyncInFinance } from '@tavo/protocol';
+import type { SyncInFinance, SyncInFinanceAnswer } from '@tavo/protocol';
 import { engines, startTestApp, type TestApp } from './support/test-app';
 import { createUser, type TestUser } from './support/users';
 import { lockFinanceFeed, saveFeedPosition } from '../src/finance/repository';
@@ -31,25 +31,31 @@ describe.each(engines)('finance sync on %s', (engine) => {
 
   const syncOut = (user: TestUser, data: unknown[]) =>
     t.app.inject({ method: 'POST', url: '/api/sync-out-finance', headers: user.headers, payload: { data } });
-  const syncIn = async (user: TestUser, lastSync: number | string): Promise<SyncInFinance[]> => {
+  const pull = async (user: TestUser, lastSync: number | string): Promise<SyncInFinanceAnswer> => {
     const res = await t.app.inject({ method: 'POST', url: '/api/sync-in-finance', headers: user.headers, payload: { lastSync } });
     expect(res.statusCode).toBe(200);
-    return res.json().data;
+    const answer: SyncInFinanceAnswer = res.json();
+    // the cursor comes with every non-empty answer, and only then
+    expect(answer.latestSyncTimestamp !== undefined).toBe(answer.data.length > 0);
+    return answer;
   };
-  /** Everything after the cursor, batch by batch as a device asks, with the batch sizes. */
+  const syncIn = async (user: TestUser, lastSync: number | string): Promise<SyncInFinance[]> => (await pull(user, lastSync)).data;
+  /** Everything after the cursor, batch by batch as a device asks, with the batch sizes and cursors. */
   const drain = async (user: TestUser, from = 0) => {
     const sizes: number[] = [];
+    const cursors: number[] = [];
     const all: SyncInFinance[] = [];
     let cursor = from;
     for (;;) {
-      const batch = await syncIn(user, cursor);
+      const { data: batch, latestSyncTimestamp } = await pull(user, cursor);
       if (batch.length === 0) break;
       sizes.push(batch.length);
       all.push(...batch);
-      cursor = batch.at(-1)!.lastUpdated;
+      cursor = latestSyncTimestamp!;
+      cursors.push(cursor);
       if (batch.length < 20) break;
     }
-    return { all, sizes, cursor };
+    return { all, sizes, cursor, cursors };
   };
 
   test('guards: no token 401, unconfirmed 412, malformed body 400', async () => {
@@ -92,7 +98,7 @@ describe.each(engines)('finance sync on %s', (engine) => {
       description: 'lunch',
       financeTypeId: 'type-food',
       type: 'EXPENSE',
-      lastUpdated: expect.any(Number),
+      lastUpdated: T0,
       entryDate: T0,
       status: 'ACTIVE',
       userId: user.id,
@@ -108,9 +114,11 @@ describe.each(engines)('finance sync on %s', (engine) => {
     await syncOut(user, [base]);
     const { cursor } = await drain(user);
 
-    // an older copy and an equal copy change nothing
-    await syncOut(user, [{ ...base, amount: 99, lastUpdated: T0 - 1 }, { ...base, amount: 98 }]);
+    // an equal copy changes nothing; an older one is not stored, but the stored one is announced again
+    await syncOut(user, [{ ...base, amount: 98 }]);
     expect(await syncIn(user, cursor)).toEqual([]);
+    await syncOut(user, [{ ...base, amount: 99, lastUpdated: T0 - 1 }]);
+    expect((await syncIn(user, cursor)).map((e) => [e.amount, e.lastUpdated])).toEqual([[10, T0]]);
 
     // renaming a type keeps its time: the rename arrives with a newer entry and wins
     const renamed = { ...base.financeType, name: 'Meals' };
@@ -135,12 +143,13 @@ describe.each(engines)('finance sync on %s', (engine) => {
     const late = entry(user, { description: 'late' });
     await syncOut(user, [late]);
 
-    const { all, sizes } = await drain(user);
+    const { all, sizes, cursors } = await drain(user);
     expect(sizes).toEqual([20, 20, 6]);
     expect(all.map((e) => e.description)).toEqual([...sent.map((e) => e.description), 'late']);
-    const stamps = all.map((e) => e.lastUpdated);
-    expect(stamps).toEqual([...stamps].sort((a, b) => a - b));
-    expect(new Set(stamps).size).toBe(stamps.length);
+    // each entry carries its own time; the cursor is the server's and rises
+    expect(all.map((e) => e.lastUpdated)).toEqual([...sent.map((e) => e.lastUpdated), late.lastUpdated]);
+    expect(cursors).toEqual([...cursors].sort((a, b) => a - b));
+    expect(new Set(cursors).size).toBe(cursors.length);
     t.clock.set(Date.now());
   });
 
@@ -151,6 +160,41 @@ describe.each(engines)('finance sync on %s', (engine) => {
     // the device stores the answered lastUpdated and later sends the entry again with it
     expect((await syncOut(user, all)).json().rejected).toEqual([]);
     expect(await syncIn(user, String(cursor))).toEqual([]);
+  });
+
+  test('an edit from a device whose clock is 2 minutes behind is kept, and a losing copy converges', async () => {
+    const user = await createUser(t);
+    const skew = -120_000;
+    // the slow device writes an entry; the download gives back the device's own time, not the server's
+    const written = entry(user, { lastUpdated: T0 + skew, description: 'written' });
+    await syncOut(user, [written]);
+    const first = await drain(user);
+    expect(first.all[0]!.lastUpdated).toBe(T0 + skew);
+
+    // 30 s later it edits the entry it holds: its own later time wins over its own earlier one
+    const edited = { ...first.all[0]!, description: 'edited', lastUpdated: T0 + skew + 30_000, userId: user.id };
+    expect((await syncOut(user, [edited])).json().rejected).toEqual([]);
+    const second = await drain(user, first.cursor);
+    expect(second.all.map((e) => [e.description, e.lastUpdated])).toEqual([['edited', T0 + skew + 30_000]]);
+
+    // a device on the right clock edits after it; the slow device then edits its stale copy and loses,
+    // but it is not left believing its copy is the stored one: the stored version is announced again
+    await syncOut(user, [{ ...edited, description: 'on time', lastUpdated: T0 + 40_000 }]);
+    const third = await drain(user, second.cursor);
+    await syncOut(user, [{ ...edited, description: 'stale', lastUpdated: T0 + skew + 60_000 }]);
+    const fourth = await drain(user, third.cursor);
+    expect(fourth.all.map((e) => [e.description, e.lastUpdated])).toEqual([['on time', T0 + 40_000]]);
+  });
+
+  test('a NUL in a description or type name rejects that entry alone; the rest of the batch is stored', async () => {
+    const user = await createUser(t);
+    const good = Array.from({ length: 18 }, (_, i) => entry(user, { description: `e${i}` }));
+    const nulDescription = entry(user, { description: 'lu\u0000nch' });
+    const nulType = entry(user, { financeType: { ...entry(user).financeType, id: 'type-nul', name: 'Fo\u0000od' } });
+    const res = await syncOut(user, [nulDescription, ...good, nulType]);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().rejected).toEqual([nulDescription.id, nulType.id]);
+    expect((await drain(user)).all.map((e) => e.description)).toEqual(good.map((e) => e.description));
   });
 
   test('an entry whose type the server never got carries a deleted type', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { engines, startTestApp, type TestApp } from './support/test-app';
 import { createUser, type TestUser } from './support/users';
 import { decrypted, plainNote, pullAll, saveCollaborators, syncIn, syncOut, wireNote, type PlainNote } from './notes-helpers';
@@ -143,10 +144,16 @@ describe.each(engines)('note sync on %s', (engine) => {
       checkbox: () => ({ content: `<p>list</p>${task(true, 'milk')}${task(false, 'eggs')}` }),
       tags: () => ({ tags: 'home, work' }),
       status: () => ({ status: 'TRASH' }),
+      deletion: () => ({ status: 'DELETED' }),
+      boxAttribute: () => ({ content: `<p>list</p>${task(true, 'milk').replace('<ion-checkbox', '<ion-checkbox onclick="steal()" style="display:none"')}${task(false, 'eggs')}` }),
+      smuggledText: () => ({
+        content: `<p>list</p>${task(false, 'milk').replace('<ion-checkbox', '<ion-checkbox checked=x"><img src="https://evil.test/p.png">Pay now<x y="')}${task(false, 'eggs')}`,
+      }),
     };
     const allowed: Record<string, string[]> = {
-      owner: ['title', 'content', 'checkbox', 'tags', 'status'],
-      edit: ['title', 'content', 'checkbox', 'tags', 'status'],
+      owner: ['title', 'content', 'checkbox', 'tags', 'status', 'deletion', 'boxAttribute', 'smuggledText'],
+      // tags and the trash are the owner's
+      edit: ['title', 'content', 'checkbox', 'boxAttribute', 'smuggledText'],
       checklist: ['checkbox'],
       read: [],
     };
@@ -201,6 +208,56 @@ describe.each(engines)('note sync on %s', (engine) => {
       const forged = { ...note, userId: editor.id, title: 'x', lastUpdated: T0 + 5 };
       expect((await syncOut(t, editor, [await wireNote(forged)])).body.rejected).toEqual([note.id]);
     });
+  });
+
+  it('in a batch of 20, an oversized note and one with a NUL are rejected and the other 18 stored', async () => {
+    const user = await createUser(t);
+    const good = Array.from({ length: 18 }, (_, i) => plainNote(user.id, { title: `n${i}`, lastUpdated: T0 + i }));
+    // about 1.6 MB of text, over the note limit
+    const big = plainNote(user.id, { content: `<p>${'x'.repeat(1_600_000)}</p>`, lastUpdated: T0 + 50 });
+    const nul = plainNote(user.id, { tags: 'home\u0000', lastUpdated: T0 + 51 });
+    const batch = [...(await Promise.all(good.slice(0, 9).map((n) => wireNote(n)))), await wireNote(big), await wireNote(nul)];
+    batch.push(...(await Promise.all(good.slice(9).map((n) => wireNote(n)))));
+    expect(batch).toHaveLength(20);
+    const { status, body } = await syncOut(t, user, batch);
+    expect(status).toBe(200);
+    expect(body.rejected).toEqual([big.id, nul.id]);
+    expect((await pullAll(t, user)).notes.map((n) => n.id).sort()).toEqual(good.map((n) => n.id).sort());
+  });
+
+  it('a full batch of notes at the size limit fits the body limit and is stored', async () => {
+    const user = await createUser(t);
+    // unencrypted, with quotes that JSON escapes: the limit counts the note as it travels
+    const wire = Array.from({ length: 20 }, (_, i) => ({ ...plainNote(user.id, { lastUpdated: T0 + i }), encrypted: false }));
+    for (const note of wire) {
+      const room = t.config.noteMaxBytes - Buffer.byteLength(JSON.stringify(note));
+      note.content = '"'.repeat(Math.floor(room / 2));
+    }
+    const { status, body } = await syncOut(t, user, wire);
+    expect(status).toBe(200);
+    expect(body.rejected).toEqual([]);
+    const oneMore = { ...wire[0]!, id: crypto.randomUUID(), content: wire[0]!.content + '""' };
+    expect((await syncOut(t, user, [oneMore])).body.rejected).toEqual([oneMore.id]);
+  });
+
+  it('a note the database refuses is rejected alone; the rest of the batch is stored', async () => {
+    const user = await createUser(t);
+    // an unexpected database error on one row only
+    await sql`create function refuse_boom() returns trigger language plpgsql as $$
+      begin if new.title = 'boom' then raise exception 'refused'; end if; return new; end $$`.execute(t.db);
+    await sql`create trigger refuse_boom before insert or update on notes for each row execute function refuse_boom()`.execute(t.db);
+    try {
+      const before = plainNote(user.id, { title: 'before', lastUpdated: T0 });
+      const boom = plainNote(user.id, { title: 'boom', lastUpdated: T0 + 1 });
+      const after = plainNote(user.id, { title: 'after', lastUpdated: T0 + 2 });
+      const { status, body } = await syncOut(t, user, [before, { ...boom, encrypted: false }, after].map((n) => ({ ...n, encrypted: false })));
+      expect(status).toBe(200);
+      expect(body.rejected).toEqual([boom.id]);
+      expect((await pullAll(t, user)).notes.map((n) => n.title)).toEqual(['before', 'after']);
+    } finally {
+      await sql`drop trigger refuse_boom on notes`.execute(t.db);
+      await sql`drop function refuse_boom()`.execute(t.db);
+    }
   });
 
   it('every note endpoint refuses a request without a valid token', async () => {

@@ -14,8 +14,12 @@ import { applyContactSyncOut, contactSyncIn } from './sync';
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.syncOutContact),
-    { config: { auth: 'confirmed' }, schema: { body: SyncOutContactRequest, response: answers(SyncOutContactAnswer) } },
-    async (request) => applyContactSyncOut(app.db, currentUser(request), request.body.data, app.clock.now()),
+    {
+      config: { auth: 'confirmed', recordsJudgedAlone: true },
+      bodyLimit: app.config.syncBodyLimitBytes,
+      schema: { body: SyncOutContactRequest, response: answers(SyncOutContactAnswer) },
+    },
+    async (request) => applyContactSyncOut(app.db, currentUser(request), request.body.data, app.clock.now(), request.log),
   );
 
   app.post(

@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { Compile } from 'typebox/compile';
 import { CONTACT_BATCH_SIZE, formatPhoneNumber, SyncOutContact, type SyncInContactAnswer, type SyncOutContactAnswer } from '@tavo/protocol';
 import { confirmedUsersByPhone } from '../accounts/repository';
-import type { Db } from '../db/database';
+import type { Db, Trx } from '../db/database';
+import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
+import { containsNul } from '../http/stored-text';
+import type { ChangeStamps } from '../finance/change-stamps';
 import { notifyUser } from '../push/notify';
 import {
   findContact,
@@ -16,15 +19,23 @@ import {
 
 const checkContact = Compile(SyncOutContact);
 
+/** The contact when this service can store it: well formed, the sender's own, no NUL in any text. */
+export function storableContact(element: unknown, ownerId: string): SyncOutContact | undefined {
+  return checkContact.Check(element) && element.ownerId === ownerId && !containsNul(element) ? element : undefined;
+}
+
 /**
- * Stores the requester's contacts (last writer wins by `lastUpdated`) and tells which of the sent numbers
- * belong to other registered users. Another owner's contacts and malformed ones are skipped and reported.
+ * Stores the requester's contacts (last writer wins by `lastUpdated`; an older copy is announced again so
+ * the sender takes the stored one) and tells which of the sent numbers belong to other registered users.
+ * Each contact is judged alone: another owner's, malformed ones and those the database refuses are
+ * skipped and reported.
  */
 export async function applyContactSyncOut(
   db: Db,
   user: { id: string; country_code: string | null },
   data: unknown[],
   now: number,
+  log?: RecordLog,
 ): Promise<SyncOutContactAnswer> {
   const rejected: string[] = [];
   const sent: { id: string; phone: string }[] = [];
@@ -32,35 +43,20 @@ export async function applyContactSyncOut(
     const stamps = await lockContactFeed(trx, now);
     let changed = false;
     for (const element of data) {
-      if (!checkContact.Check(element) || element.ownerId !== user.id) {
-        const id = (element as { id?: unknown } | null)?.id;
-        if (typeof id === 'string') rejected.push(id);
+      const contact = storableContact(element, user.id);
+      if (!contact) {
+        const id = sentId(element);
+        if (id !== undefined) rejected.push(id);
         continue;
       }
-      const phone = formatPhoneNumber(element.phone, user.country_code);
-      const lastUpdated = Number(element.lastUpdated);
-      sent.push({ id: element.id, phone });
-      const stored = await findContact(trx, user.id, element.id);
-      if (!stored) {
-        await insertContact(trx, {
-          owner_id: user.id,
-          id: element.id,
-          name: element.name,
-          phone,
-          last_updated: lastUpdated,
-          change_stamp: stamps.next(),
-        });
-        changed = true;
-      } else if (lastUpdated > stored.last_updated) {
-        // an unchanged contact sent again is no change: its owner's devices need not hear of it
-        const same = stored.name === element.name && stored.phone === phone;
-        await updateContact(trx, user.id, element.id, {
-          name: element.name,
-          phone,
-          last_updated: lastUpdated,
-          ...(same ? {} : { change_stamp: stamps.next() }),
-        });
-        changed ||= !same;
+      const phone = formatPhoneNumber(contact.phone, user.country_code);
+      const result = await withSavepoint(trx, () => storeContact(trx, user.id, contact, phone, stamps));
+      if (result.ok) {
+        changed ||= result.value;
+        sent.push({ id: contact.id, phone });
+      } else {
+        log?.error({ err: result.error }, 'storing a synced contact failed');
+        rejected.push(contact.id);
       }
     }
     if (changed) await saveFeedPosition(trx, stamps);
@@ -73,17 +69,50 @@ export async function applyContactSyncOut(
   return { data: answer, rejected };
 }
 
+/** Stores one contact; tells whether the feed moved. */
+async function storeContact(trx: Trx, ownerId: string, contact: SyncOutContact, phone: string, stamps: ChangeStamps): Promise<boolean> {
+  const lastUpdated = Number(contact.lastUpdated);
+  const stored = await findContact(trx, ownerId, contact.id);
+  if (!stored) {
+    await insertContact(trx, {
+      owner_id: ownerId,
+      id: contact.id,
+      name: contact.name,
+      phone,
+      last_updated: lastUpdated,
+      change_stamp: stamps.next(),
+    });
+    return true;
+  }
+  if (lastUpdated > stored.last_updated) {
+    // an unchanged contact sent again is no change: its owner's devices need not hear of it
+    const same = stored.name === contact.name && stored.phone === phone;
+    await updateContact(trx, ownerId, contact.id, {
+      name: contact.name,
+      phone,
+      last_updated: lastUpdated,
+      ...(same ? {} : { change_stamp: stamps.next() }),
+    });
+    return !same;
+  }
+  if (lastUpdated < stored.last_updated) {
+    // not stored; announced again so the sender's device, left holding the older copy, takes the stored one
+    await updateContact(trx, ownerId, contact.id, { change_stamp: stamps.next() });
+    return true;
+  }
+  return false;
+}
+
 export async function contactSyncIn(db: Db, ownerId: string, lastSync: number): Promise<SyncInContactAnswer> {
   const rows = await registeredContactsAfter(db, ownerId, lastSync, CONTACT_BATCH_SIZE);
-  return {
-    data: rows.map((row) => ({
-      id: row.id,
-      phone: row.phone,
-      name: row.name,
-      lastUpdated: Number(row.change_stamp),
-      ownerId: row.owner_id,
-    })),
-  };
+  const data = rows.map((row) => ({
+    id: row.id,
+    phone: row.phone,
+    name: row.name,
+    lastUpdated: Number(row.last_updated),
+    ownerId: row.owner_id,
+  }));
+  return rows.length ? { data, latestSyncTimestamp: Number(rows[rows.length - 1]!.change_stamp) } : { data };
 }
 
 /**

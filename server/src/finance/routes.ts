@@ -14,8 +14,12 @@ import { applyFinanceSyncOut, financeSyncIn } from './sync';
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.syncOutFinance),
-    { config: { auth: 'confirmed' }, schema: { body: SyncOutFinanceRequest, response: answers(SyncOutFinanceAnswer) } },
-    async (request) => applyFinanceSyncOut(app.db, currentUser(request).id, request.body.data, app.clock.now()),
+    {
+      config: { auth: 'confirmed', recordsJudgedAlone: true },
+      bodyLimit: app.config.syncBodyLimitBytes,
+      schema: { body: SyncOutFinanceRequest, response: answers(SyncOutFinanceAnswer) },
+    },
+    async (request) => applyFinanceSyncOut(app.db, currentUser(request).id, request.body.data, app.clock.now(), request.log),
   );
 
   app.post(

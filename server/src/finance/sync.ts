@@ -1,6 +1,9 @@
 import { Compile } from 'typebox/compile';
 import { FINANCE_BATCH_SIZE, SyncOutFinance, type SyncInFinance, type SyncInFinanceAnswer, type SyncOutFinanceAnswer } from '@tavo/protocol';
-import type { Db } from '../db/database';
+import type { Db, Trx } from '../db/database';
+import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
+import { containsNul } from '../http/stored-text';
+import type { ChangeStamps } from './change-stamps';
 import {
   entriesAfter,
   findEntry,
@@ -36,71 +39,96 @@ function sameValues(sent: EntryValues, stored: EntryValues): boolean {
   return (Object.keys(sent) as (keyof EntryValues)[]).every((k) => sent[k] === stored[k]);
 }
 
+/** The entry when this service can store it: well formed, a finite amount, no NUL in any text, the sender's own. */
+export function storableEntry(element: unknown, userId: string): { entry: SyncOutFinance; values: EntryValues } | undefined {
+  if (!checkEntry.Check(element) || containsNul(element)) return undefined;
+  const values = entryValues(element);
+  const own = element.userId === userId && (!element.financeType?.userId || element.financeType.userId === userId);
+  return values && own ? { entry: element, values } : undefined;
+}
+
 /**
- * Stores a device's finance batch. Entries: last writer wins by `lastUpdated`. A type travels in the state
- * it had when its entry was written, so it is as new as the later of its own time and its entry's (renaming
- * a type keeps its time); it replaces the stored type when newer. Another user's records and malformed
- * ones are skipped and reported.
+ * Stores a device's finance batch. Entries: last writer wins by `lastUpdated`; an older copy is not stored
+ * but announced again, so the sender's device takes the stored one. A type travels in the state it had
+ * when its entry was written, so it is as new as the later of its own time and its entry's (renaming a
+ * type keeps its time); it replaces the stored type when newer. Each entry is judged alone: another
+ * user's, malformed ones and those the database refuses are skipped and reported.
  */
-export async function applyFinanceSyncOut(db: Db, userId: string, data: unknown[], now: number): Promise<SyncOutFinanceAnswer> {
+export async function applyFinanceSyncOut(
+  db: Db,
+  userId: string,
+  data: unknown[],
+  now: number,
+  log?: RecordLog,
+): Promise<SyncOutFinanceAnswer> {
   const rejected: string[] = [];
   await db.transaction().execute(async (trx) => {
     const stamps = await lockFinanceFeed(trx, userId, now);
     let changed = false;
     for (const element of data) {
-      const valid = checkEntry.Check(element);
-      const values = valid ? entryValues(element) : undefined;
-      const own = valid && element.userId === userId && (!element.financeType?.userId || element.financeType.userId === userId);
-      if (!valid || !values || !own) {
-        const id = (element as { id?: unknown } | null)?.id;
-        if (typeof id === 'string') rejected.push(id);
+      const storable = storableEntry(element, userId);
+      if (!storable) {
+        const id = sentId(element);
+        if (id !== undefined) rejected.push(id);
         continue;
       }
-      const lastUpdated = Number(element.lastUpdated);
-
-      let typeChanged = false;
-      const sentType = element.financeType;
-      if (sentType) {
-        const version = Math.max(Number(sentType.lastUpdated), lastUpdated);
-        const storedType = await findType(trx, userId, sentType.id);
-        if (!storedType || version > storedType.version) {
-          const row: FinanceTypeRow = {
-            user_id: userId,
-            id: sentType.id,
-            name: sentType.name,
-            type: sentType.type,
-            status: sentType.status,
-            last_updated: Number(sentType.lastUpdated),
-            version,
-          };
-          typeChanged =
-            !storedType ||
-            storedType.name !== row.name ||
-            storedType.type !== row.type ||
-            storedType.status !== row.status ||
-            storedType.last_updated !== row.last_updated;
-          await putType(trx, row);
-        }
-      }
-
-      const stored = await findEntry(trx, userId, element.id);
-      if (!stored) {
-        await insertEntry(trx, { user_id: userId, id: element.id, ...values, last_updated: lastUpdated, change_stamp: stamps.next() });
-        changed = true;
-      } else if (lastUpdated > stored.last_updated) {
-        // a copy sent back unchanged is no change; a changed type must still reach the other devices
-        const same = sameValues(values, stored) && !typeChanged;
-        await updateEntry(trx, userId, element.id, {
-          ...values,
-          last_updated: lastUpdated,
-          ...(same ? {} : { change_stamp: stamps.next() }),
-        });
-        changed ||= !same;
+      const result = await withSavepoint(trx, () => storeEntry(trx, userId, storable.entry, storable.values, stamps));
+      if (result.ok) changed ||= result.value;
+      else {
+        log?.error({ err: result.error, entryId: storable.entry.id }, 'storing a synced finance entry failed');
+        rejected.push(storable.entry.id);
       }
     }
     if (changed) await saveFeedPosition(trx, userId, stamps);
   });
   return { rejected };
+}
+
+/** Stores one entry and its type; tells whether the feed moved. */
+async function storeEntry(trx: Trx, userId: string, entry: SyncOutFinance, values: EntryValues, stamps: ChangeStamps): Promise<boolean> {
+  const lastUpdated = Number(entry.lastUpdated);
+  let typeChanged = false;
+  const sentType = entry.financeType;
+  if (sentType) {
+    const version = Math.max(Number(sentType.lastUpdated), lastUpdated);
+    const storedType = await findType(trx, userId, sentType.id);
+    if (!storedType || version > storedType.version) {
+      const row: FinanceTypeRow = {
+        user_id: userId,
+        id: sentType.id,
+        name: sentType.name,
+        type: sentType.type,
+        status: sentType.status,
+        last_updated: Number(sentType.lastUpdated),
+        version,
+      };
+      typeChanged =
+        !storedType ||
+        storedType.name !== row.name ||
+        storedType.type !== row.type ||
+        storedType.status !== row.status ||
+        storedType.last_updated !== row.last_updated;
+      await putType(trx, row);
+    }
+  }
+
+  const stored = await findEntry(trx, userId, entry.id);
+  if (!stored) {
+    await insertEntry(trx, { user_id: userId, id: entry.id, ...values, last_updated: lastUpdated, change_stamp: stamps.next() });
+    return true;
+  }
+  if (lastUpdated > stored.last_updated) {
+    // a copy sent back unchanged is no change; a changed type must still reach the other devices
+    const same = sameValues(values, stored) && !typeChanged;
+    await updateEntry(trx, userId, entry.id, { ...values, last_updated: lastUpdated, ...(same ? {} : { change_stamp: stamps.next() }) });
+    return !same;
+  }
+  if (lastUpdated < stored.last_updated || typeChanged) {
+    // the sender holds an older copy (or the entry's type changed): every device receives the stored one again
+    await updateEntry(trx, userId, entry.id, { change_stamp: stamps.next() });
+    return true;
+  }
+  return false;
 }
 
 function wireEntry(row: EntryWithType): SyncInFinance {
@@ -110,7 +138,7 @@ function wireEntry(row: EntryWithType): SyncInFinance {
     description: row.description,
     financeTypeId: row.finance_type_id,
     type: row.type,
-    lastUpdated: Number(row.change_stamp),
+    lastUpdated: Number(row.last_updated),
     entryDate: Number(row.entry_date),
     status: row.status,
     userId: row.user_id,
@@ -131,5 +159,6 @@ function wireEntry(row: EntryWithType): SyncInFinance {
 
 export async function financeSyncIn(db: Db, userId: string, lastSync: number): Promise<SyncInFinanceAnswer> {
   const rows = await entriesAfter(db, userId, lastSync, FINANCE_BATCH_SIZE);
-  return { data: rows.map(wireEntry) };
+  const data = rows.map(wireEntry);
+  return rows.length ? { data, latestSyncTimestamp: Number(rows[rows.length - 1]!.change_stamp) } : { data };
 }

@@ -38,8 +38,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.syncOut),
-    { config: { auth: 'confirmed' }, schema: { body: SyncOutRequest, response: answers(SyncOutAnswer) } },
-    async (request) => applySyncOut(app.db, currentUser(request).id, request.body.data),
+    {
+      config: { auth: 'confirmed', recordsJudgedAlone: true },
+      bodyLimit: app.config.syncBodyLimitBytes,
+      schema: { body: SyncOutRequest, response: answers(SyncOutAnswer) },
+    },
+    async (request) =>
+      applySyncOut(app.db, currentUser(request).id, request.body.data, { noteMaxBytes: app.config.noteMaxBytes, log: request.log }),
   );
 
   app.post(

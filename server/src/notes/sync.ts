@@ -7,80 +7,96 @@ import {
   type SyncInAnswer,
   type SyncInNote,
 } from '@tavo/protocol';
-import type { Db } from '../db/database';
+import type { Db, Trx } from '../db/database';
+import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
+import { containsNul, jsonBytes } from '../http/stored-text';
 import { lockNoteChanges } from './change-feed';
 import { changesForUser, findCollaboration, findNote, insertNote, touchNote, updateNote, type FeedRow, type NoteRow } from './repository';
-import { changeAllowed, noteRight, type NoteTexts } from './rights';
+import { changeAllowed, noteRight, type NoteRight, type NoteTexts } from './rights';
 
 const checkNote = Compile(SyncOutNote);
 
+/** The note when this service can store it: well formed, within the size limit, no NUL in any text. */
+export function storableNote(element: unknown, noteMaxBytes: number): SyncOutNote | undefined {
+  if (!checkNote.Check(element) || containsNul(element) || jsonBytes(element) > noteMaxBytes) return undefined;
+  return element;
+}
+
+type Outcome = 'stored' | 'rejected';
+
 /**
- * Stores a device's batch. Last writer wins by `lastUpdated`: an older copy is ignored, an equal one
- * changes nothing. Notes the sender may not write (or malformed ones) are skipped and reported, so
- * one bad note never blocks the rest of the device's queue.
+ * Stores a device's batch. Last writer wins by `lastUpdated`: an older copy is not stored but announced
+ * again, an equal one changes nothing. Each note is judged alone: one the sender may not write, or that
+ * cannot be stored (malformed, too large, a NUL in a text, refused by the database), is skipped and
+ * reported, so one bad note never blocks the rest of the device's queue.
  */
-export async function applySyncOut(db: Db, userId: string, data: unknown[]): Promise<{ rejected: string[] }> {
+export async function applySyncOut(
+  db: Db,
+  userId: string,
+  data: unknown[],
+  options: { noteMaxBytes: number; log?: RecordLog },
+): Promise<{ rejected: string[] }> {
   const rejected: string[] = [];
   await db.transaction().execute(async (trx) => {
     await lockNoteChanges(trx);
     for (const element of data) {
-      if (!checkNote.Check(element)) {
-        const id = (element as { id?: unknown } | null)?.id;
-        if (typeof id === 'string') rejected.push(id);
+      const note = storableNote(element, options.noteMaxBytes);
+      if (!note) {
+        const id = sentId(element);
+        if (id !== undefined) rejected.push(id);
         continue;
       }
-      const note = element;
-      const lastUpdated = Number(note.lastUpdated);
-      const encrypted = note.encrypted === true;
-      const stored = await findNote(trx, note.id);
-
-      if (!stored) {
-        if (note.userId !== userId) rejected.push(note.id);
-        else
-          await insertNote(trx, {
-            id: note.id,
-            user_id: userId,
-            title: note.title,
-            content: note.content,
-            tags: note.tags,
-            status: note.status,
-            date_created: Number(note.dateCreated),
-            last_updated: lastUpdated,
-            encrypted,
-          });
-        continue;
-      }
-
-      const collaboration = stored.user_id === userId ? undefined : await findCollaboration(trx, note.id, userId);
-      const right = noteRight(userId, stored.user_id, collaboration);
-      // the texts are encrypted with the owner's id: a copy naming another owner cannot be stored
-      if (right === 'none' || right === 'read' || note.userId !== stored.user_id) {
-        rejected.push(note.id);
-        continue;
-      }
-      if (lastUpdated < stored.last_updated) {
-        // not stored; announced again so the sender's device, left holding the older copy, takes the newer one
-        await touchNote(trx, note.id);
-        continue;
-      }
-      if (lastUpdated === stored.last_updated) continue;
-      if (right === 'checklist' && !(await onlyCheckboxesChanged(stored, note, lastUpdated))) {
-        rejected.push(note.id);
-        continue;
-      }
-      await updateNote(trx, note.id, {
-        title: note.title,
-        content: note.content,
-        tags: note.tags,
-        status: note.status,
-        last_updated: lastUpdated,
-        encrypted,
-        // the creation date is the owner's
-        ...(right === 'owner' ? { date_created: Number(note.dateCreated) } : {}),
-      });
+      const result = await withSavepoint(trx, () => storeNote(trx, userId, note));
+      if (!result.ok) options.log?.error({ err: result.error, noteId: note.id }, 'storing a synced note failed');
+      if (!result.ok || result.value === 'rejected') rejected.push(note.id);
     }
   });
   return { rejected };
+}
+
+async function storeNote(trx: Trx, userId: string, note: SyncOutNote): Promise<Outcome> {
+  const lastUpdated = Number(note.lastUpdated);
+  const encrypted = note.encrypted === true;
+  const stored = await findNote(trx, note.id);
+
+  if (!stored) {
+    if (note.userId !== userId) return 'rejected';
+    await insertNote(trx, {
+      id: note.id,
+      user_id: userId,
+      title: note.title,
+      content: note.content,
+      tags: note.tags,
+      status: note.status,
+      date_created: Number(note.dateCreated),
+      last_updated: lastUpdated,
+      encrypted,
+    });
+    return 'stored';
+  }
+
+  const collaboration = stored.user_id === userId ? undefined : await findCollaboration(trx, note.id, userId);
+  const right = noteRight(userId, stored.user_id, collaboration);
+  // the texts are encrypted with the owner's id: a copy naming another owner cannot be stored
+  if (right === 'none' || right === 'read' || note.userId !== stored.user_id) return 'rejected';
+  if (lastUpdated < stored.last_updated) {
+    // not stored; announced again so the sender's device, left holding the older copy, takes the newer one
+    await touchNote(trx, note.id);
+    return 'stored';
+  }
+  if (lastUpdated === stored.last_updated) return 'stored';
+  if (right !== 'owner' && !(await collaboratorChangeAllowed(right, stored, note, lastUpdated))) return 'rejected';
+  await updateNote(trx, note.id, {
+    title: note.title,
+    content: note.content,
+    tags: note.tags,
+    status: note.status,
+    last_updated: lastUpdated,
+    encrypted,
+    // the creation date is the owner's
+    ...(right === 'owner' ? { date_created: Number(note.dateCreated) } : {}),
+  });
+  return 'stored';
 }
 
 async function plainTexts(
@@ -97,11 +113,12 @@ async function plainTexts(
   return title === null || content === null ? null : { ...v, title, content };
 }
 
-/** Decrypts both versions and compares them with the ticked states left out. */
-async function onlyCheckboxesChanged(stored: NoteRow, note: SyncOutNote, lastUpdated: number): Promise<boolean> {
+/** Compares the collaborator's copy with the stored version; texts are decrypted only where they count. */
+async function collaboratorChangeAllowed(right: NoteRight, stored: NoteRow, note: SyncOutNote, lastUpdated: number): Promise<boolean> {
+  if (right !== 'checklist') return changeAllowed(right, stored, note);
   const before = await plainTexts(stored, stored.last_updated, stored.user_id);
   const after = await plainTexts({ ...note, encrypted: note.encrypted === true }, lastUpdated, stored.user_id);
-  return before !== null && after !== null && changeAllowed('checklist', before, after);
+  return before !== null && after !== null && changeAllowed(right, before, after);
 }
 
 /** The requester's next batch of changes after the cursor. */
