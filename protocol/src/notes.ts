@@ -94,7 +94,11 @@ export type CollaboratorsQuery = Static<typeof CollaboratorsQuery>;
 
 /** One collaborator of a note as GET "/collaborators" lists it. */
 export const CollaboratorItem = Type.Object({
-  user: Type.Object({ phone: Type.String(), username: Type.String() }),
+  /**
+   * `id` is the collaborator's user id, given to the note's owner only; `phone` is empty once the user no
+   * longer holds a confirmed number, so changes to an entry name the user by `id`.
+   */
+  user: Type.Object({ id: Type.Optional(Type.String()), phone: Type.String(), username: Type.String() }),
   /** "edit", "checklist" joined by ","; empty for read only. */
   permission: Type.String(),
   joinAt: Type.Number(),
@@ -116,6 +120,8 @@ export const CollaboratorEntry = Type.Object(
     name: Type.String(),
     contactId: Type.String(),
     phone: Type.String({ maxLength: 40 }),
+    /** The user's id as the list gave it; absent for an entry added on the device, found by `phone`. */
+    userId: Type.Optional(Type.String({ maxLength: 100 })),
     permission: CollaboratorPermission,
     joinAt: NoteTimeValue,
     modified: Type.Optional(Type.Boolean()),

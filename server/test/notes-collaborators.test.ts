@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { engines, startTestApp, type TestApp } from './support/test-app';
 import { createUser, type TestUser } from './support/users';
+import { releaseConfirmedPhone } from '../src/accounts/repository';
 import { decrypted, plainNote, pullAll, saveCollaborators, syncIn, syncOut, wireNote, type PlainNote } from './notes-helpers';
 
 const notify = vi.hoisted(() => vi.fn(async () => {}));
@@ -58,7 +59,7 @@ describe.each(engines)('collaborators on %s', (engine) => {
     const res = await getCollaborators(owner, note.id);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
-      data: [{ user: { phone: friend.phone, username: expect.stringMatching(/^u\d+$/) }, permission: 'edit,checklist', joinAt: t.clock.now() }],
+      data: [{ user: { id: friend.id, phone: friend.phone, username: expect.stringMatching(/^u\d+$/) }, permission: 'edit,checklist', joinAt: t.clock.now() }],
     });
   });
 
@@ -123,13 +124,50 @@ describe.each(engines)('collaborators on %s', (engine) => {
     expect(row.last_updated).toBe(note.lastUpdated);
   });
 
-  it('only the owner reads or changes the collaborators (403 otherwise)', async () => {
-    await saveCollaborators(t, owner, note, [{ phone: friend.phone, edit: true }], note.lastUpdated);
-    expect((await getCollaborators(friend, note.id)).statusCode).toBe(403);
+  it('a collaborator reads the list without user ids; only the owner changes it; others get 403', async () => {
+    const reader = await member();
+    await saveCollaborators(t, owner, note, [{ phone: friend.phone, edit: true }, { phone: reader.phone }], note.lastUpdated);
+    for (const collaborator of [friend, reader]) {
+      const res = await getCollaborators(collaborator, note.id);
+      expect(res.statusCode).toBe(200);
+      const users = res.json().data.map((c: { user: { phone: string } }) => c.user);
+      expect(users.sort((a: { phone: string }, b: { phone: string }) => a.phone.localeCompare(b.phone))).toEqual(
+        [friend.phone, reader.phone].sort().map((phone) => ({ phone, username: expect.any(String) })),
+      );
+    }
     const asFriend = await saveCollaborators(t, friend, note, [{ phone: other.phone, edit: true }]);
     expect(asFriend.status).toBe(403);
     expect((await getCollaborators(other, note.id)).statusCode).toBe(403);
+    // a former collaborator reads nothing more
+    await saveCollaborators(t, owner, note, [{ phone: reader.phone, deleted: true }], note.lastUpdated);
+    expect((await getCollaborators(reader, note.id)).statusCode).toBe(403);
     expect((await getCollaborators(owner, note.id)).json().data).toHaveLength(1);
+  });
+
+  it('after the number moved to another account, the collaborator is removed by id, never falsely', async () => {
+    await saveCollaborators(t, owner, note, [{ phone: friend.phone, edit: true }], note.lastUpdated);
+    const cursor = (await pullAll(t, friend)).cursor;
+    // another account verifies the friend's number: it leaves the friend's account
+    await releaseConfirmedPhone(t.db, friend.phone, 'newcomer');
+    await createUser(t, { phone: friend.phone });
+    const listed = (await getCollaborators(owner, note.id)).json().data;
+    expect(listed.map((c: { user: object }) => c.user)).toEqual([{ id: friend.id, phone: '', username: expect.any(String) }]);
+
+    // a removal that names nobody is refused, not answered as success
+    const blind = await saveCollaborators(t, owner, note, [{ phone: '', deleted: true }], note.lastUpdated);
+    expect(blind.body.error).toMatch(/could not be removed/);
+    expect((await pullAll(t, friend, cursor)).notes).toEqual([]);
+
+    const removed = await saveCollaborators(t, owner, note, [{ phone: '', userId: friend.id, deleted: true }], note.lastUpdated);
+    expect(removed.body).toEqual({ data: [] });
+    expect((await pullAll(t, friend, cursor)).notes.map((n) => n.status)).toEqual(['DELETED']);
+  });
+
+  it('a permission change names the collaborator by id, whatever number they hold now', async () => {
+    await saveCollaborators(t, owner, note, [{ phone: friend.phone }], note.lastUpdated);
+    await releaseConfirmedPhone(t.db, friend.phone, 'newcomer');
+    const { body } = await saveCollaborators(t, owner, note, [{ phone: '', userId: friend.id, edit: true }], note.lastUpdated);
+    expect(body.data).toEqual([expect.objectContaining({ user: expect.objectContaining({ id: friend.id }), permission: 'edit' })]);
   });
 
   it('refuses sharing with oneself and a note not on the server; lists none for an unknown note', async () => {

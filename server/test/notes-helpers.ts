@@ -80,7 +80,7 @@ export async function saveCollaborators(
   t: TestApp,
   owner: TestUser,
   note: PlainNote,
-  entries: { phone: string; edit?: boolean; checklist?: boolean; deleted?: boolean }[],
+  entries: { phone: string; userId?: string; edit?: boolean; checklist?: boolean; deleted?: boolean }[],
   lastUpdate = note.lastUpdated + 1,
 ) {
   const time = String(lastUpdate);
@@ -98,6 +98,7 @@ export async function saveCollaborators(
         name: e.phone,
         contactId: '',
         phone: e.phone,
+        ...(e.userId ? { userId: e.userId } : {}),
         permission: { edit: e.edit ?? false, checklist: e.checklist ?? false },
         joinAt: lastUpdate,
         modified: true,

@@ -1,4 +1,4 @@
-import { collaboratorPermissionText, type CollaboratorItem, type SaveCollaboratorsRequest } from '@tavo/protocol';
+import { collaboratorPermissionText, type CollaboratorEntry, type CollaboratorItem, type SaveCollaboratorsRequest } from '@tavo/protocol';
 import { confirmedUsersByPhone } from '../accounts/repository';
 import type { Db } from '../db/database';
 import { lockNoteChanges } from './change-feed';
@@ -9,29 +9,52 @@ import {
   putCollaboration,
   removeCollaboration,
   updateNote,
+  type CollaboratorListing,
 } from './repository';
+import { noteRight } from './rights';
 
 export class NotOwnerError extends Error {}
+
+/** The requester neither owns the note nor collaborates on it. */
+export class NotSharedError extends Error {}
 
 /** A refusal the owner reads; nothing was changed. */
 export class CollaboratorsRefusal extends Error {}
 
-/** The note's collaborators, for its owner only; a note the server does not hold yet has none. */
+/**
+ * The note's collaborators: for its owner, with each user's id; for a collaborator, as the screens show
+ * them, without ids. A note the server does not hold yet has none.
+ */
 export async function collaboratorsOf(db: Db, requesterId: string, noteId: string): Promise<CollaboratorItem[]> {
   const note = await findNote(db, noteId);
   if (!note) return [];
-  if (note.user_id !== requesterId) throw new NotOwnerError();
+  const owner = note.user_id === requesterId;
+  if (!owner && noteRight(requesterId, note.user_id, await findCollaboration(db, noteId, requesterId)) === 'none') {
+    throw new NotSharedError();
+  }
   return (await listCollaborators(db, noteId)).map((c) => ({
-    user: { phone: c.phone ?? '', username: c.username },
+    user: { ...(owner ? { id: c.user_id } : {}), phone: c.phone ?? '', username: c.username },
     permission: collaboratorPermissionText({ edit: c.can_edit, checklist: c.can_checklist }),
     joinAt: Number(c.join_at),
   }));
 }
 
 /**
+ * The current collaborator an entry of the owner's list names: by user id when the entry carries it,
+ * else by the number the user holds now. Numbers move between accounts, ids never do.
+ */
+export function collaboratorNamed(
+  entry: Pick<CollaboratorEntry, 'userId' | 'phone'>,
+  current: Pick<CollaboratorListing, 'user_id' | 'phone'>[],
+): string | undefined {
+  if (entry.userId) return current.find((c) => c.user_id === entry.userId)?.user_id;
+  return entry.phone ? current.find((c) => c.phone === entry.phone)?.user_id : undefined;
+}
+
+/**
  * Applies the owner's changed entries and stores the sent title and content as the note's new version,
- * all in one transaction: an entry that names no registered user refuses the whole save.
- * Returns the ids of users who just became collaborators.
+ * all in one transaction: an entry that names no registered user, or a removal that cannot be made,
+ * refuses the whole save. Returns the ids of users who just became collaborators.
  */
 export async function saveCollaborators(
   db: Db,
@@ -47,15 +70,23 @@ export async function saveCollaborators(
     if (note.user_id !== requesterId) throw new NotOwnerError();
 
     const entries = body.collaborators.filter((c) => c.modified === true);
-    const userByPhone = await confirmedUsersByPhone(trx, [...new Set(entries.map((c) => c.phone))]);
+    const current = await listCollaborators(trx, note.id);
+    const userByPhone = await confirmedUsersByPhone(trx, [...new Set(entries.map((c) => c.phone).filter(Boolean))]);
 
     for (const entry of entries) {
-      const userId = userByPhone.get(entry.phone);
+      const name = entry.name || entry.phone || 'This collaborator';
+      const collaborator = collaboratorNamed(entry, current);
       if (entry.deleted) {
-        if (userId) await removeCollaboration(trx, note.id, userId);
-        continue;
+        if (collaborator) {
+          if (!(await removeCollaboration(trx, note.id, collaborator))) throw new CollaboratorsRefusal(`${name} could not be removed`);
+          continue;
+        }
+        // the named user does not have the note: there is nothing to remove
+        if (entry.userId || userByPhone.has(entry.phone)) continue;
+        throw new CollaboratorsRefusal(`${name} could not be removed: please reload the collaborators and try again`);
       }
-      if (!userId) throw new CollaboratorsRefusal(`${entry.name || entry.phone} is not a registered user`);
+      const userId = collaborator ?? userByPhone.get(entry.phone);
+      if (!userId) throw new CollaboratorsRefusal(`${name} is not a registered user`);
       if (userId === requesterId) throw new CollaboratorsRefusal('You cannot share a note with yourself');
       const before = await findCollaboration(trx, note.id, userId);
       await putCollaboration(trx, {

@@ -22,7 +22,7 @@ import { currentUser } from '../accounts/authenticate';
 import { answers } from '../http/answers';
 import { notifyUser } from '../push/notify';
 import { applySyncOut, syncIn } from './sync';
-import { collaboratorsOf, CollaboratorsRefusal, NotOwnerError, removeSelf, saveCollaborators } from './collaborators';
+import { collaboratorsOf, CollaboratorsRefusal, NotOwnerError, NotSharedError, removeSelf, saveCollaborators } from './collaborators';
 import { ImageRefusal, MAX_IMAGE_BYTES } from './images';
 import { imageOwnerFor, storeNoteImage } from './note-images';
 import { findImage, userDisplayName } from './repository';
@@ -69,7 +69,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         return { data: await collaboratorsOf(app.db, currentUser(request).id, request.query.noteId) };
       } catch (error) {
-        if (error instanceof NotOwnerError) return reply.code(403).send({ error: 'Only the owner of the note can do this' });
+        if (error instanceof NotSharedError) return reply.code(403).send({ error: 'This note is not shared with you' });
         throw error;
       }
     },
