@@ -180,6 +180,25 @@ describe.each(engines)('collaborators on %s', (engine) => {
     expect((await getCollaborators(owner, unsent.id)).json()).toEqual({ data: [] });
   });
 
+  it('when the owner deletes the account, collaborators receive the note as DELETED at their next sync', async () => {
+    await saveCollaborators(t, owner, note, [{ phone: friend.phone, edit: true }, { phone: other.phone }], note.lastUpdated);
+    const cursors = [(await pullAll(t, friend)).cursor, (await pullAll(t, other)).cursor];
+    const res = await t.app.inject({ method: 'POST', url: '/api/delete-account', headers: owner.headers, payload: { email: owner.email } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().error).toBeUndefined();
+
+    for (const [i, user] of [friend, other].entries()) {
+      const got = await pullAll(t, user, cursors[i]);
+      expect(got.notes).toEqual([
+        expect.objectContaining({ id: note.id, userId: owner.id, status: 'DELETED', title: '', content: '', encrypted: false, collaborators: [expect.objectContaining({ userId: user.id })] }),
+      ]);
+      // once, then nothing; a device starting afresh learns it too
+      expect((await pullAll(t, user, got.cursor)).notes).toEqual([]);
+      expect((await pullAll(t, user)).notes.map((n) => n.status)).toEqual(['DELETED']);
+    }
+    expect(await t.db.selectFrom('notes').select('id').where('id', '=', note.id).execute()).toEqual([]);
+  });
+
   it('refuses malformed bodies with 400', async () => {
     const good = { noteId: note.id, title: 'a', content: 'b', lastUpdate: 1, encrypted: true, collaborators: [] };
     const entry = { name: 'n', contactId: '', phone: friend.phone, permission: { edit: true, checklist: false }, joinAt: 1, modified: true };

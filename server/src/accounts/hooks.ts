@@ -1,5 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { announceRegisteredPhone } from '../contacts/sync';
+import type { Trx } from '../db/database';
+import { lockNoteChanges } from '../notes/change-feed';
+import { withdrawSharedNotes } from '../notes/repository';
 import { savePushToken } from '../push/save-token';
 
 /**
@@ -13,4 +16,10 @@ export async function onPhoneConfirmed(app: FastifyInstance, userId: string, pho
 /** Called with the device's push token that came with a sign-in, registration or confirmation. */
 export async function onPushToken(app: FastifyInstance, userId: string, pushNotificationId: string): Promise<void> {
   await savePushToken(app, userId, pushNotificationId);
+}
+
+/** Called inside the transaction that deletes the account, before the delete: shared notes leave their collaborators. */
+export async function beforeAccountDeleted(trx: Trx, userId: string): Promise<void> {
+  await lockNoteChanges(trx);
+  await withdrawSharedNotes(trx, userId);
 }

@@ -4,6 +4,7 @@ import { hashPassword, verifyPassword } from './passwords';
 import { INVALID_PHONE, accountType, normaliseCountryCode, normalisePhone, passwordProblem, usernameProblem } from './rules';
 import { Limits } from './rate-limit';
 import { limit, Refusal, type AccountsContext } from './context';
+import { beforeAccountDeleted } from './hooks';
 import { deleteUser, isUniqueViolation, isUsernameTaken, releaseConfirmedPhone, updateUser, type User } from './repository';
 import { verifyPhoneToken } from './phone-tokens';
 
@@ -89,5 +90,8 @@ export async function changePassword(
 /** The typed address must be the account's exactly; then the account and all it owns go at once. */
 export async function deleteAccount(ctx: AccountsContext, user: User, typedEmail: string): Promise<void> {
   if (user.email === null || typedEmail !== user.email) throw new Refusal('Invalid email');
-  await ctx.db.transaction().execute((trx) => deleteUser(trx, user.id));
+  await ctx.db.transaction().execute(async (trx) => {
+    await beforeAccountDeleted(trx, user.id);
+    await deleteUser(trx, user.id);
+  });
 }

@@ -37,8 +37,22 @@ export interface NoteImagesTable {
   created_at: number;
 }
 
+/** A shared note whose owner's account was deleted, as it leaves one collaborator's devices. */
+export interface WithdrawnNotesTable {
+  note_id: string;
+  /** The collaborator. */
+  user_id: string;
+  owner_id: string;
+  date_created: number;
+  last_updated: number;
+  can_edit: boolean;
+  can_checklist: boolean;
+  change_seq: number;
+}
+
 export interface NotesTables {
   notes: NotesTable;
   note_collaborators: NoteCollaboratorsTable;
   note_images: NoteImagesTable;
+  withdrawn_notes: WithdrawnNotesTable;
 }

@@ -5,6 +5,7 @@ import * as contacts from './0003-contacts';
 import * as finance from './0004-finance';
 import * as assistant from './0005-assistant';
 import * as push from './0006-push';
+import * as withdrawnNotes from './0007-withdrawn-notes';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004-finance': finance,
   '0005-assistant': assistant,
   '0006-push': push,
+  '0007-withdrawn-notes': withdrawnNotes,
 };
