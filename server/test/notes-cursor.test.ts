@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SyncInNote } from '@tavo/protocol';
+import type { SyncInFinanceAnswer, SyncInNote } from '@tavo/protocol';
 import { lockNoteChanges } from '../src/notes/change-feed';
 import { insertNote } from '../src/notes/repository';
 import { engines, startTestApp, type TestApp } from './support/test-app';
@@ -74,18 +74,34 @@ describe.skipIf(!engines.includes('postgres'))('a late commit on postgres', () =
   });
 });
 
-/** One device: its local notes (plain), its outgoing queue and its cursor, applied as the client does. */
+/** A finance entry as a device holds and sends it. */
+interface Entry {
+  id: string;
+  amount: number;
+  description: string;
+  financeTypeId: string;
+  type: 'INCOME' | 'EXPENSE';
+  entryDate: number;
+  lastUpdated: number;
+  status: 'ACTIVE' | 'DELETED';
+  userId: string;
+}
+
+/** One device: its local notes (plain) and finance entries, its outgoing queues and its cursors, applied as the client does. */
 interface Device {
   user: TestUser;
   local: Map<string, PlainNote>;
   queue: PlainNote[];
   cursor: number;
+  entries: Map<string, Entry>;
+  financeQueue: Entry[];
+  financeCursor: number;
   skew: number;
   index: number;
 }
 
 type Action =
-  | { kind: 'write'; device: number; note: number; text: string; trash: boolean }
+  | { kind: 'write'; device: number; note: number; text: string; trash: boolean; finance: boolean }
   | { kind: 'out'; device: number }
   | { kind: 'in'; device: number };
 
@@ -103,12 +119,35 @@ describe.each(engines)('convergence on %s', (engine) => {
       const batch = device.queue.slice(0, 20);
       const { status, body } = await syncOut(t, device.user, await Promise.all(batch.map((n) => wireNote(n))));
       expect(status).toBe(200);
-      expect(body.rejected).toEqual([]);
+      // a collaborator's copy of a note the owner trashed meanwhile is refused (the status is the
+      // owner's); the device keeps it until the stored copy, announced again, replaces it
+      for (const id of body.rejected ?? []) expect(batch.find((n) => n.id === id)?.userId).not.toBe(device.user.id);
       device.queue.splice(0, batch.length);
     }
   }
 
+  async function sendFinance(device: Device) {
+    while (device.financeQueue.length) {
+      const batch = device.financeQueue.slice(0, 20);
+      const res = await t.app.inject({ method: 'POST', url: '/api/sync-out-finance', headers: device.user.headers, payload: { data: batch } });
+      expect(res.json()).toEqual({ rejected: [] });
+      device.financeQueue.splice(0, batch.length);
+    }
+  }
+
+  /** The finance download replaces the device's copies without comparing times. */
+  async function receiveFinance(device: Device) {
+    for (;;) {
+      const res = await t.app.inject({ method: 'POST', url: '/api/sync-in-finance', headers: device.user.headers, payload: { lastSync: device.financeCursor } });
+      const answer: SyncInFinanceAnswer = res.json();
+      if (answer.latestSyncTimestamp !== undefined) device.financeCursor = answer.latestSyncTimestamp;
+      for (const { financeType: _type, ...entry } of answer.data) device.entries.set(entry.id, entry);
+      if (answer.data.length < 20) return;
+    }
+  }
+
   async function receive(device: Device) {
+    if (device.index < 2) await receiveFinance(device);
     const { notes, cursor } = await pullAll(t, device.user, device.cursor);
     device.cursor = cursor;
     for (const wire of notes) {
@@ -140,6 +179,7 @@ describe.each(engines)('convergence on %s', (engine) => {
           note: fc.nat(2),
           text: fc.string({ maxLength: 8 }),
           trash: fc.boolean(),
+          finance: fc.boolean(),
         }),
       },
       { weight: 1, arbitrary: fc.record({ kind: fc.constant('out' as const), device: fc.nat(2) }) },
@@ -163,9 +203,26 @@ describe.each(engines)('convergence on %s', (engine) => {
           local: new Map(),
           queue: [],
           cursor: 0,
+          entries: new Map(),
+          financeQueue: [],
+          financeCursor: 0,
           skew: skew[index]!,
           index,
         }));
+        // three finance entries of the owner, edited from both of the owner's skewed devices
+        const entries: Entry[] = Array.from({ length: 3 }, (_, i) => ({
+          id: crypto.randomUUID(),
+          amount: i,
+          description: `e${i}`,
+          financeTypeId: 'food',
+          type: 'EXPENSE',
+          entryDate: T0,
+          lastUpdated: T0,
+          status: 'ACTIVE',
+          userId: owner.id,
+        }));
+        devices[0]!.financeQueue.push(...entries);
+        await sendFinance(devices[0]!);
         // two notes of the owner shared for editing, one of the collaborator's own
         const shared = Array.from({ length: 2 }, (_, i) => plainNote(owner.id, { title: `s${i}`, lastUpdated: T0 }));
         const ownNote = plainNote(friend.id, { title: 'own', lastUpdated: T0 });
@@ -178,20 +235,50 @@ describe.each(engines)('convergence on %s', (engine) => {
         let step = 0;
         const run = async (a: Action) => {
           const device = devices[a.device]!;
-          if (a.kind === 'out') return sendQueue(device);
+          if (a.kind === 'out') return Promise.all([sendQueue(device), sendFinance(device)]);
           if (a.kind === 'in') return receive(device);
+          // distinct times: the devices' clocks are skewed, but never tie
+          const lastUpdated = T0 + 10_000 + ++step * 40 + device.skew + device.index;
+          if (a.finance && device.index < 2) {
+            const entry = device.entries.get(entries[a.note]!.id)!;
+            const edited: Entry = { ...entry, description: a.text, amount: step, status: a.trash ? 'DELETED' : 'ACTIVE', lastUpdated };
+            device.entries.set(edited.id, edited);
+            device.financeQueue.push(edited);
+            return;
+          }
           const copy = device.local.get(ids[a.note]!);
           const writable = copy && (a.note === 2 ? device.index === 2 : true);
           if (!writable) return;
-          // distinct times: the devices' clocks are skewed, but never tie
-          const lastUpdated = T0 + 10_000 + ++step * 40 + device.skew + device.index;
-          const edited = { ...copy, content: a.text, status: a.trash ? 'TRASH' : 'ACTIVE', lastUpdated } as PlainNote;
+          // trash is the owner's: a collaborator edits the text only
+          const trash = a.trash && copy.userId === device.user.id;
+          const edited = { ...copy, content: a.text, status: trash ? 'TRASH' : 'ACTIVE', lastUpdated } as PlainNote;
           device.local.set(edited.id, edited);
           device.queue.push(edited);
         };
         for (const round of plan) await Promise.all(round.map(run));
-        for (const device of devices) await sendQueue(device);
+        for (const device of devices) await Promise.all([sendQueue(device), sendFinance(device)]);
         for (const device of devices) await receive(device);
+
+        const storedEntries = await t.db.selectFrom('finance_entries').selectAll().where('user_id', '=', owner.id).orderBy('id').execute();
+        const serverEntries = storedEntries.map((r) => ({
+          id: r.id,
+          amount: r.amount,
+          description: r.description,
+          financeTypeId: r.finance_type_id,
+          type: r.type,
+          entryDate: r.entry_date,
+          lastUpdated: r.last_updated,
+          status: r.status,
+          userId: r.user_id,
+        }));
+        for (const device of devices.slice(0, 2)) {
+          expect([...device.entries.values()].sort((a, b) => a.id.localeCompare(b.id))).toEqual(serverEntries);
+        }
+        // the last writer by the devices' own times won every entry
+        for (const row of storedEntries) {
+          const latest = Math.max(T0, ...devices.flatMap((d) => [...d.entries.values()].filter((e) => e.id === row.id).map((e) => e.lastUpdated)));
+          expect(row.last_updated).toBe(latest);
+        }
 
         const rows = await t.db.selectFrom('notes').selectAll().where('id', 'in', ids).execute();
         const server = new Map(

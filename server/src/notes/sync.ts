@@ -85,7 +85,11 @@ async function storeNote(trx: Trx, userId: string, note: SyncOutNote): Promise<O
     return 'stored';
   }
   if (lastUpdated === stored.last_updated) return 'stored';
-  if (right !== 'owner' && !(await collaboratorChangeAllowed(right, stored, note, lastUpdated))) return 'rejected';
+  if (right !== 'owner' && !(await collaboratorChangeAllowed(right, stored, note, lastUpdated))) {
+    // announced again: the collaborator's device, holding its refused copy, takes the stored one
+    await touchNote(trx, note.id);
+    return 'rejected';
+  }
   await updateNote(trx, note.id, {
     title: note.title,
     content: note.content,
