@@ -21,6 +21,8 @@ export interface Config {
   logLevel: string;
   /** Multiplies the per-address sign-in limits, for networks where many users share one address. */
   addressRateLimitFactor: number;
+  /** Waits before each new attempt of a failed follow-up (announcing a newly registered number). */
+  followUpRetryDelaysMs: number[];
   /** scrypt cost as log2(N); 17 is the OWASP value, tests may lower it. */
   scryptLog2N: number;
   smtpUrl: string | undefined;
@@ -88,6 +90,16 @@ function list(env: Env, name: string): string[] {
   return (text(env, name) ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 }
 
+function delays(env: Env, name: string, fallback: number[]): number[] {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const parts = raw.split(',').map((s) => s.trim());
+  if (parts.some((p) => !/^\d+$/.test(p) || Number(p) > 24 * 60 * 60_000)) {
+    throw new ConfigError(`${name} must be a comma-separated list of waits in milliseconds (at most a day each), got "${raw}"`);
+  }
+  return parts.map(Number);
+}
+
 /** Room for the envelope of a request around its notes: the batch's brackets, a collaborator list. */
 const SYNC_ENVELOPE_BYTES = 64 * 1024;
 const COLLABORATORS_ENVELOPE_BYTES = 256 * 1024;
@@ -117,6 +129,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     clientDir: resolve(cwd, text(env, 'CLIENT_DIR') ?? resolve(import.meta.dirname, '../../client/dist/browser')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     addressRateLimitFactor: int(env, 'ADDRESS_RATE_LIMIT_FACTOR', 1, 1, 10_000),
+    followUpRetryDelaysMs: delays(env, 'FOLLOW_UP_RETRY_MS', [1_000, 10_000, 60_000, 10 * 60_000, 60 * 60_000]),
     scryptLog2N: int(env, 'SCRYPT_LOG2N', 17, 10, 20),
     smtpUrl: url(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Tavo Notes <no-reply@localhost>',

@@ -4,6 +4,8 @@ import { formatPhoneNumber } from '@tavo/protocol';
 import { engines, startTestApp, type TestApp } from './support/test-app';
 import { createUser, type TestUser } from './support/users';
 import { announceRegisteredPhone } from '../src/contacts/sync';
+import { eventually, lastSecretTo, post } from './support/accounts';
+import { sql } from 'kysely';
 
 let phoneSeq = 0;
 /** A number no other test uses, in international form. */
@@ -26,7 +28,7 @@ test.each([
 describe.each(engines)('contact sync on %s', (engine) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startTestApp(engine);
+    t = await startTestApp(engine, { FOLLOW_UP_RETRY_MS: '50,100,200,400,800,1600,3200' });
   });
   afterAll(() => t.close());
 
@@ -105,6 +107,41 @@ describe.each(engines)('contact sync on %s', (engine) => {
     expect((await syncIn(otherOwner, 0)).map((c) => c.name)).toEqual(['Ibu Sari']);
     // the newcomer's own contacts with their own number are not touched
     expect(await syncIn(newcomer, 0)).toEqual([]);
+  });
+
+  test('an announcement that fails while the database refuses is tried again, not dropped', async () => {
+    const owner = await createUser(t);
+    const phone = freshPhone();
+    const sent = contact(owner, phone, { name: 'Sari' });
+    await syncOut(owner, [sent]);
+    // the owner's devices have seen every change so far
+    const cursor = Number((await t.db.selectFrom('contacts').select('change_stamp').where('id', '=', sent.id).executeTakeFirstOrThrow()).change_stamp);
+    await sql`create table outage (on_since bigint)`.execute(t.db);
+    await sql`insert into outage values (1)`.execute(t.db);
+    await sql`create function refuse_in_outage() returns trigger language plpgsql as $$
+      begin
+        if exists (select 1 from outage) then raise exception 'outage'; end if;
+        return new;
+      end $$`.execute(t.db);
+    await sql`create trigger contacts_outage before update on contacts for each row execute function refuse_in_outage()`.execute(t.db);
+    try {
+      // the newcomer's first code sign-in opens an account holding the number
+      expect((await post(t, '/send-otp', { phone, pushNotificationId: null })).body).toEqual({ success: true });
+      const signIn = await post(t, '/login-with-otp', { otp: await lastSecretTo(t, 'sms', phone), phone });
+      expect(signIn.body.user).toMatchObject({ phone, phoneConfirmed: true });
+      expect(await syncIn(owner, cursor)).toEqual([]);
+
+      await sql`delete from outage`.execute(t.db);
+      const seen = await eventually(async () => {
+        const got = await syncIn(owner, cursor);
+        return got.length ? got : undefined;
+      }, 15_000);
+      expect(seen).toEqual([expect.objectContaining({ name: 'Sari', phone })]);
+    } finally {
+      await sql`drop trigger contacts_outage on contacts`.execute(t.db);
+      await sql`drop function refuse_in_outage`.execute(t.db);
+      await sql`drop table outage`.execute(t.db);
+    }
   });
 
   test('120 registered contacts arrive as 50, 50 and 20, each once, latest last, on a frozen clock', async () => {

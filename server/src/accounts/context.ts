@@ -6,6 +6,7 @@ import { createMessenger, type Messenger } from '../mail/messenger';
 import { RateLimiter, type Limit } from './rate-limit';
 import { loadServerSecret, subKey } from './server-key';
 import { createProviders, type Providers } from './providers';
+import { BackgroundRetry } from '../background-retry';
 import { onPhoneConfirmed, onPushToken } from './hooks';
 
 /** Everything the account flows need, made once per service instance. */
@@ -19,6 +20,8 @@ export interface AccountsContext {
   providers: Providers;
   phoneTokenKey: Buffer;
   codeKey: Buffer;
+  /** Follow-ups that must not be lost to a passing fault; stopped when the service closes. */
+  followUps: BackgroundRetry;
   phoneConfirmed(userId: string, phone: string): Promise<void>;
   pushToken(userId: string, pushNotificationId: string | null | undefined): Promise<void>;
 }
@@ -36,6 +39,7 @@ export class Refusal extends Error {
 export function createAccountsContext(app: FastifyInstance): AccountsContext {
   const secret = loadServerSecret(app.config);
   const log = app.log;
+  const followUps = new BackgroundRetry(log, app.config.followUpRetryDelaysMs);
   return {
     db: app.db,
     config: app.config,
@@ -46,12 +50,9 @@ export function createAccountsContext(app: FastifyInstance): AccountsContext {
     providers: createProviders(app.config, app.clock),
     phoneTokenKey: subKey(secret, 'phone-id-token'),
     codeKey: subKey(secret, 'one-time-code'),
+    followUps,
     async phoneConfirmed(userId, phone) {
-      try {
-        await onPhoneConfirmed(app, userId, phone);
-      } catch (err) {
-        log.error({ err }, 'phone confirmation follow-up failed');
-      }
+      await followUps.run('announcing a registered phone', () => onPhoneConfirmed(app, userId, phone));
     },
     async pushToken(userId, pushNotificationId) {
       if (!pushNotificationId) return;

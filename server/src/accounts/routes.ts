@@ -48,7 +48,10 @@ async function answer<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = createAccountsContext(app);
-  app.addHook('onClose', () => ctx.messenger.close());
+  app.addHook('onClose', () => {
+    ctx.followUps.stop();
+    return ctx.messenger.close();
+  });
 
   // the app sends "Content-Type: application/json" also on a request without a body
   const jsonParser = app.getDefaultJsonParser('error', 'error');

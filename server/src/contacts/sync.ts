@@ -117,13 +117,14 @@ export async function contactSyncIn(db: Db, ownerId: string, lastSync: number): 
 
 /**
  * To call once a user holds a newly confirmed phone number (after that is committed): the owners of
- * contacts with the number see the contact again at their next sync and get a push message. Never throws.
+ * contacts with the number see the contact again at their next sync and get a push message. Throws when
+ * the contacts could not be marked, so the caller can try again; a failed push message is only logged.
  */
 export async function announceRegisteredPhone(app: FastifyInstance, userId: string, phone: string): Promise<void> {
+  const owners = await markContactsOfPhoneChanged(app.db, phone, userId, app.clock.now());
   try {
-    const owners = await markContactsOfPhoneChanged(app.db, phone, userId, app.clock.now());
     await Promise.all(owners.map(({ ownerId, name }) => notifyUser(app, ownerId, `${name} is now on Tavo Notes`)));
   } catch (error) {
-    app.log.error({ err: error }, 'announcing a registered phone failed');
+    app.log.error({ err: error }, 'telling owners of a registered phone failed');
   }
 }
