@@ -110,11 +110,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const ownerId = await imageOwnerFor(app.db, currentUser(request).id, noteId);
       if (!ownerId) return reply.code(403).send({ error: 'You may not change this note' });
       if (!request.isMultipart()) return reply.code(400).send({ error: 'Invalid request: a multipart form is expected' });
-      const file = await request.file();
-      if (!file || file.fieldname !== 'file') {
-        return reply.code(400).send({ error: 'Invalid request: the picture is expected in the field "file"' });
+      let input: Buffer;
+      try {
+        const file = await request.file();
+        if (!file || file.fieldname !== 'file') {
+          return reply.code(400).send({ error: 'Invalid request: the picture is expected in the field "file"' });
+        }
+        input = await file.toBuffer(); // 413 beyond the size limit
+      } catch (error) {
+        // the parser's own refusals carry their status (a size limit); anything else is a form cut off or malformed
+        if ((error as { statusCode?: number }).statusCode) throw error;
+        return reply.code(400).send({ error: 'Invalid request: the upload is incomplete or malformed' });
       }
-      const input = await file.toBuffer(); // 413 beyond the size limit
       try {
         const name = await storeNoteImage(app.db, ownerId, noteId, input, app.clock.now());
         const base = app.config.publicUrl ?? `${request.protocol}://${request.host}`;
