@@ -461,7 +461,7 @@ describe('contacts', () => {
       exist: true,
       ownerId: user.id,
     });
-    expect(browser.storage.get('lastSyncInContact')).toBe(String(answer.data[0].lastUpdated));
+    expect(browser.storage.get('lastSyncInContact')).toBe(String(answer.latestSyncTimestamp));
     expect(browser.sync.syncOutContactQueue.map((c) => c.id)).toEqual(['b-local']);
   });
 });
@@ -505,7 +505,7 @@ describe('finance', () => {
     await b.sync.syncInFinance();
     const ins = sent.filter((s) => s.path === '/sync-in-finance');
     expect(ins.map((s) => s.answer.data.length)).toEqual([20, 5]);
-    expect(ins[1].body).toEqual({ lastSync: ins[0].answer.data[19].lastUpdated });
+    expect(ins[1].body).toEqual({ lastSync: ins[0].answer.latestSyncTimestamp });
     expect(b.sync.syncingFinance).toBe(false);
     expect(await b.db.financeType.getById(salary.id)).toMatchObject({ name: 'Salary', userId: user.id });
     const received = await b.db.finance.getUnsyncEntries(0, [salary]);

@@ -427,7 +427,8 @@ export class SyncService implements OnDestroy {
       const data = answer.data ?? [];
       if (data.length === 0) return;
       const previous = lastSync;
-      lastSync = Number(data[data.length - 1].lastUpdated);
+      // the server's cursor, apart from the records' own times
+      lastSync = Number(answer.latestSyncTimestamp ?? data[data.length - 1].lastUpdated);
       await this.setWatermark(db, 'lastSyncInFinance', lastSync);
 
       const types = new Map<string, FinanceType>();
@@ -473,7 +474,8 @@ export class SyncService implements OnDestroy {
       const data = answer.data ?? [];
       if (data.length === 0) return;
       const previous = lastSync;
-      lastSync = Number(data[data.length - 1].lastUpdated);
+      // the server's cursor, apart from the records' own times
+      lastSync = Number(answer.latestSyncTimestamp ?? data[data.length - 1].lastUpdated);
       db.setting.setLastSyncInContact(lastSync);
       const contacts: Contact[] = data.map((element) => ({
         id: element.id,
