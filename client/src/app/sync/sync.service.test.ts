@@ -15,6 +15,8 @@ import { DbService, LOCAL_DATABASE_NAME } from '../store/db.service';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note } from '../store/records';
 import { contact, finance, financeType, freshDatabaseName, note } from '../store/testing/test-database';
+import { BehaviorSubject } from 'rxjs';
+import { ConnectionService } from '../shell/connection.service';
 import { SyncPlatform } from './background-task';
 import { SyncService } from './sync.service';
 
@@ -39,6 +41,18 @@ class PhonePlatform extends SyncPlatform {
   }
   override run<T>(work: () => Promise<T>): Promise<T> {
     return work();
+  }
+}
+
+/** The device's network status, switched by the test as the platform's events would. */
+class DeviceConnection {
+  private readonly subject = new BehaviorSubject<boolean>(true);
+  readonly isOnline$ = this.subject.asObservable();
+  get isOnline(): boolean {
+    return this.subject.value;
+  }
+  set(online: boolean): void {
+    this.subject.next(online);
   }
 }
 
@@ -94,7 +108,7 @@ interface Device {
 /** One device: its own storage and database, signed in as `user` (or nobody), talking to `serverUrl`. */
 async function device(
   user: TestUser | undefined,
-  options: { serverUrl?: string; phone?: boolean; storage?: Record<string, string> } = {},
+  options: { serverUrl?: string; phone?: boolean; storage?: Record<string, string>; connection?: DeviceConnection } = {},
 ): Promise<Device> {
   const storage = new DeviceStorage();
   for (const [key, value] of Object.entries(options.storage ?? {})) storage.set(key, value);
@@ -108,6 +122,7 @@ async function device(
     { provide: Router, useValue: router },
     { provide: APP_CONFIG, useValue: { ...AppConfig, serverUrlWeb: options.serverUrl ?? base } },
     ...(options.phone ? [{ provide: SyncPlatform, useClass: PhonePlatform }] : []),
+    ...(options.connection ? [{ provide: ConnectionService, useValue: options.connection }] : []),
   ]);
   injectors.push(injector);
   const auth = injector.get(AuthState);
@@ -262,38 +277,48 @@ describe('note sync-in', () => {
     expect(laptop.sync.syncInQueue).toHaveLength(0);
   });
 
-  it('queues only copies newer than the device’s, and notes shared by another user always', async () => {
+  /** The owner shares `shared` with the holder of `phone`, with the edit right. */
+  async function share(owner: TestUser, shared: Note, phone: string): Promise<void> {
+    const time = String(shared.lastUpdated);
+    const response = await fetch(`${base}/api/collaborators`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` },
+      body: JSON.stringify({
+        noteId: shared.id,
+        title: await encryptNoteText(shared.title, time, owner.id),
+        content: await encryptNoteText(shared.content, time, owner.id),
+        lastUpdate: shared.lastUpdated,
+        encrypted: true,
+        collaborators: [
+          { name: 'Me', contactId: 'c1', phone, permission: { edit: true, checklist: false }, joinAt: shared.lastUpdated, modified: true },
+        ],
+      }),
+    });
+    expect((await response.json()).error).toBeUndefined();
+  }
+
+  it('queues only copies newer than the device’s, for own notes and for notes shared with the user alike', async () => {
     const user = await createUser(t, { phone: '+628111000001' });
     const owner = await createUser(t);
     const T = 1_700_000_100_000;
     const same = note({ id: crypto.randomUUID(), title: 'same', lastUpdated: T, userId: user.id });
     const newer = note({ id: crypto.randomUUID(), title: 'plain on the wire', lastUpdated: T, userId: user.id });
     const shared = note({ id: crypto.randomUUID(), title: 'shared', content: '<p>s</p>', lastUpdated: T, userId: owner.id });
+    const editedHere = note({ id: crypto.randomUUID(), title: 'server copy', content: '<p>old</p>', lastUpdated: T, userId: owner.id });
     await postNotes(user, [same], true);
     await postNotes(user, [newer], false);
-    await postNotes(owner, [shared], true);
-    const share = await fetch(`${base}/api/collaborators`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` },
-      body: JSON.stringify({
-        noteId: shared.id,
-        title: await encryptNoteText(shared.title, String(T), owner.id),
-        content: await encryptNoteText(shared.content, String(T), owner.id),
-        lastUpdate: T,
-        encrypted: true,
-        collaborators: [
-          { name: 'Me', contactId: 'c1', phone: '+628111000001', permission: { edit: true, checklist: false }, joinAt: T, modified: true },
-        ],
-      }),
-    });
-    expect((await share.json()).error).toBeUndefined();
+    await postNotes(owner, [shared, editedHere], true);
+    await share(owner, shared, '+628111000001');
+    await share(owner, editedHere, '+628111000001');
 
     const d = await device(user);
+    const mine = { collaboratorUserId: user.id, permission: 'edit' };
     await d.db.note.bulkUpsert([
       { ...same },
       { ...newer, lastUpdated: T - 1 },
-      // the device's copy of the shared note is newer, yet it belongs to another owner
-      { ...shared, lastUpdated: T + 5000, collaboratorUserId: user.id, permission: 'edit' },
+      { ...shared, lastUpdated: T - 1, ...mine },
+      // the collaborator's own edit, not sent yet, is newer than what the server holds
+      { ...editedHere, title: 'my unsent edit', lastUpdated: T + 5000, ...mine },
     ]);
     await d.sync.initialize(d.dbService);
 
@@ -308,6 +333,11 @@ describe('note sync-in', () => {
       collaboratorUserId: user.id,
     });
     expect(queued[1]).not.toHaveProperty('collaborators');
+    // the unsent edit is still what the device holds, and it goes out with the next pass
+    expect(await d.db.note.getByIdOrCollaboratorId(editedHere.id)).toMatchObject({ title: 'my unsent edit' });
+    await d.sync.syncOut();
+    const out = sent.filter((s) => s.path === '/sync-out').flatMap((s) => s.body.data.map((n: Note) => n.id));
+    expect(out).toContain(editedHere.id);
   });
 
   it('drops an equal copy and queues one that is 1 ms newer', async () => {
@@ -403,6 +433,51 @@ describe('start-up and the timer', () => {
     expect(sent.filter((s) => s.path === '/sync-out')).toHaveLength(2);
     expect(d.sync.syncOutQueue).toHaveLength(10);
   });
+
+  it('sends what waited and fetches what was missed as soon as the connection comes back', async () => {
+    const user = await createUser(t);
+    const connection = new DeviceConnection();
+    const network = await switchableNetwork();
+    try {
+      const writer = await device(user, { serverUrl: network.url, connection });
+      await writer.sync.initialize(writer.dbService);
+      connection.set(false);
+      const [offline] = notesOf(user, 1, Date.now());
+      writer.sync.pushToSyncOutQueue(offline);
+      await writer.sync.syncOut();
+      expect(writer.sync.syncOutQueue).toHaveLength(1);
+
+      const readerConnection = new DeviceConnection();
+      const reader = await device(user, { connection: readerConnection });
+      await reader.sync.initialize(reader.dbService);
+      readerConnection.set(false);
+
+      network.online(true);
+      connection.set(true);
+      await vi.waitFor(() => expect(writer.sync.syncOutQueue).toEqual([]), { timeout: 2000 });
+      readerConnection.set(true);
+      await vi.waitFor(() => expect(reader.sync.syncInQueue.map((n) => n.id)).toEqual([offline.id]), { timeout: 2000 });
+    } finally {
+      await network.close();
+    }
+  });
+
+  it('while online but the server is unreachable, sends again after a pause without any new trigger', async () => {
+    const user = await createUser(t);
+    const network = await switchableNetwork();
+    try {
+      const d = await device(user, { serverUrl: network.url });
+      await d.sync.initialize(d.dbService);
+      d.sync.pushToSyncOutQueue(notesOf(user, 1, Date.now()));
+      await d.sync.syncOut();
+      expect(d.sync.syncOutQueue).toHaveLength(1);
+      network.online(true);
+      // the first pause is 2 s
+      await vi.waitFor(() => expect(d.sync.syncOutQueue).toEqual([]), { timeout: 4000, interval: 100 });
+    } finally {
+      await network.close();
+    }
+  });
 });
 
 describe('contacts', () => {
@@ -467,6 +542,44 @@ describe('contacts', () => {
 });
 
 describe('finance', () => {
+  it('keeps an entry edited offline while an older server copy arrives, and sends it afterwards', async () => {
+    const user = await createUser(t);
+    const food = financeType({ id: crypto.randomUUID(), name: 'Food', type: 'EXPENSE', userId: user.id, lastUpdated: 5 });
+    const base = Date.now() - 60_000;
+    const lunch = finance({ id: crypto.randomUUID(), amount: 10, description: 'lunch', financeTypeId: food.id, type: 'EXPENSE', entryDate: base, lastUpdated: base, userId: user.id });
+    const taxi = finance({ ...lunch, id: crypto.randomUUID(), description: 'taxi' });
+    const phone = await device(user);
+    await phone.sync.initialize(phone.dbService);
+    await phone.db.financeType.upsert(food);
+    await phone.db.finance.bulkUpsert([lunch, taxi]);
+    await phone.sync.syncFinance([food]);
+    await phone.sync.syncOutFinance();
+    await phone.sync.syncInFinance();
+
+    // another device changes both entries on the server
+    const laptop = await device(user);
+    await laptop.sync.initialize(laptop.dbService);
+    await laptop.sync.syncInFinance();
+    for (const entry of [lunch, taxi]) {
+      const changed = { ...entry, amount: 99, description: `${entry.description} (laptop)`, lastUpdated: base + 30_000 };
+      await laptop.db.finance.upsert(changed);
+      laptop.sync.pushToSyncOutFinanceQueue({ ...changed, financeType: food });
+    }
+    await laptop.sync.syncOutFinance();
+
+    // the phone changed the lunch later, offline; its taxi copy is the old one
+    const mine = { ...lunch, amount: 12, description: 'lunch with tip', lastUpdated: Date.now() };
+    await phone.db.finance.upsert(mine);
+    await phone.sync.syncInFinance();
+    expect(await phone.db.finance.getById(lunch.id)).toMatchObject({ amount: 12, description: 'lunch with tip' });
+    expect(await phone.db.finance.getById(taxi.id)).toMatchObject({ amount: 99, description: 'taxi (laptop)' });
+
+    await phone.sync.syncFinance([food]);
+    await phone.sync.syncOutFinance();
+    await laptop.sync.syncInFinance();
+    expect(await laptop.db.finance.getById(lunch.id)).toMatchObject({ amount: 12, description: 'lunch with tip' });
+  });
+
   it('sends 25 changed entries as 20 and 5 and another device receives them in 20-batches with their types', async () => {
     const user = await createUser(t);
     const salary = financeType({ id: crypto.randomUUID(), name: 'Salary', userId: user.id, lastUpdated: 5 });

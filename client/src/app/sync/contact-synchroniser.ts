@@ -1,0 +1,155 @@
+import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import { Endpoints } from '@tavo/protocol';
+import type { SyncInContactAnswer, SyncOutContactAnswer } from '@tavo/protocol';
+import type { LocalDatabase } from '../store/local-database';
+import type { Contact } from '../store/records';
+import { SingleRun, nextCursor, type Refusable, type SyncContext } from './sync-context';
+
+const CONTACT_DISCLOSURE_KEY = 'contactDisclosureAgreed_v1';
+
+/**
+ * Device contacts, once the user agreed to the disclosure: received everywhere, sent only from the
+ * installed phone app, in batches of 50.
+ */
+export class ContactSynchroniser {
+  readonly syncBatchSize = 50;
+
+  private readonly syncOutContactQueueSubject = new BehaviorSubject<Contact[]>([]);
+  private readonly newExistingContactsSubject = new BehaviorSubject<Contact[]>([]);
+  readonly syncOutContactQueue$: Observable<Contact[]> = this.syncOutContactQueueSubject.asObservable();
+  readonly newExistingContacts$: Observable<Contact[]> = this.newExistingContactsSubject.asObservable();
+
+  /** True while the contact work runs on a phone; a second start is skipped. */
+  isSyncingContact = false;
+
+  private readonly downloads = new SingleRun();
+  private follower: Subscription | undefined;
+
+  constructor(private readonly context: SyncContext) {}
+
+  get syncOutContactQueue(): Contact[] {
+    return this.syncOutContactQueueSubject.value;
+  }
+  get newExistingContacts(): Contact[] {
+    return this.newExistingContactsSubject.value;
+  }
+
+  /** From now on every change of the queue, and its current value, starts the contact work. */
+  follow(): void {
+    this.follower?.unsubscribe();
+    this.follower = this.syncOutContactQueue$.subscribe(() => void this.contactWork());
+  }
+
+  stop(): void {
+    this.follower?.unsubscribe();
+    this.follower = undefined;
+  }
+
+  async queueUnsynced(): Promise<void> {
+    const db = this.context.db();
+    const contacts = db ? await db.contact.getUnsyncContacts() : [];
+    this.syncOutContactQueueSubject.next(contacts ?? []);
+  }
+
+  removeFromNewExistingContacts(list: readonly Contact[]): void {
+    const contacts = this.newExistingContacts;
+    contacts.splice(0, list.length);
+    this.newExistingContactsSubject.next(contacts);
+  }
+
+  /** Download pass; one at a time. */
+  syncInContact(): Promise<void> {
+    const running = this.downloads.current;
+    if (running) return running;
+    const db = this.context.db();
+    const userId = this.context.userId();
+    if (!db || !userId) return Promise.resolve();
+    return this.downloads.run(() => this.syncInPass(db, userId).catch((error) => console.error(error)));
+  }
+
+  /** Upload pass: batches of 50 from the front of the queue. */
+  async syncOutContacts(): Promise<void> {
+    const db = this.context.db();
+    const userId = this.context.userId();
+    if (!db || !userId) return;
+    while (this.context.userId() === userId) {
+      const batch = this.syncOutContactQueue.slice(0, this.syncBatchSize);
+      if (batch.length === 0) return;
+      const answer = await this.context.http.httpPost<Refusable<SyncOutContactAnswer>>(
+        Endpoints.syncOutContact,
+        { data: batch.map((contact) => ({ ...contact, lastUpdated: Number(contact.lastUpdated) })) },
+        true,
+      );
+      if (!answer) return;
+      if (answer.error) {
+        console.error('Error while syncing out:', answer.error);
+        return;
+      }
+      const registered = new Set((answer.data ?? []).filter((found) => found?.userId).map((found) => found.id));
+      const sent = batch.map((contact) => ({ ...contact, synched: true, exist: registered.has(contact.id) }));
+      await db.contact.bulkUpsert(sent);
+      this.appendNewExistingContacts(sent.filter((contact) => contact.exist));
+      const queue = this.syncOutContactQueue;
+      queue.splice(0, batch.length);
+      this.syncOutContactQueueSubject.next(queue);
+    }
+  }
+
+  private async contactWork(): Promise<void> {
+    if (!this.context.storage.get(CONTACT_DISCLOSURE_KEY)) return;
+    if (!this.context.db() || !this.context.userId()) return;
+    if (!this.context.platform.isInstalledPhoneApp()) {
+      // contacts are never sent from a browser
+      await this.syncInContact();
+      return;
+    }
+    if (this.isSyncingContact) return;
+    this.isSyncingContact = true;
+    try {
+      await this.context.platform.run(async () => {
+        await this.syncInContact();
+        await this.syncOutContacts();
+      });
+    } catch (error) {
+      console.error(error);
+    } finally {
+      this.isSyncingContact = false;
+    }
+  }
+
+  private async syncInPass(db: LocalDatabase, userId: string): Promise<void> {
+    let lastSync = db.setting.getLastSyncInContact();
+    while (this.context.userId() === userId) {
+      const answer = await this.context.http.httpPost<Refusable<SyncInContactAnswer>>(Endpoints.syncInContact, { lastSync }, true);
+      if (!answer) return;
+      if (answer.error) {
+        console.error(answer.error);
+        return;
+      }
+      const data = answer.data ?? [];
+      if (data.length === 0) return;
+      const previous = lastSync;
+      lastSync = nextCursor(answer) ?? previous;
+      const contacts: Contact[] = data.map((element) => ({
+        id: element.id,
+        phone: element.phone,
+        name: element.name,
+        lastUpdated: Number(element.lastUpdated),
+        synched: true,
+        exist: true,
+        ownerId: element.ownerId,
+      }));
+      await db.contact.bulkUpsert(contacts);
+      if (lastSync !== previous) db.setting.setLastSyncInContact(lastSync);
+      this.appendNewExistingContacts(contacts);
+      if (data.length < this.syncBatchSize || lastSync === previous) return;
+    }
+  }
+
+  private appendNewExistingContacts(contacts: Contact[]): void {
+    if (contacts.length === 0) return;
+    const list = this.newExistingContacts;
+    list.push(...contacts);
+    this.newExistingContactsSubject.next(list);
+  }
+}

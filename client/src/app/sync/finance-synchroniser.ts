@@ -1,0 +1,161 @@
+import { BehaviorSubject, type Observable } from 'rxjs';
+import { Endpoints } from '@tavo/protocol';
+import type { SyncInFinanceAnswer } from '@tavo/protocol';
+import type { LocalDatabase } from '../store/local-database';
+import type { Finance, FinanceSyncEntry, FinanceType } from '../store/records';
+import { mergeFinanceDownload } from './finance-merge';
+import type { PassOutcome } from './note-synchroniser';
+import { RetrySchedule } from './retry-schedule';
+import { SingleRun, nextCursor, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
+
+/** Finance entries with their types, both ways, in batches of 20. */
+export class FinanceSynchroniser {
+  readonly batchTake = 20;
+
+  private readonly syncOutFinanceQueueSubject = new BehaviorSubject<FinanceSyncEntry[]>([]);
+  private readonly syncingFinanceSubject = new BehaviorSubject<boolean>(false);
+  readonly syncOutFinanceQueue$: Observable<FinanceSyncEntry[]> = this.syncOutFinanceQueueSubject.asObservable();
+  readonly syncingFinance$: Observable<boolean> = this.syncingFinanceSubject.asObservable();
+
+  private readonly downloads = new SingleRun();
+  private readonly uploads = new SingleRun();
+  readonly uploadRetry = new RetrySchedule(() => void this.syncOutFinance());
+  private downloading = false;
+  private requests = 0;
+
+  constructor(private readonly context: SyncContext) {}
+
+  get syncOutFinanceQueue(): FinanceSyncEntry[] {
+    return this.syncOutFinanceQueueSubject.value;
+  }
+  get syncingFinance(): boolean {
+    return this.syncingFinanceSubject.value;
+  }
+
+  async queueUnsynced(types: FinanceType[]): Promise<void> {
+    const db = this.context.db();
+    if (!db || !this.context.userId()) return;
+    const entries = await db.finance.getUnsyncEntries(await readWatermark(db, 'lastSyncOutFinance'), types);
+    if (entries.length > 0) this.syncOutFinanceQueueSubject.next(entries);
+  }
+
+  push(entries: FinanceSyncEntry | FinanceSyncEntry[]): void {
+    const queue = this.syncOutFinanceQueue;
+    queue.push(...(Array.isArray(entries) ? entries : [entries]));
+    this.syncOutFinanceQueueSubject.next(queue);
+  }
+
+  /** Download pass; a call while one runs joins it. */
+  syncInFinance(): Promise<void> {
+    const running = this.downloads.current;
+    if (running) return running;
+    const db = this.context.db();
+    const userId = this.context.userId();
+    if (!db || !userId) return Promise.resolve();
+    this.downloading = true;
+    this.updateSyncingFinance();
+    return this.downloads.run(() =>
+      this.syncInPass(db, userId)
+        .catch((error) => console.error(error))
+        .finally(() => {
+          this.downloading = false;
+          this.updateSyncingFinance();
+        }),
+    );
+  }
+
+  /** Upload pass, as the note one, without encryption. */
+  syncOutFinance(): Promise<void> {
+    const running = this.uploads.current;
+    if (running) return running;
+    const db = this.context.db();
+    const userId = this.context.userId();
+    if (!db || !userId || this.syncOutFinanceQueue.length === 0) return Promise.resolve();
+    let outcome: PassOutcome = 'stopped';
+    const pass = this.uploads.run(async () => {
+      try {
+        outcome = await this.context.platform.run(() => this.syncOutPass(db, userId));
+      } catch (error) {
+        console.error('Error while syncing out:', error);
+      }
+    });
+    return pass.then(() => {
+      if (outcome === 'unreachable' && this.context.isOnline()) this.uploadRetry.failed();
+      if (outcome !== 'drained') return;
+      this.uploadRetry.reset();
+      if (this.syncOutFinanceQueue.length > 0) void this.syncOutFinance();
+    });
+  }
+
+  private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
+    while (this.context.userId() === userId) {
+      const batch = this.syncOutFinanceQueue.slice(0, this.batchTake);
+      if (batch.length === 0) return 'drained';
+      this.requests++;
+      this.updateSyncingFinance();
+      let answer: { error?: string } | undefined;
+      try {
+        answer = await this.context.http.httpPost<{ error?: string }>(
+          Endpoints.syncOutFinance,
+          { data: batch.map((entry) => ({ ...entry })) },
+          true,
+        );
+      } finally {
+        this.requests--;
+        this.updateSyncingFinance();
+      }
+      if (!answer) return 'unreachable';
+      if (answer.error) {
+        console.error('Error while syncing out:', answer.error);
+        return 'stopped';
+      }
+      await writeWatermark(db, 'lastSyncOutFinance', Number(batch[batch.length - 1].lastUpdated));
+      const queue = this.syncOutFinanceQueue;
+      queue.splice(0, batch.length);
+      this.syncOutFinanceQueueSubject.next(queue);
+    }
+    return 'stopped';
+  }
+
+  private async syncInPass(db: LocalDatabase, userId: string): Promise<void> {
+    let lastSync = await readWatermark(db, 'lastSyncInFinance');
+    while (this.context.userId() === userId) {
+      const answer = await this.context.http.httpPost<Refusable<SyncInFinanceAnswer>>(Endpoints.syncInFinance, { lastSync }, true);
+      if (!answer) return;
+      if (answer.error) {
+        console.error(answer.error);
+        return;
+      }
+      const data = answer.data ?? [];
+      if (data.length === 0) return;
+      const previous = lastSync;
+      lastSync = nextCursor(answer) ?? previous;
+      const download = mergeFinanceDownload(data, userId, await this.localState(db, data));
+      if (download.types.length > 0) await db.financeType.bulkUpsert(download.types);
+      if (download.entries.length > 0) await db.finance.bulkUpsert(download.entries);
+      // the cursor moves only once the batch is on the device
+      if (lastSync !== previous) await writeWatermark(db, 'lastSyncInFinance', lastSync);
+      if (data.length < this.batchTake || lastSync === previous) return;
+    }
+  }
+
+  /** The device's copies of the batch's entries and types, and how far the server has accepted local changes. */
+  private async localState(db: LocalDatabase, data: SyncInFinanceAnswer['data']) {
+    const entries = new Map<string, Finance>();
+    const types = new Map<string, FinanceType>();
+    for (const element of data) {
+      const entry = await db.finance.getById(element.id);
+      if (entry) entries.set(entry.id, entry);
+      const typeId = element.financeType?.id;
+      if (typeId && !types.has(typeId)) {
+        const type = await db.financeType.getById(typeId);
+        if (type) types.set(typeId, type);
+      }
+    }
+    return { entries, types, lastSyncOut: await readWatermark(db, 'lastSyncOutFinance') };
+  }
+
+  private updateSyncingFinance(): void {
+    this.syncingFinanceSubject.next(this.downloading || this.requests > 0);
+  }
+}
