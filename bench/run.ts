@@ -2,14 +2,18 @@
 import { formatMeasurement, type Measurement } from './measure';
 import { benchNoteList } from './note-list.bench';
 import { benchSyncIn } from './sync-in.bench';
+import { benchSyncInScale } from './sync-in-scale.bench';
 
+const only = process.argv.slice(2);
 const benchmarks: [string, () => Promise<Measurement[]>][] = [
   ['note-list', benchNoteList],
   ['sync-in', benchSyncIn],
+  ['sync-in at scale', benchSyncInScale],
 ];
 
 console.log('Medians of several rounds after a warm-up; ratio = the code measured ÷ its peer or limit (below 1: faster).');
 for (const [name, run] of benchmarks) {
+  if (only.length && !only.includes(name)) continue;
   const start = performance.now();
   for (const measurement of await run()) console.log(formatMeasurement(measurement));
   console.log(`(${name} took ${((performance.now() - start) / 1000).toFixed(1)} s)`);

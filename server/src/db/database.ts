@@ -1,9 +1,10 @@
-import { Kysely, PostgresDialect, type PostgresPool, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import type { Database } from './schema';
 import { PgliteClientPool } from './pglite-pool';
 import { migrateToLatest } from './migrate';
+import { keepStatistics } from './statistics';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -17,14 +18,15 @@ pg.types.setTypeParser(INT8, (value: string) => Number(value));
 export type DatabaseTarget = { url: string } | { dir: string | undefined };
 
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
-  let pool: PostgresPool;
   if ('url' in target) {
-    pool = new pg.Pool({ connectionString: target.url, max: 10 });
-  } else {
-    if (target.dir) mkdirSync(target.dir, { recursive: true });
-    pool = await PgliteClientPool.open(target.dir);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target.url, max: 10 }) }) });
+    await migrateToLatest(db);
+    return db;
   }
+  if (target.dir) mkdirSync(target.dir, { recursive: true });
+  const pool = await PgliteClientPool.open(target.dir);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrateToLatest(db);
+  pool.onEnd(keepStatistics(db));
   return db;
 }

@@ -1,5 +1,6 @@
 import { Migrator, type Kysely, type Migration } from 'kysely';
 import { migrations } from './migrations/index';
+import { analyzeAll } from './statistics';
 
 /** Applies every pending migration in name order; a failure stops the start with its cause. */
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
@@ -12,4 +13,5 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`);
   }
+  if (results?.length) await analyzeAll(db);
 }

@@ -10,6 +10,7 @@ const INT8 = 20;
  */
 export class PgliteClientPool implements PostgresPool {
   private queue: Promise<void> = Promise.resolve();
+  private readonly beforeEnd: (() => void)[] = [];
 
   private constructor(readonly pglite: PGlite) {}
 
@@ -48,7 +49,13 @@ export class PgliteClientPool implements PostgresPool {
     } as PostgresPoolClient;
   }
 
+  /** Runs the callback when the pool is closed, before the engine shuts down. */
+  onEnd(callback: () => void): void {
+    this.beforeEnd.push(callback);
+  }
+
   async end(): Promise<void> {
+    for (const callback of this.beforeEnd) callback();
     await this.queue;
     await this.pglite.close();
   }

@@ -117,38 +117,45 @@ export interface FeedRow extends NoteRow {
 }
 
 /**
- * The requester's changes after the cursor, oldest first: own notes at the note's position, shared
- * notes at the later of the note's and the collaboration's position (so a new collaborator receives
- * an unchanged note), removed collaborations at the removal's position only, and notes withdrawn with
- * their owner's account at the withdrawal's position (as removals).
- * Every position belongs to one row, so no two rows of one user share a feed_seq.
+/**
+ * The requester's changes after the cursor, oldest first: own notes at the note's position, shared notes
+ * at the collaboration's position (the later of the note's and the collaboration's own, kept there by a
+ * trigger), removed collaborations at the removal's, and notes withdrawn with their owner's account at the
+ * withdrawal's (as removals). Each part is a range of one index, read no further than the page, and the
+ * parts are merged; no two rows of one user share a position.
  */
 export async function changesForUser(db: Queryable, userId: string, after: number, limit: number): Promise<FeedRow[]> {
-  const { rows } = await sql<FeedRow>`
-    select * from (
-      select n.id, n.user_id, n.title, n.content, n.tags, n.status, n.date_created, n.last_updated, n.encrypted,
-             n.change_seq, n.change_seq as feed_seq,
-             null::boolean as can_edit, null::boolean as can_checklist, false as removed
-        from notes n
-       where n.user_id = ${userId} and n.change_seq > ${after}
-      union all
-      select n.id, n.user_id, n.title, n.content, n.tags, n.status, n.date_created, n.last_updated, n.encrypted,
-             n.change_seq, case when c.removed then c.change_seq else greatest(n.change_seq, c.change_seq) end as feed_seq,
-             c.can_edit, c.can_checklist, c.removed
-        from note_collaborators c
-        join notes n on n.id = c.note_id
-       where c.user_id = ${userId}
-         and (c.change_seq > ${after} or (not c.removed and n.change_seq > ${after}))
-      union all
-      select w.note_id, w.owner_id, '', '', '', 'DELETED', w.date_created, w.last_updated, false,
-             w.change_seq, w.change_seq as feed_seq,
-             w.can_edit, w.can_checklist, true
-        from withdrawn_notes w
-       where w.user_id = ${userId} and w.change_seq > ${after}
-    ) feed
-    order by feed_seq
-    limit ${limit}`.execute(db);
+  const { rows } = await changesQuery(userId, after, limit).execute(db);
   return rows.map((r) => ({ ...r, feed_seq: Number(r.feed_seq) }));
+}
+
+/** The statement behind `changesForUser`, apart so its plan can be checked. */
+export function changesQuery(userId: string, after: number, limit: number) {
+  return sql<FeedRow>`
+    (select n.id, n.user_id, n.title, n.content, n.tags, n.status, n.date_created, n.last_updated, n.encrypted,
+            n.change_seq, n.change_seq as feed_seq,
+            null::boolean as can_edit, null::boolean as can_checklist, false as removed
+       from notes n
+      where n.user_id = ${userId} and n.change_seq > ${after}
+      order by n.change_seq
+      limit ${limit})
+    union all
+    (select n.id, n.user_id, n.title, n.content, n.tags, n.status, n.date_created, n.last_updated, n.encrypted,
+            n.change_seq, c.change_seq as feed_seq, c.can_edit, c.can_checklist, c.removed
+       from note_collaborators c
+       join notes n on n.id = c.note_id
+      where c.user_id = ${userId} and c.change_seq > ${after}
+      order by c.change_seq
+      limit ${limit})
+    union all
+    (select w.note_id, w.owner_id, '', '', '', 'DELETED', w.date_created, w.last_updated, false,
+            w.change_seq, w.change_seq as feed_seq, w.can_edit, w.can_checklist, true
+       from withdrawn_notes w
+      where w.user_id = ${userId} and w.change_seq > ${after}
+      order by w.change_seq
+      limit ${limit})
+    order by feed_seq
+    limit ${limit}`;
 }
 
 /**

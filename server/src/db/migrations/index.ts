@@ -6,6 +6,7 @@ import * as finance from './0004-finance';
 import * as assistant from './0005-assistant';
 import * as push from './0006-push';
 import * as withdrawnNotes from './0007-withdrawn-notes';
+import * as sharedFeedPositions from './0008-shared-feed-positions';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005-assistant': assistant,
   '0006-push': push,
   '0007-withdrawn-notes': withdrawnNotes,
+  '0008-shared-feed-positions': sharedFeedPositions,
 };
