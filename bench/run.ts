@@ -3,12 +3,14 @@ import { formatMeasurement, type Measurement } from './measure';
 import { benchNoteList } from './note-list.bench';
 import { benchSyncIn } from './sync-in.bench';
 import { benchSyncInScale } from './sync-in-scale.bench';
+import { benchIdlePoll } from './idle-poll.bench';
 
 const only = process.argv.slice(2);
 const benchmarks: [string, () => Promise<Measurement[]>][] = [
   ['note-list', benchNoteList],
   ['sync-in', benchSyncIn],
   ['sync-in at scale', benchSyncInScale],
+  ['idle poll', benchIdlePoll],
 ];
 
 console.log('Medians of several rounds after a warm-up; ratio = the code measured ÷ its peer or limit (below 1: faster).');

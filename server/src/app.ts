@@ -3,7 +3,9 @@ import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config';
 import type { Clock } from './clock';
-import type { Db } from './db/database';
+import { noticesOf, type Db } from './db/database';
+import { TokenCache } from './accounts/token-cache';
+import { FeedPositions } from './notes/feed-positions';
 import { contentSecurityPolicy } from './http/security';
 import { installErrorHandling } from './http/errors';
 import { installNulGuard } from './http/nul-guard';
@@ -39,6 +41,10 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', clock);
+  const notices = noticesOf(db);
+  app.decorate('notices', notices);
+  app.decorate('tokens', new TokenCache(notices));
+  app.decorate('feeds', new FeedPositions(notices));
 
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
@@ -47,6 +53,11 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
   });
   installErrorHandling(app);
   installNulGuard(app);
+  // a device that acts right after a change made through this instance (a save, a sign-out) must find
+  // it in this instance's caches, which learn of commits through the notices
+  app.addHook('onSend', async (request, reply) => {
+    if (request.method === 'POST' && reply.statusCode < 400 && !request.routeOptions.config.readsOnly) await notices.settle();
+  });
   await app.register(authenticate);
   await app.register(apiDocs);
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { userForToken } from './login-tokens';
+import { hashToken, userForToken } from './login-tokens';
 
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -18,7 +18,8 @@ export const authenticate = fp(async (app: FastifyInstance) => {
     const requirement = request.routeOptions.config.auth;
     if (!requirement) return;
     const token = bearerToken(request);
-    const user = token ? await userForToken(app.db, token, app.clock.now()) : undefined;
+    const now = app.clock.now();
+    const user = token ? await app.tokens.user(hashToken(token), now, () => userForToken(app.db, token, now)) : undefined;
     if (!user) return reply.code(401).send({ error: 'Unauthorized' });
     if (requirement === 'confirmed' && !user.confirmed) {
       return reply.code(412).send({ error: 'Please confirm your email address first' });

@@ -24,7 +24,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.syncInContact),
-    { config: { auth: 'confirmed' }, schema: { body: SyncInContactRequest, response: answers(SyncInContactAnswer) } },
+    { config: { auth: 'confirmed', readsOnly: true }, schema: { body: SyncInContactRequest, response: answers(SyncInContactAnswer) } },
     async (request) => contactSyncIn(app.db, currentUser(request).id, Number(request.body.lastSync)),
   );
 };

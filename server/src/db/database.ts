@@ -5,6 +5,7 @@ import type { Database } from './schema';
 import { PgliteClientPool } from './pglite-pool';
 import { migrateToLatest } from './migrate';
 import { keepStatistics } from './statistics';
+import { embeddedNotices, serverNotices, type Notices } from './notices';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -17,9 +18,26 @@ pg.types.setTypeParser(INT8, (value: string) => Number(value));
 /** Where the data lives: a PostgreSQL server when a URL is given, else embedded PGlite (in memory when dir is undefined). */
 export type DatabaseTarget = { url: string } | { dir: string | undefined };
 
+const noticesByDb = new WeakMap<Db, Notices>();
+
+/** The commit notices of the database `openDatabase` opened. */
+export function noticesOf(db: Db): Notices {
+  const notices = noticesByDb.get(db);
+  if (!notices) throw new Error('the database was not opened by openDatabase');
+  return notices;
+}
+
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   if ('url' in target) {
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target.url, max: 10 }) }) });
+    const pool = new pg.Pool({ connectionString: target.url, max: 10 });
+    const { notices, close } = serverNotices(target.url, pool);
+    const end = pool.end.bind(pool);
+    pool.end = (async () => {
+      await close();
+      await end();
+    }) as typeof pool.end;
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    noticesByDb.set(db, notices);
     await migrateToLatest(db);
     return db;
   }
@@ -27,6 +45,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const pool = await PgliteClientPool.open(target.dir);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrateToLatest(db);
+  noticesByDb.set(db, await embeddedNotices(pool));
   pool.onEnd(keepStatistics(db));
   return db;
 }

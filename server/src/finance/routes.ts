@@ -24,7 +24,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.syncInFinance),
-    { config: { auth: 'confirmed' }, schema: { body: SyncInFinanceRequest, response: answers(SyncInFinanceAnswer) } },
+    { config: { auth: 'confirmed', readsOnly: true }, schema: { body: SyncInFinanceRequest, response: answers(SyncInFinanceAnswer) } },
     async (request) => financeSyncIn(app.db, currentUser(request).id, Number(request.body.lastSync)),
   );
 };

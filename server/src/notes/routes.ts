@@ -49,8 +49,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.syncIn),
-    { config: { auth: 'confirmed' }, schema: { body: SyncInRequest, response: answers(SyncInAnswer) } },
-    async (request) => syncIn(app.db, currentUser(request).id, Number(request.body.lastSync)),
+    { config: { auth: 'confirmed', readsOnly: true }, schema: { body: SyncInRequest, response: answers(SyncInAnswer) } },
+    async (request) => syncIn(app.db, app.feeds, currentUser(request).id, Number(request.body.lastSync)),
   );
 
   app.post(

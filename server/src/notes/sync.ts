@@ -11,6 +11,7 @@ import type { Db, Trx } from '../db/database';
 import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
 import { containsNul, jsonBytes } from '../http/stored-text';
 import { lockNoteChanges } from './change-feed';
+import type { FeedPositions } from './feed-positions';
 import { changesForUser, findCollaboration, findNote, insertNote, touchNote, updateNote, type FeedRow, type NoteRow } from './repository';
 import { changeAllowed, noteRight, type NoteRight, type NoteTexts } from './rights';
 
@@ -125,9 +126,14 @@ async function collaboratorChangeAllowed(right: NoteRight, stored: NoteRow, note
   return before !== null && after !== null && changeAllowed(right, before, after);
 }
 
-/** The requester's next batch of changes after the cursor. */
-export async function syncIn(db: Db, userId: string, lastSync: number): Promise<SyncInAnswer> {
-  const rows = await changesForUser(db, userId, lastSync, NOTE_BATCH_SIZE);
+/** The requester's next batch of changes after the cursor; an up-to-date poll costs no query. */
+export async function syncIn(db: Db, feeds: FeedPositions, userId: string, lastSync: number): Promise<SyncInAnswer> {
+  if (feeds.upToDate(userId, lastSync)) return { data: [] };
+  const rows = await feeds.read(
+    userId,
+    () => changesForUser(db, userId, lastSync, NOTE_BATCH_SIZE),
+    (rows) => (rows.length < NOTE_BATCH_SIZE ? Math.max(lastSync, rows[rows.length - 1]?.feed_seq ?? lastSync) : undefined),
+  );
   const data = rows.map((row) => toWire(row, userId));
   return rows.length ? { data, latestSyncTimestamp: rows[rows.length - 1]!.feed_seq } : { data };
 }

@@ -15,7 +15,7 @@ export type Engine = 'pglite' | 'postgres';
 export const engines: Engine[] = process.env.TEST_DATABASE_URL ? ['pglite', 'postgres'] : ['pglite'];
 
 /** A fresh, empty database on the engine: in-memory PGlite, or a new database on the server. */
-export async function freshDatabase(engine: Engine): Promise<{ db: Db; drop: () => Promise<void> }> {
+export async function freshDatabase(engine: Engine): Promise<{ db: Db; url?: string; drop: () => Promise<void> }> {
   if (engine === 'pglite') {
     const db = await openDatabase({ dir: undefined });
     return { db, drop: () => db.destroy() };
@@ -31,6 +31,7 @@ export async function freshDatabase(engine: Engine): Promise<{ db: Db; drop: () 
   const db = await openDatabase({ url: url.toString() });
   return {
     db,
+    url: url.toString(),
     drop: async () => {
       await db.destroy();
       const again = new pg.Client({ connectionString: adminUrl });
@@ -44,6 +45,8 @@ export async function freshDatabase(engine: Engine): Promise<{ db: Db; drop: () 
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
+  /** The PostgreSQL database's URL; undefined on PGlite. */
+  databaseUrl?: string;
   clock: ManualClock;
   config: Config;
   /** Base URL once `listen()` was called. */
@@ -55,13 +58,14 @@ export interface TestApp {
 export async function startTestApp(engine: Engine = 'pglite', env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-test-'));
   const config = loadConfig({ DATA_DIR: dataDir, SCRYPT_LOG2N: '10', LOG_LEVEL: 'silent', ...env });
-  const { db, drop } = await freshDatabase(engine);
+  const { db, url, drop } = await freshDatabase(engine);
   const clock = new ManualClock(Date.now());
   const app = await buildApp({ config, db, clock, logger: false });
   await app.ready();
   return {
     app,
     db,
+    databaseUrl: url,
     clock,
     config,
     listen: async () => {
@@ -73,6 +77,23 @@ export async function startTestApp(engine: Engine = 'pglite', env: Record<string
     close: async () => {
       await app.close();
       await drop();
+    },
+  };
+}
+
+/** Another instance of the service on the same PostgreSQL database, sharing the first one's clock. */
+export async function secondInstance(first: TestApp): Promise<TestApp> {
+  if (!first.databaseUrl) throw new Error('a second instance needs a PostgreSQL database');
+  const db = await openDatabase({ url: first.databaseUrl });
+  const app = await buildApp({ config: first.config, db, clock: first.clock, logger: false });
+  await app.ready();
+  return {
+    ...first,
+    app,
+    db,
+    close: async () => {
+      await app.close();
+      await db.destroy();
     },
   };
 }

@@ -7,6 +7,7 @@ import * as assistant from './0005-assistant';
 import * as push from './0006-push';
 import * as withdrawnNotes from './0007-withdrawn-notes';
 import * as sharedFeedPositions from './0008-shared-feed-positions';
+import * as commitNotices from './0009-commit-notices';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006-push': push,
   '0007-withdrawn-notes': withdrawnNotes,
   '0008-shared-feed-positions': sharedFeedPositions,
+  '0009-commit-notices': commitNotices,
 };

@@ -1,0 +1,145 @@
+import pg from 'pg';
+import { randomUUID } from 'node:crypto';
+import type { PgliteClientPool } from './pglite-pool';
+
+/*
+ * PostgreSQL's LISTEN/NOTIFY, as the instances of the service learn of each other's commits. Triggers
+ * send the notices (so every writer does, whatever code path it takes) and the database delivers them only
+ * once the writing transaction commits. Caches built on notices must be dropped when delivery may have had
+ * a gap, and not be trusted while `live` is false.
+ */
+
+/** A change to a user's note feed: "<user id> <feed position>". */
+export const FEED_CHANNEL = 'tavo_feed';
+/** A user's tokens or account changed: "<user id>". */
+export const SESSIONS_CHANNEL = 'tavo_sessions';
+const SETTLE_CHANNEL = 'tavo_settle';
+const CHANNELS = [FEED_CHANNEL, SESSIONS_CHANNEL, SETTLE_CHANNEL];
+const RECONNECT_MS = 1000;
+
+type Handler = (payload: string) => void;
+
+export class Notices {
+  private readonly handlers = new Map<string, Handler[]>();
+  private readonly gapHandlers: (() => void)[] = [];
+  private readonly settling = new Map<string, () => void>();
+  private isLive = false;
+  private gaps = 0;
+
+  constructor(private readonly send: (channel: string, payload: string) => Promise<void>) {
+    this.on(SETTLE_CHANNEL, (id) => this.settling.get(id)?.());
+  }
+
+  /** True while every notice committed anywhere reaches this instance. */
+  get live(): boolean {
+    return this.isLive;
+  }
+
+  /** Changes at every gap: what was learnt under another epoch may have missed notices. */
+  get epoch(): number {
+    return this.gaps;
+  }
+
+  on(channel: string, handler: Handler): void {
+    this.handlers.set(channel, [...(this.handlers.get(channel) ?? []), handler]);
+  }
+
+  /** Called whenever notices may have been missed. */
+  onGap(handler: () => void): void {
+    this.gapHandlers.push(handler);
+  }
+
+  /** Resolves once every notice committed before the call has been handled here (or delivery is down). */
+  async settle(): Promise<void> {
+    if (!this.isLive) return;
+    const id = randomUUID();
+    const arrived = new Promise<void>((resolve) => this.settling.set(id, resolve));
+    const timeout = setTimeout(() => this.settling.get(id)?.(), 2000);
+    try {
+      await this.send(SETTLE_CHANNEL, id);
+      await arrived;
+    } finally {
+      clearTimeout(timeout);
+      this.settling.delete(id);
+    }
+  }
+
+  /** For the delivering connection. */
+  deliver(channel: string, payload: string): void {
+    for (const handler of this.handlers.get(channel) ?? []) handler(payload);
+  }
+
+  /** For the delivering connection. */
+  setLive(live: boolean): void {
+    if (this.isLive && !live) {
+      this.gaps++;
+      for (const handler of this.gapHandlers) handler();
+      for (const resolve of this.settling.values()) resolve();
+    }
+    this.isLive = live;
+  }
+}
+
+/** Notices of the embedded engine: one session, so nothing can be missed. */
+export async function embeddedNotices(pool: PgliteClientPool): Promise<Notices> {
+  const notices = new Notices(async (channel, payload) => {
+    // through a lease, or it could land inside another request's transaction
+    const client = await pool.connect();
+    try {
+      await client.query('select pg_notify($1, $2)', [channel, payload]);
+    } finally {
+      client.release();
+    }
+  });
+  for (const channel of CHANNELS) await pool.pglite.listen(channel, (payload) => notices.deliver(channel, payload));
+  notices.setLive(true);
+  return notices;
+}
+
+/** Notices of a PostgreSQL server, on a connection of their own that is opened again when it drops. */
+export function serverNotices(url: string, pool: pg.Pool): { notices: Notices; close: () => Promise<void> } {
+  const notices = new Notices(async (channel, payload) => {
+    await pool.query('select pg_notify($1, $2)', [channel, payload]);
+  });
+  let client: pg.Client | undefined;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+
+  const connect = async () => {
+    const next = new pg.Client({ connectionString: url });
+    client = next;
+    let gone = false;
+    const lost = () => {
+      if (gone) return;
+      gone = true;
+      notices.setLive(false);
+      next.removeAllListeners();
+      void next.end().catch(() => undefined);
+      if (!closed) retry = setTimeout(() => void connect(), RECONNECT_MS);
+    };
+    next.on('error', lost);
+    next.on('end', lost);
+    next.on('notification', (message) => notices.deliver(message.channel, message.payload ?? ''));
+    try {
+      await next.connect();
+      for (const channel of CHANNELS) await next.query(`listen ${channel}`);
+      if (!closed) notices.setLive(true);
+    } catch {
+      lost();
+    }
+  };
+  void connect();
+
+  return {
+    notices,
+    close: async () => {
+      closed = true;
+      clearTimeout(retry);
+      notices.setLive(false);
+      const last = client;
+      last?.removeAllListeners();
+      last?.on('error', () => undefined);
+      await last?.end().catch(() => undefined);
+    },
+  };
+}

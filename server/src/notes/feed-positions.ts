@@ -1,0 +1,62 @@
+import { FEED_CHANNEL, type Notices } from '../db/notices';
+
+/** Users whose bound is kept; past this the least recently learnt are forgotten (and read again). */
+const MAX_USERS = 100_000;
+
+/**
+ * What an up-to-date device's poll needs to know without asking the database: for each user seen, a
+ * bound no position in their note feed exceeds. Learnt from a read that reached the end of the feed and
+ * raised by each commit notice, from any instance; dropped whole when notices may have been missed.
+ */
+export class FeedPositions {
+  private readonly bounds = new Map<string, number>();
+  /** Users with a read in flight: how many, and the highest position heard meanwhile. */
+  private readonly reading = new Map<string, { readers: number; heard: number }>();
+
+  constructor(private readonly notices: Notices) {
+    notices.on(FEED_CHANNEL, (payload) => {
+      const space = payload.lastIndexOf(' ');
+      this.heard(payload.slice(0, space), Number(payload.slice(space + 1)));
+    });
+    notices.onGap(() => this.bounds.clear());
+  }
+
+  /** True when the user's feed certainly holds nothing after the cursor. */
+  upToDate(userId: string, cursor: number): boolean {
+    const bound = this.bounds.get(userId);
+    return this.notices.live && bound !== undefined && bound <= cursor;
+  }
+
+  /**
+   * Runs a read of the user's feed; `end` tells from its result the end of the feed it saw, or undefined
+   * when the read stopped short of it.
+   */
+  async read<T>(userId: string, run: () => Promise<T>, end: (result: T) => number | undefined): Promise<T> {
+    const epoch = this.notices.live ? this.notices.epoch : undefined;
+    const entry = this.reading.get(userId) ?? { readers: 0, heard: -Infinity };
+    entry.readers++;
+    this.reading.set(userId, entry);
+    try {
+      const result = await run();
+      const seen = end(result);
+      // a commit heard while reading may lie beyond what the read saw
+      if (seen !== undefined && this.notices.live && this.notices.epoch === epoch) this.raise(userId, Math.max(seen, entry.heard));
+      return result;
+    } finally {
+      if (--entry.readers === 0) this.reading.delete(userId);
+    }
+  }
+
+  private heard(userId: string, position: number): void {
+    const entry = this.reading.get(userId);
+    if (entry) entry.heard = Math.max(entry.heard, position);
+    if (this.bounds.has(userId)) this.raise(userId, position);
+  }
+
+  private raise(userId: string, position: number): void {
+    const bound = Math.max(position, this.bounds.get(userId) ?? -Infinity);
+    this.bounds.delete(userId);
+    this.bounds.set(userId, bound);
+    if (this.bounds.size > MAX_USERS) this.bounds.delete(this.bounds.keys().next().value!);
+  }
+}
