@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { note, openTestDatabase } from './testing/test-database';
+import { createRootInjector } from '../../testing/root-injector';
+import { DbService, LOCAL_DATABASE_NAME } from './db.service';
 import type { Note } from './records';
 
 const ids = (notes: readonly Note[]) => notes.map((n) => n.id);
@@ -152,5 +154,35 @@ describe('NoteStore writes', () => {
     await db.note.remove(note({ id: 'a' }));
     expect(await db.note.getById('a')).toBeUndefined();
     expect(await db.note.getNoteCount()).toBe(1);
+  });
+});
+
+describe('NoteStore search after the first read', () => {
+  it('follows its own writes: a changed title, a refused write, a removal', async () => {
+    const { db } = await openTestDatabase('u1');
+    await db.note.bulkUpsert([note({ id: 'a', title: 'Milk', lastUpdated: 1 }), note({ id: 'b', title: 'Bread', lastUpdated: 2 })]);
+    expect(ids(await db.note.getMany('milk', 'ACTIVE', 0, 15))).toEqual(['a']);
+
+    await db.note.upsert(note({ id: 'b', title: 'Milk and bread', lastUpdated: 3, tags: 'Shop' }));
+    await db.note.upsert(note({ id: 'a', title: 'Milk', lastUpdated: 4, content: (() => 1) as unknown as string }));
+    expect(ids(await db.note.getMany('milk', 'ACTIVE', 0, 15))).toEqual(['b', 'a']);
+    expect(await db.note.getTags('')).toEqual([{ tag: 'Shop', count: 1 }]);
+
+    await db.note.remove(note({ id: 'b' }));
+    expect(ids(await db.note.getMany('milk', 'ACTIVE', 0, 15))).toEqual(['a']);
+    expect(await db.note.getTags('')).toEqual([]);
+  });
+
+  it('sees what another tab writes to the same database', async () => {
+    const first = await openTestDatabase('u1');
+    const other = createRootInjector([{ provide: LOCAL_DATABASE_NAME, useValue: first.name }]).get(DbService);
+    await other.initialize();
+    const second = other.getDB()!;
+    expect(await second.note.getMany('', 'ACTIVE', 0, 15)).toEqual([]);
+
+    await first.db.note.bulkUpsert([note({ id: 'a', title: 'From the other tab' }), note({ id: 'b', title: 'Gone soon' })]);
+    await vi.waitFor(async () => expect(ids(await second.note.getMany('other tab', 'ACTIVE', 0, 15))).toEqual(['a']));
+    await first.db.note.remove(note({ id: 'b' }));
+    await vi.waitFor(async () => expect(ids(await second.note.getMany('', 'ACTIVE', 0, 15))).toEqual(['a']));
   });
 });

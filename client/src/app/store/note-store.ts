@@ -1,20 +1,38 @@
 import type { KeyValueStorage } from './key-value-storage';
 import type { TavoNotesDatabase } from './db-schema';
-import { UserRecordStore, textOf } from './record-store';
+import { UserRecordStore } from './record-store';
+import { NoteSearchIndex, lowerCased, textFilter } from './note-search-index';
 import type { Note, NoteStatus, TagCount } from './records';
 
-const TAGS_PREFIX = 'tags:';
+/** What one tab tells the others after it wrote notes, so their search sees the same notes. */
+interface NotesChanged {
+  ids: string[];
+}
 
-/** Note writes swallow failures: the editor saves again on the next change. */
+/**
+ * Note writes swallow failures: the editor saves again on the next change. The list, search and tag view
+ * read the texts kept in memory and fetch only the records of the page they show.
+ */
 export class NoteStore extends UserRecordStore<'note'> {
+  private readonly index = new NoteSearchIndex();
+  private indexLoaded: Promise<NoteSearchIndex> | undefined;
+  private readonly otherTabs: BroadcastChannel | undefined;
+
   constructor(db: TavoNotesDatabase, storage: KeyValueStorage) {
     super(db, storage, 'note');
+    if (typeof BroadcastChannel === 'function') {
+      this.otherTabs = new BroadcastChannel(`${db.name}:notes`);
+      // a tab's channel must not keep a Node process alive
+      (this.otherTabs as { unref?: () => void }).unref?.();
+      this.otherTabs.onmessage = (event: MessageEvent<NotesChanged>) => void this.reindex(event.data?.ids);
+    }
   }
 
   /** Inserts or replaces the note whole. */
   async upsert(note: Note): Promise<void> {
     try {
       await this.put(note);
+      this.indexed([note]);
     } catch {
       // swallowed by design
     }
@@ -24,6 +42,8 @@ export class NoteStore extends UserRecordStore<'note'> {
   async remove(note: Note): Promise<void> {
     try {
       await this.deleteById(note.id);
+      this.index.delete([note.id]);
+      this.tellOtherTabs([note.id]);
     } catch {
       // swallowed by design
     }
@@ -32,6 +52,7 @@ export class NoteStore extends UserRecordStore<'note'> {
   async bulkUpsert(notes: readonly Note[]): Promise<void> {
     try {
       await this.putAll(notes);
+      this.indexed(notes);
     } catch {
       // swallowed by design
     }
@@ -53,20 +74,9 @@ export class NoteStore extends UserRecordStore<'note'> {
   async getMany(filter: string, status: NoteStatus, offset: number, limit: number): Promise<Note[]> {
     const userId = this.getUserId();
     if (!userId || !(limit > 0)) return [];
-    const matches = noteFilter(filter);
-    const page: Note[] = [];
-    let skipped = 0;
     try {
-      await this.scan('lastUpdated', null, 'prev', (note) => {
-        if (!isVisibleTo(note, userId) || note.status !== status || !matches(note)) return true;
-        if (skipped < offset) {
-          skipped++;
-          return true;
-        }
-        page.push(note);
-        return page.length < limit;
-      });
-      return page;
+      const ids = (await this.searchIndex()).matching(userId, status, filter, offset, limit);
+      return await this.getEach(ids);
     } catch {
       return [];
     }
@@ -99,32 +109,11 @@ export class NoteStore extends UserRecordStore<'note'> {
   async getTags(filter: string): Promise<TagCount[]> {
     const userId = this.getUserId();
     if (!userId) return [];
-    const wanted = textOf(filter).toLowerCase();
-    const result: TagCount[] = [];
-    const byName = new Map<string, TagCount>();
     try {
-      await this.scan('lastUpdated', null, 'prev', (note) => {
-        const tags = textOf(note.tags);
-        if (tags === '' || note.status !== 'ACTIVE' || !isVisibleTo(note, userId)) return;
-        for (const piece of tags.split(',')) {
-          const tag = piece.trim();
-          const name = tag.toLowerCase();
-          if (!name.includes(wanted)) continue;
-          const entry = byName.get(name);
-          if (entry) {
-            entry.count++;
-          } else {
-            const added = { tag, count: 1 };
-            byName.set(name, added);
-            result.push(added);
-          }
-        }
-      });
+      return (await this.searchIndex()).tags(userId, filter, collatorFor(this.storage.get('lang')));
     } catch {
       return [];
     }
-    const compare = collatorFor(this.storage.get('lang'));
-    return result.sort((a, b) => compare(a.tag, b.tag));
   }
 
   /** The note when the signed-in user owns it or is its collaborator. */
@@ -138,31 +127,64 @@ export class NoteStore extends UserRecordStore<'note'> {
       return undefined;
     }
   }
+
+  /** Built from one read of every note on first use; every write of this store keeps it current. */
+  private searchIndex(): Promise<NoteSearchIndex> {
+    this.indexLoaded ??= this.db.getAll('note').then(
+      (notes) => {
+        this.index.reset(notes);
+        return this.index;
+      },
+      (error: unknown) => {
+        this.indexLoaded = undefined;
+        throw error;
+      },
+    );
+    return this.indexLoaded;
+  }
+
+  private indexed(notes: readonly Note[]): void {
+    this.index.put(notes);
+    this.tellOtherTabs(notes.map((n) => n.id));
+  }
+
+  private tellOtherTabs(ids: string[]): void {
+    if (ids.length > 0) this.otherTabs?.postMessage({ ids } satisfies NotesChanged);
+  }
+
+  /** Another tab wrote these notes: take them as they are stored now. */
+  private async reindex(ids: unknown): Promise<void> {
+    if (!this.indexLoaded || !Array.isArray(ids)) return;
+    const wanted = ids.filter((id): id is string => typeof id === 'string');
+    try {
+      await this.indexLoaded;
+      const tx = this.db.transaction('note', 'readonly');
+      const found = await Promise.all(wanted.map((id) => tx.store.get(id)));
+      this.index.put(found.filter((note): note is Note => note !== undefined));
+      this.index.delete(wanted.filter((_, i) => found[i] === undefined));
+    } catch {
+      // the next reload of the list reads the database afresh
+      this.indexLoaded = undefined;
+    }
+  }
+
+  /** The records with these ids in this order, in one transaction; ids no longer stored are left out. */
+  private async getEach(ids: readonly string[]): Promise<Note[]> {
+    if (ids.length === 0) return [];
+    const tx = this.db.transaction('note', 'readonly');
+    const found = await Promise.all(ids.map((id) => tx.store.get(id)));
+    return found.filter((note): note is Note => note !== undefined);
+  }
 }
 
 function isVisibleTo(note: Note, userId: string): boolean {
   return note.userId === userId || note.collaboratorUserId === userId;
 }
 
-/**
- * "tags:" followed by a text matches notes with a tag containing it (any case, the text trimmed);
- * anything else matches title, content or tags containing it.
- */
+/** The note list's matching rule for one stored note. */
 export function noteFilter(filter: string): (note: Note) => boolean {
-  const wanted = textOf(filter).toLowerCase();
-  if (wanted.startsWith(TAGS_PREFIX)) {
-    const tag = wanted.slice(wanted.lastIndexOf(':') + 1).trim();
-    return (note) =>
-      textOf(note.tags)
-        .toLowerCase()
-        .trim()
-        .split(',')
-        .some((piece) => piece.includes(tag));
-  }
-  return (note) =>
-    textOf(note.title).toLowerCase().includes(wanted) ||
-    textOf(note.content).toLowerCase().includes(wanted) ||
-    textOf(note.tags).toLowerCase().includes(wanted);
+  const matches = textFilter(filter);
+  return (note) => matches(lowerCased(note));
 }
 
 /** Locale-aware comparison in the language the user picked, or the platform's when that is unknown. */
