@@ -15,6 +15,7 @@ import {
   IonInfiniteScroll,
   IonInfiniteScrollContent,
   IonSearchbar,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -42,6 +43,7 @@ import { DUMMY_COMMAND, buildDummyNotes, dummyTestAccountId } from './dummy-note
     IonIcon,
     IonTitle,
     IonSearchbar,
+    IonSpinner,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -68,6 +70,7 @@ export class NoteMenuComponent {
   tags: TagCount[] = [];
   filter = '';
   filterMode: FilterMode;
+  viewLoading = false;
   isNoteModified = false;
   menuOpen = false;
   selectedId: string | undefined;
@@ -80,6 +83,7 @@ export class NoteMenuComponent {
     s.tags$.pipe(takeUntilDestroyed(destroyRef)).subscribe((tags) => (this.tags = tags));
     s.filter$.pipe(takeUntilDestroyed(destroyRef)).subscribe((text) => (this.filter = text));
     s.filterMode$.pipe(takeUntilDestroyed(destroyRef)).subscribe((mode) => (this.filterMode = mode));
+    s.viewLoading$.pipe(takeUntilDestroyed(destroyRef)).subscribe((loading) => (this.viewLoading = loading));
     s.isNoteModified$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.isNoteModified = flag));
     s.selectedNote$.pipe(takeUntilDestroyed(destroyRef)).subscribe((note) => (this.selectedId = note?.id));
     this.menu.open$.pipe(takeUntilDestroyed(destroyRef)).subscribe((open) => (this.menuOpen = open));

@@ -46,6 +46,7 @@ export class NoteService {
   private readonly filterSubject = new BehaviorSubject<string>('');
   private readonly filterModeSubject = new BehaviorSubject<FilterMode>(undefined);
   private readonly tagsSubject = new BehaviorSubject<TagCount[]>([]);
+  private readonly viewLoadingSubject = new BehaviorSubject<boolean>(false);
   private readonly promptReplaceNoteSubject = new BehaviorSubject<Note | undefined>(undefined);
   private readonly isFocusingContentEditableSubject = new BehaviorSubject<boolean>(false);
 
@@ -55,6 +56,8 @@ export class NoteService {
   readonly filter$: Observable<string> = this.filterSubject.asObservable();
   readonly filterMode$: Observable<FilterMode> = this.filterModeSubject.asObservable();
   readonly tags$: Observable<TagCount[]> = this.tagsSubject.asObservable();
+  /** True from a change of view (all, trash, tags) until the new view's content is there. */
+  readonly viewLoading$: Observable<boolean> = this.viewLoadingSubject.asObservable();
   readonly promptReplaceNote$: Observable<Note | undefined> = this.promptReplaceNoteSubject.asObservable();
   readonly isFocusingContentEditable$: Observable<boolean> = this.isFocusingContentEditableSubject.asObservable();
 
@@ -66,6 +69,7 @@ export class NoteService {
   private applyingSyncIn = false;
   /** Bumped by every first-page load, so an older answer arriving late cannot overwrite a newer list. */
   private listGeneration = 0;
+  private viewChanges = 0;
 
   constructor() {
     this.db = this.dbService.getDB();
@@ -173,9 +177,16 @@ export class NoteService {
 
   async toggleFilterMode(mode: 'trash' | 'tags'): Promise<void> {
     const next: FilterMode = this.filterMode === mode ? undefined : mode;
+    // the previous view's content never shows under the new view's name
+    const change = ++this.viewChanges;
+    this.viewLoadingSubject.next(true);
     this.filterModeSubject.next(next);
-    if (next !== 'tags') await this.getNotes(true);
-    else if (!isTagSearch(this.filter)) await this.getTags();
+    try {
+      if (next !== 'tags') await this.getNotes(true);
+      else if (!isTagSearch(this.filter)) await this.getTags();
+    } finally {
+      if (change === this.viewChanges) this.viewLoadingSubject.next(false);
+    }
   }
 
   removeFilterMode(): void {
