@@ -128,7 +128,6 @@ export class AppComponent {
     await db.setting.initSetting();
     this.authChangeEvents();
     this.initAppState();
-    this.syncWhenBackOnline();
     this.initAnalytics();
     this.initialized.set(true);
   }
@@ -142,19 +141,6 @@ export class AppComponent {
   private authChangeEvents(): void {}
 
   private initAppState(): void {}
-
-  /** Changes made offline go out as soon as the network is back, not only at the next edit. */
-  private syncWhenBackOnline(): void {
-    let wasOnline = this.connection.isOnline;
-    this.connection.isOnline$.subscribe((online) => {
-      if (online && !wasOnline) {
-        void this.syncService.syncOut();
-        void this.syncService.syncOutFinance();
-        this.syncService.autoSyncIn();
-      }
-      wasOnline = online;
-    });
-  }
 
   private initAnalytics(): void {
     if (!(isPlatform('ios') && isPlatform('mobile')) || this.storage.get('isInstalled') !== null) return;
