@@ -8,8 +8,8 @@ import { SingleRun, nextCursor, type Refusable, type SyncContext } from './sync-
 const CONTACT_DISCLOSURE_KEY = 'contactDisclosureAgreed_v1';
 
 /**
- * Device contacts, once the user agreed to the disclosure: received everywhere, sent only from the
- * installed phone app, in batches of 50.
+ * Device contacts, once the user agreed to the disclosure: received, then the unsent ones sent, in
+ * batches of 50 (from a browser, the numbers its user added by hand).
  */
 export class ContactSynchroniser {
   readonly syncBatchSize = 50;
@@ -19,7 +19,7 @@ export class ContactSynchroniser {
   readonly syncOutContactQueue$: Observable<Contact[]> = this.syncOutContactQueueSubject.asObservable();
   readonly newExistingContacts$: Observable<Contact[]> = this.newExistingContactsSubject.asObservable();
 
-  /** True while the contact work runs on a phone; a second start is skipped. */
+  /** True while the contact work runs; a second start is skipped. */
   isSyncingContact = false;
 
   private readonly downloads = new SingleRun();
@@ -98,11 +98,7 @@ export class ContactSynchroniser {
   private async contactWork(): Promise<void> {
     if (!this.context.storage.get(CONTACT_DISCLOSURE_KEY)) return;
     if (!this.context.db() || !this.context.userId()) return;
-    if (!this.context.platform.isInstalledPhoneApp()) {
-      // contacts are never sent from a browser
-      await this.syncInContact();
-      return;
-    }
+    // a browser reads no address book: what it sends are the numbers its user added by hand
     if (this.isSyncingContact) return;
     this.isSyncingContact = true;
     try {

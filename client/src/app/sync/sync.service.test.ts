@@ -509,7 +509,7 @@ describe('contacts', () => {
     expect(d.sync.newExistingContacts).toEqual([]);
   });
 
-  it('in a browser only receives: the registered contacts land as existing, nothing is sent', async () => {
+  it('in a browser receives first, then sends the numbers added there by hand', async () => {
     const user = await createUser(t, { phone: '+628144000001', countryCode: '62' });
     await createUser(t, { phone: '+628144000002' });
     const phone = await device(user, { phone: true, storage: { contactDisclosureAgreed_v1: 'true' } });
@@ -525,7 +525,8 @@ describe('contacts', () => {
     await browser.db.contact.upsert(contact({ id: 'b-local', ownerId: user.id }));
     await browser.sync.initialize(browser.dbService);
     await vi.waitFor(() => expect(browser.sync.newExistingContacts).toHaveLength(1), { timeout: 5000 });
-    expect(contactPaths()).toEqual(['/sync-in-contact']);
+    await vi.waitFor(() => expect(browser.sync.syncOutContactQueue).toEqual([]), { timeout: 5000 });
+    expect(contactPaths()).toEqual(['/sync-in-contact', '/sync-out-contact']);
     const answer = sent.find((s) => s.path === '/sync-in-contact')!.answer;
     expect(browser.sync.newExistingContacts[0]).toEqual({
       id: 'b-known',
@@ -537,7 +538,8 @@ describe('contacts', () => {
       ownerId: user.id,
     });
     expect(browser.storage.get('lastSyncInContact')).toBe(String(answer.latestSyncTimestamp));
-    expect(browser.sync.syncOutContactQueue.map((c) => c.id)).toEqual(['b-local']);
+    const local = (await browser.db.contact.getAll()).find((c) => c.id === 'b-local');
+    expect(local).toMatchObject({ synched: true, exist: false });
   });
 });
 
