@@ -1,12 +1,199 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { AsyncPipe } from '@angular/common';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { saveOutline } from 'ionicons/icons';
+import { NoteService } from '../notes/note.service';
+import { AuthState, type AuthRecord } from '../server/auth.state';
+import { HeaderService } from '../shell/header.service';
+import { LangPipe } from '../shell/lang.pipe';
+import { NavigationService } from '../shell/navigation.service';
+import { PrivacyPolicyState } from '../shell/privacy-policy.state';
+import type { Note } from '../store/records';
+import { KeyValueStorage } from '../store/key-value-storage';
+import { CollaboratorsComponent } from './collaborators.component';
+import { CollaboratorsService, type Collaborator } from './collaborators.service';
+import { ContactDisclosureComponent, isContactDisclosureAgreed } from './contact-disclosure.component';
+import { EditCollaboratorUserProfileComponent } from './edit-collaborator-user-profile.component';
+import { InviteComponent } from './invite.component';
 
+export type CollaborationTab = 'collaborators' | 'invite';
+
+/** True while the user's record lacks a username or a phone, which sharing needs. */
+export function needsUserProfile(record: AuthRecord): boolean {
+  return !record.username || !record.phone;
+}
+
+/** Sharing the selected note: its collaborators and, for its owner, the contacts to invite. */
 @Component({
   selector: 'app-tab-collaboration',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    AsyncPipe,
+    LangPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonIcon,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    CollaboratorsComponent,
+    InviteComponent,
+    ContactDisclosureComponent,
+    EditCollaboratorUserProfileComponent,
+  ],
   template: `
-    <ion-header><ion-toolbar><ion-title>Collaboration</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-header>
+      <ion-toolbar color="secondary">
+        <ion-buttons slot="start">
+          <ion-button class="back" aria-label="Back" (click)="goBack()">&lt;</ion-button>
+        </ion-buttons>
+        <ion-title>{{ 'noteCollaboration' | lang }}</ion-title>
+        @if (isOwner && !needUserProfileSet) {
+          <ion-buttons slot="end">
+            <ion-button class="save" [disabled]="(collaboratorsService.saving$ | async) === true" (click)="save()">
+              <ion-icon slot="start" name="save-outline"></ion-icon>
+              {{ 'save' | lang }}
+            </ion-button>
+          </ion-buttons>
+        }
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <div class="page">
+        @if (needUserProfileSet) {
+          <app-edit-collborator-user-profile></app-edit-collborator-user-profile>
+        } @else {
+          @if (note) {
+            <div class="note-title">{{ note.title || ('title' | lang) }}</div>
+          } @else {
+            <p class="no-note">{{ 'noContent' | lang }}</p>
+          }
+          @if (isOwner) {
+            <ion-segment class="segments" [value]="tab" (ionChange)="selectTab($event.detail.value)">
+              <ion-segment-button value="collaborators">
+                <ion-label>{{ 'collaborators' | lang }} ({{ collaborators.length }})</ion-label>
+              </ion-segment-button>
+              <ion-segment-button value="invite">
+                <ion-label>{{ 'inviteFriends' | lang }}</ion-label>
+              </ion-segment-button>
+            </ion-segment>
+          }
+        }
+        <!-- built once with the page and only hidden, so searches and pages survive switching -->
+        <app-collaborators
+          [hidden]="needUserProfileSet || tab !== 'collaborators'"
+          [isOwner]="isOwner"
+          [hasNote]="!!note"
+        ></app-collaborators>
+        <app-invite [hidden]="needUserProfileSet || tab !== 'invite' || !isOwner"></app-invite>
+      </div>
+      <app-contact-disclosure></app-contact-disclosure>
+    </ion-content>
+  `,
+  styles: `
+    .page {
+      max-width: 760px;
+      margin: 0 auto;
+      padding-bottom: 96px;
+    }
+    .back {
+      font-size: 1.6rem;
+      font-weight: 600;
+    }
+    .note-title {
+      padding: 14px 16px 4px;
+      font-size: 1.1rem;
+      font-weight: 600;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .no-note {
+      padding: 16px;
+      color: var(--ion-color-medium);
+    }
+    .segments {
+      margin: 8px 12px 0;
+      width: auto;
+    }
   `,
 })
-export class TabCollaborationPage {}
+export class TabCollaborationPage {
+  readonly collaboratorsService = inject(CollaboratorsService);
+  private readonly authState = inject(AuthState);
+  private readonly noteService = inject(NoteService);
+  private readonly navigation = inject(NavigationService);
+  private readonly privacyPolicy = inject(PrivacyPolicyState);
+  private readonly router = inject(Router);
+
+  needUserProfileSet = true;
+  tab: CollaborationTab = 'collaborators';
+  isOwner = false;
+  note: Note | undefined;
+  /** The entries not removed, for the count on the segment. */
+  collaborators: Collaborator[] = [];
+
+  constructor() {
+    inject(HeaderService).set('Collaboration');
+    const destroyRef = inject(DestroyRef);
+    if (this.router.url.startsWith('/tabs/collaboration') && !isContactDisclosureAgreed(inject(KeyValueStorage))) {
+      this.privacyPolicy.showContactDisclosure();
+    }
+    this.authState.auth$.pipe(takeUntilDestroyed(destroyRef)).subscribe((record) => {
+      this.needUserProfileSet = needsUserProfile(record);
+      // the disclosure comes with the profile form every time, also when accepted before
+      if (this.needUserProfileSet) this.privacyPolicy.showContactDisclosure();
+      this.isOwner = this.ownerOf(this.note);
+    });
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((params) => (this.tab = params.get('tab') === 'invite' ? 'invite' : 'collaborators'));
+    this.noteService.selectedNote$.pipe(takeUntilDestroyed(destroyRef)).subscribe((note) => {
+      this.note = note;
+      void this.collaboratorsService.getCollaborators();
+      this.isOwner = this.ownerOf(note);
+    });
+    this.collaboratorsService.collaborators$
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((list) => (this.collaborators = list.filter((entry) => !entry.deleted)));
+  }
+
+  selectTab(value: unknown): void {
+    const tab: CollaborationTab = value === 'invite' ? 'invite' : 'collaborators';
+    void this.router.navigate(['/tabs/collaboration'], { queryParams: { tab }, replaceUrl: true, skipLocationChange: true });
+  }
+
+  save(): void {
+    void this.collaboratorsService.save();
+  }
+
+  /** Offers to save unsaved changes, and leaves at once; the dialog shows over the next page. */
+  goBack(): void {
+    this.collaboratorsService.promptSave();
+    this.navigation.goBack('/tabs/notes');
+  }
+
+  private ownerOf(note: Note | undefined): boolean {
+    const userId = this.authState.auth().id;
+    return !!note && !!userId && note.userId === userId;
+  }
+}
+
+addIcons({ saveOutline });

@@ -34,6 +34,8 @@ export interface AppConfig {
   mainWebsiteUrl: string;
   shareTitle: string;
   shareText: string;
+  /** Where users write with questions about their data. */
+  supportEmail: string;
   languages: readonly AppLanguage[];
 }
 
@@ -75,6 +77,7 @@ export const AppConfig: AppConfig = {
   shareTitle: 'Tavo Notes',
   shareText:
     'The best synchronized & collaborative note app accross multi devices (online & offline). Assist your note with Chat GPT AI.',
+  supportEmail: 'privacy@tavonotes.app',
   languages: [
     { code: 'en', name: 'English' },
     { code: 'id', name: 'Indonesian' },

@@ -19,6 +19,8 @@ import { PushNotificationService } from './push-notification.service';
 import { AnalyticsService } from './analytics.service';
 import type { LocalDatabase } from '../store/local-database';
 import { SyncService } from '../sync/sync.service';
+import { ContactService } from '../collaboration/contact.service';
+import { App } from '@capacitor/app';
 
 /**
  * The application's entry: runs the start-up sequence in its fixed order and shows the frame
@@ -64,6 +66,7 @@ export class AppComponent {
   private readonly syncService = inject(SyncService);
   private readonly analytics = inject(AnalyticsService);
   private readonly connection = inject(ConnectionService);
+  private readonly contactService = inject(ContactService);
 
   constructor() {
     this.navigation.startSaveHistory();
@@ -137,10 +140,21 @@ export class AppComponent {
     await this.syncService.initialize(this.dbService).catch((error) => console.error(error));
   }
 
-  // filled by the device contacts feature
-  private authChangeEvents(): void {}
+  /** Every signed-in record refreshes the device contacts, then lists the stored ones. */
+  private authChangeEvents(): void {
+    this.authState.auth$.subscribe((record) => {
+      if (!record.id) return;
+      this.contactService.getAllContacts();
+      void this.contactService.getDBContacts();
+    });
+  }
 
-  private initAppState(): void {}
+  /** Back in the foreground, the address book may have changed. */
+  private initAppState(): void {
+    void App.addListener('appStateChange', ({ isActive }) => {
+      if (isActive) this.contactService.getAllContacts();
+    }).catch(() => undefined);
+  }
 
   private initAnalytics(): void {
     if (!(isPlatform('ios') && isPlatform('mobile')) || this.storage.get('isInstalled') !== null) return;
