@@ -136,7 +136,7 @@ export class ContactService {
     const seen = new Set<string>();
     for (const person of people) {
       for (const typed of person.phones) {
-        const phone = formatPhoneNumber(typed, countryCode);
+        const phone = formatPhoneNumber(typed.trim(), countryCode);
         if (!isDialableNumber(phone)) result.invalid.push(typed);
         else if (phone === auth.phone) result.own = true;
         else if (!seen.has(phone)) {
