@@ -113,6 +113,9 @@ import { CollaboratorsService, type Collaborator } from './collaborators.service
     :host {
       display: block;
     }
+    :host([hidden]) {
+      display: none;
+    }
     .search {
       padding: 8px 8px 0;
     }

@@ -1,10 +1,14 @@
 import '@angular/compiler';
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EnvironmentInjector } from '@angular/core';
+import { Router } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
+import { startTestApp, type TestApp } from '../../../../server/test/support/test-app';
+import { createUser } from '../../../../server/test/support/users';
 import { installMemoryStorage } from '../../testing/memory-storage';
 import { createRootInjector } from '../../testing/root-injector';
+import { APP_CONFIG, AppConfig } from '../server/app-config';
 import { AuthState } from '../server/auth.state';
 import { DbService, LOCAL_DATABASE_NAME } from '../store/db.service';
 import type { LocalDatabase } from '../store/local-database';
@@ -266,5 +270,60 @@ describe('invite list', () => {
     await s.service.getDBContacts();
     expect(s.service.getContactNameAndIdFromPhone('+628121')).toEqual({ name: 'Ann', contactId: 'c1' });
     expect(s.service.getContactNameAndIdFromPhone('+628999')).toEqual({ name: '+628999', contactId: '' });
+  });
+});
+
+describe('people added by number', () => {
+  let t: TestApp;
+  let base: string;
+  beforeAll(async () => {
+    t = await startTestApp();
+    base = await t.listen();
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('uploads typed numbers and tells registered, unknown, invalid and own apart', async () => {
+    const stamp = String(Date.now()).slice(-7);
+    const me = await createUser(t, { phone: `+62819${stamp}1`, countryCode: '+62', username: `me${stamp}` });
+    await createUser(t, { phone: `+62819${stamp}2`, username: `fr${stamp}` });
+    const storage = installMemoryStorage();
+    storage.setItem('contactDisclosureAgreed_v1', 'true');
+    const injector = createRootInjector([
+      { provide: LOCAL_DATABASE_NAME, useValue: freshDatabaseName() },
+      { provide: APP_CONFIG, useValue: { ...AppConfig, serverUrlWeb: base } },
+      { provide: Router, useValue: { navigateByUrl: vi.fn(async () => true) } },
+    ]);
+    injectors.push(injector);
+    injector.get(AuthState).setAuth({
+      id: me.id,
+      loginToken: me.token,
+      roles: 'Registered',
+      confirmed: true,
+      phone: `+62819${stamp}1`,
+      countryCode: '+62',
+    });
+    const dbService = injector.get(DbService);
+    await dbService.initialize();
+    const sync = injector.get(SyncService);
+    await sync.initialize(dbService);
+    const service = injector.get(ContactService);
+
+    const result = await service.addContacts(
+      [
+        { name: 'Friend', phones: [` 0819-${stamp}2`, `0819${stamp}1`, 'call me'] },
+        { name: null, phones: [`+62 819 ${stamp}9`] },
+      ],
+      'typed',
+    );
+    expect(result.registered.map((c) => [c.name, c.phone])).toEqual([['Friend', `+62819${stamp}2`]]);
+    expect(result.unknown.map((c) => [c.name, c.phone])).toEqual([[`+62819${stamp}9`, `+62819${stamp}9`]]);
+    expect(result).toMatchObject({ pending: [], invalid: ['call me'], own: true });
+    // the registered one is offered at once; adding it again writes nothing new
+    await vi.waitFor(() => expect(service.filteredContacts.map((c) => c.phone)).toEqual([`+62819${stamp}2`]));
+    const again = await service.addContacts([{ name: 'Friend', phones: [`0819${stamp}2`] }], 'typed');
+    expect(again.registered.map((c) => c.phone)).toEqual([`+62819${stamp}2`]);
+    expect(await dbService.getDB()!.contact.getAll()).toHaveLength(2);
   });
 });

@@ -129,6 +129,9 @@ import { ContactPicker } from './contacts-reader';
     :host {
       display: block;
     }
+    :host([hidden]) {
+      display: none;
+    }
     .add-by-number {
       margin: 12px 12px 4px;
       padding: 12px;
