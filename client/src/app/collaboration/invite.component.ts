@@ -1,6 +1,6 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormsModule } from '@angular/forms';
+import { FormsModule, type NgForm } from '@angular/forms';
 import {
   IonButton,
   IonIcon,
@@ -44,7 +44,7 @@ import { ContactPicker } from './contacts-reader';
     IonInfiniteScrollContent,
   ],
   template: `
-    <form class="add-by-number" #form="ngForm" (ngSubmit)="form.valid && addByNumber()">
+    <form class="add-by-number" #form="ngForm" (ngSubmit)="form.valid && addByNumber(form)">
       <div class="add-title">{{ 'addByPhoneNumber' | lang }}</div>
       <div class="add-fields">
         <ion-input
@@ -244,13 +244,11 @@ export class InviteComponent {
     void event.target.complete();
   }
 
-  async addByNumber(): Promise<void> {
+  async addByNumber(form: NgForm): Promise<void> {
     const people = [{ name: this.newName.trim() || null, phones: [this.newPhone] }];
     const result = await this.run(() => this.contacts.addContacts(people, 'typed'));
-    if (result && result.invalid.length === 0 && !result.own) {
-      this.newName = '';
-      this.newPhone = '';
-    }
+    // emptied and untouched, so the cleared required field is not shown as a mistake
+    if (result && result.invalid.length === 0 && !result.own) form.resetForm({ name: '', phone: '' });
   }
 
   async pick(): Promise<void> {

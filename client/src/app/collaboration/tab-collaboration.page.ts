@@ -133,6 +133,15 @@ export function needsUserProfile(record: AuthRecord): boolean {
       margin: 8px 12px 0;
       width: auto;
     }
+    @media (max-width: 480px) {
+      /* "Collaborators (12)" must fit half a phone's width */
+      .segments ion-segment-button {
+        font-size: 12px;
+        letter-spacing: 0;
+        --padding-start: 4px;
+        --padding-end: 4px;
+      }
+    }
   `,
 })
 export class TabCollaborationPage {

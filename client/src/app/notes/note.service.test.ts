@@ -385,6 +385,12 @@ describe('NoteService downloaded notes', () => {
 });
 
 describe('NoteService shared notes, rate prompt and test data', () => {
+  it('lists a downloaded note shared with the right to read only', async () => {
+    const { service, sync } = await setup([]);
+    sync.appendToSyncInQueue(note({ id: 'ro', userId: 'owner', collaboratorUserId: 'u1', permission: '', lastUpdated: 5 }));
+    await vi.waitFor(() => expect(ids(service.notes.notes)).toEqual(['ro']));
+  });
+
   it('leaving the only listed shared note removes it locally, selects nothing and tells the server', async () => {
     const shared = note({ id: 's1', userId: 'owner', collaboratorUserId: 'u1', permission: 'edit' });
     const { service, db } = await setup([shared]);

@@ -388,7 +388,8 @@ export class NoteService {
   isMatchingTheFilter(note: Note): boolean {
     const term = this.filter.toLowerCase();
     return (
-      (note.userId === this.userId || !!note.permission) &&
+      // an empty permission is a shared note its collaborator may only read
+      (note.userId === this.userId || typeof note.permission === 'string') &&
       note.status === 'ACTIVE' &&
       this.filterMode !== 'trash' &&
       ((note.title ?? '').toLowerCase().includes(term) || (note.content ?? '').toLowerCase().includes(term))
