@@ -17,7 +17,7 @@ async function post<T>(request: APIRequestContext, path: string, auth: E2eAuth, 
 }
 
 /** The code of the newest text message sent to `phone`, from the outbox. */
-async function smsCodeFor(phone: string): Promise<string> {
+export async function smsCodeFor(phone: string): Promise<string> {
   const outbox = join(process.env.E2E_DATA_DIR ?? '', 'outbox');
   let code: string | undefined;
   await expect
