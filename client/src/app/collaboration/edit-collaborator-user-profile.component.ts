@@ -194,7 +194,8 @@ type Refusable<T> = Partial<T> & { error?: string };
       height: 44px;
       margin: 0;
     }
-    .otp {
+    /* the code's characters spread out, its label not */
+    .otp ::ng-deep input {
       letter-spacing: 0.6em;
       font-size: 1.2rem;
     }
