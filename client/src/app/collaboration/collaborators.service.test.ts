@@ -210,10 +210,11 @@ describe('saving', () => {
     await s.service.save();
 
     const [sent] = posts();
-    expect(sent!.body.collaborators.map((e: Collaborator) => [e.phone, e.deleted, e.modified, e.permission])).toEqual([
-      [a, true, true, { edit: false, checklist: false }],
-      [b, false, true, { edit: true, checklist: false }],
-      [d, false, true, { edit: false, checklist: false }],
+    expect(sent!.body.collaborators.map((e: Collaborator) => [e.phone, e.deleted, e.modified, e.permission, !!e.userId])).toEqual([
+      // the server named the loaded ones by user id; the new one goes by its number
+      [a, true, true, { edit: false, checklist: false }, true],
+      [b, false, true, { edit: true, checklist: false }, true],
+      [d, false, true, { edit: false, checklist: false }, false],
     ]);
     expect(sent!.body.encrypted).toBe(true);
     expect(await decryptNoteText(sent!.body.title, String(sent!.body.lastUpdate), s.owner.id)).toBe('Trip');
@@ -252,9 +253,12 @@ describe('saving', () => {
     ]);
     expect(s.service.saving).toBe(false);
 
+    // the number the server never held is not sent for removal, and leaves the list with the save
     s.service.removeCollaborator(entry(s, '+6299999999999'));
     await s.service.save();
-    expect(s.banners.at(-1)?.type).toBe('success');
+    expect(s.banners.at(-1)).toMatchObject({ type: 'success' });
+    expect(posts().at(-1)!.body.collaborators.map((e: Collaborator) => e.phone)).toEqual([s.friends[0]]);
+    expect(s.service.collaborators.map((e) => e.phone)).toEqual([s.friends[0]]);
     expect(await onServer(s)).toEqual([[s.friends[0], '']]);
   });
 
@@ -307,6 +311,18 @@ describe('changes before saving', () => {
     expect(s.modal.modal.show).toBe(false);
     await vi.waitFor(() => expect(s.banners).toEqual([{ type: 'success', message: 'collaboratorsSaved' }]));
     expect(await onServer(s)).toEqual([[a, 'checklist']]);
+  });
+
+  it('an entry added and removed again before saving is nothing to save', async () => {
+    const s = await setup(1);
+    await s.service.getCollaborators();
+    add(s, s.friends[0]!);
+    s.service.removeCollaborator(entry(s, s.friends[0]!));
+    expect(s.service.hasChanges).toBe(false);
+    await s.service.save();
+    s.service.promptSave();
+    expect(posts()).toEqual([]);
+    expect(s.modal.modal.show).toBeFalsy();
   });
 
   it('a removed entry brought back keeps its rights', async () => {

@@ -26,13 +26,20 @@ export function permissionOf(text: string | null | undefined): { edit: boolean; 
 
 /** A copy without the change flags. */
 function plain(entry: Collaborator): Collaborator {
-  return {
+  const copy: Collaborator = {
     name: entry.name,
     contactId: entry.contactId,
     phone: entry.phone,
     permission: { ...entry.permission },
     joinAt: entry.joinAt,
   };
+  if (entry.userId) copy.userId = entry.userId;
+  return copy;
+}
+
+/** Who an entry stands for: the user's id once the server named it, else the number it was added by. */
+function personOf(entry: Collaborator): string {
+  return entry.userId || entry.phone;
 }
 
 /** What an entry held when it was sent, to tell whether it changed again while the save ran. */
@@ -74,7 +81,16 @@ export class CollaboratorsService {
     return this.savingSubject.value;
   }
   get hasChanges(): boolean {
-    return this.collaborators.some((entry) => entry.modified);
+    return this.unsaved().length > 0;
+  }
+
+  /**
+   * The entries a save sends: every changed one, except those added since the last save and removed
+   * again, which the server never held and would refuse to remove.
+   */
+  private unsaved(): Collaborator[] {
+    const saved = new Set(this.tempCollaborators.map(personOf));
+    return this.collaborators.filter((entry) => entry.modified && !(entry.deleted && !saved.has(personOf(entry))));
   }
 
   /** Loads the selected note's list unless it is the one loaded already (or being loaded). */
@@ -98,8 +114,13 @@ export class CollaboratorsService {
     this.replace(
       (answer.data ?? []).map((item) => {
         const phone = item.user?.phone ?? '';
-        const { name, contactId } = this.contacts.getContactNameAndIdFromPhone(phone);
-        return { name, contactId, phone, permission: permissionOf(item.permission), joinAt: Number(item.joinAt) };
+        // a user who no longer holds a confirmed number is shown by username
+        const { name, contactId } = phone
+          ? this.contacts.getContactNameAndIdFromPhone(phone)
+          : { name: item.user?.username ?? '', contactId: '' };
+        const entry: Collaborator = { name, contactId, phone, permission: permissionOf(item.permission), joinAt: Number(item.joinAt) };
+        if (item.user?.id) entry.userId = item.user.id;
+        return entry;
       }),
     );
   }
@@ -142,7 +163,7 @@ export class CollaboratorsService {
   /** Sends the changed entries with the note's texts; on success the list as sent becomes the saved state. */
   async save(): Promise<void> {
     const note = this.noteService.selectedNote;
-    const changed = this.collaborators.filter((entry) => entry.modified);
+    const changed = this.unsaved();
     if (!note || changed.length === 0 || this.saving) return;
     const noteId = note.id;
     this.savingSubject.next(true);
@@ -229,16 +250,19 @@ export class CollaboratorsService {
    * while the save ran stay flagged for the next save. The saved state takes what was sent.
    */
   private applySaved(sent: Map<Collaborator, string>, sentCopies: (Collaborator & { deleted: boolean })[]): void {
+    const held = new Set(this.tempCollaborators.map(personOf));
     const list = this.collaborators.filter((entry) => {
       const state = sent.get(entry);
-      if (state === undefined || state !== stateOf(entry)) return true;
+      // added and removed again before the save: gone for good
+      if (state === undefined) return !(entry.deleted && !held.has(personOf(entry)));
+      if (state !== stateOf(entry)) return true;
       entry.modified = false;
       return !entry.deleted;
     });
-    const saved = new Map(this.tempCollaborators.map((entry) => [entry.phone, entry]));
+    const saved = new Map(this.tempCollaborators.map((entry) => [personOf(entry), entry]));
     for (const copy of sentCopies) {
-      if (copy.deleted) saved.delete(copy.phone);
-      else saved.set(copy.phone, plain(copy));
+      if (copy.deleted) saved.delete(personOf(copy));
+      else saved.set(personOf(copy), plain(copy));
     }
     this.tempCollaborators = [...saved.values()];
     this.listSubject.next(list);
