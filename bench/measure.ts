@@ -3,6 +3,8 @@ export interface Measurement {
   name: string;
   subject: { label: string; ms: number };
   peer: { label: string; ms: number };
+  /** What both figures count, when not milliseconds. */
+  unit?: string;
 }
 
 export interface Rounds {
@@ -54,7 +56,7 @@ function ms(value: number): string {
 }
 
 /** One line: both medians and the ratio subject ÷ peer. */
-export function formatMeasurement({ name, subject, peer }: Measurement): string {
+export function formatMeasurement({ name, subject, peer, unit = 'ms' }: Measurement): string {
   const ratio = subject.ms / peer.ms;
-  return `${name}: ${subject.label} ${ms(subject.ms)} ms, ${peer.label} ${ms(peer.ms)} ms, ratio ${ratio.toFixed(2)}`;
+  return `${name}: ${subject.label} ${ms(subject.ms)} ${unit}, ${peer.label} ${ms(peer.ms)} ${unit}, ratio ${ratio.toFixed(2)}`;
 }

@@ -4,6 +4,7 @@ import { benchNoteList } from './note-list.bench';
 import { benchSyncIn } from './sync-in.bench';
 import { benchSyncInScale } from './sync-in-scale.bench';
 import { benchIdlePoll } from './idle-poll.bench';
+import { benchMemory } from './memory.bench';
 
 const only = process.argv.slice(2);
 const benchmarks: [string, () => Promise<Measurement[]>][] = [
@@ -11,6 +12,7 @@ const benchmarks: [string, () => Promise<Measurement[]>][] = [
   ['sync-in', benchSyncIn],
   ['sync-in at scale', benchSyncInScale],
   ['idle poll', benchIdlePoll],
+  ['memory', benchMemory],
 ];
 
 console.log('Medians of several rounds after a warm-up; ratio = the code measured ÷ its peer or limit (below 1: faster).');

@@ -1,8 +1,9 @@
-// Builds the web client when it is missing, then serves app and API together.
+// Builds the web client when it is missing and the server every time, then serves app and API together.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer, serverBundle } from './build-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -13,6 +14,8 @@ if (!existsSync(join(root, 'client/dist/browser/index.html'))) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });
+// compiled ahead of time: a TypeScript compiler in the running service would hold some 80 MB for nothing
+await buildServer();
+const server = spawn(process.execPath, [serverBundle], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,7 +1,36 @@
 import { PGlite } from '@electric-sql/pglite';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { execFile } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import type { PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
 
 const INT8 = 20;
+
+/*
+ * The engine's defaults size it for a server of its own (160 MB of shared buffers). Embedded, the data
+ * files sit in the operating system's page cache anyway, so small buffers cost little speed and most of
+ * the process's memory.
+ */
+const ENGINE_SETTINGS = ['shared_buffers = 16MB', 'wal_buffers = 1MB', 'temp_buffers = 2MB'];
+
+/**
+ * Creating a data folder leaves some 500 MB with the engine instance that did it, which the collector
+ * frees only much later: a short-lived process makes the folder and takes that memory with it.
+ */
+async function createDataDir(dataDir: string): Promise<void> {
+  const engine = pathToFileURL(createRequire(import.meta.url).resolve('@electric-sql/pglite')).href;
+  const script = `const { PGlite } = await import(${JSON.stringify(engine)});
+    const db = new PGlite(${JSON.stringify(dataDir)}, { postgresqlconf: ${JSON.stringify(ENGINE_SETTINGS)} });
+    await db.waitReady;
+    await db.close();`;
+  await new Promise<void>((resolve, reject) => {
+    execFile(process.execPath, ['--input-type=module', '-e', script], (error, _stdout, stderr) =>
+      error ? reject(new Error(`creating the database in ${dataDir} failed: ${stderr || error.message}`)) : resolve(),
+    );
+  });
+}
 
 /**
  * Presents one embedded PGlite instance as a pg-style pool for Kysely's Postgres dialect.
@@ -15,7 +44,11 @@ export class PgliteClientPool implements PostgresPool {
   private constructor(readonly pglite: PGlite) {}
 
   static async open(dataDir: string | undefined): Promise<PgliteClientPool> {
-    const pglite = new PGlite(dataDir, { parsers: { [INT8]: (value: string) => Number(value) } });
+    if (dataDir && !existsSync(join(dataDir, 'PG_VERSION'))) await createDataDir(dataDir);
+    const pglite = new PGlite(dataDir, {
+      parsers: { [INT8]: (value: string) => Number(value) },
+      postgresqlconf: ENGINE_SETTINGS,
+    });
     await pglite.waitReady;
     return new PgliteClientPool(pglite);
   }

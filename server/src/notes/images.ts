@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_IMAGE_PIXELS = 50_000_000;
@@ -44,7 +44,9 @@ export async function reencodeImage(input: Buffer): Promise<ReencodedImage> {
   const kind = imageKindOf(input);
   if (!kind) throw new ImageRefusal('Only JPEG, PNG, GIF or WebP pictures can be uploaded');
   const animated = kind === 'gif' || kind === 'webp';
-  let meta: sharp.Metadata;
+  // loaded at the first upload: the image library's native code and caches are memory an idle server needs not hold
+  const { default: sharp } = await import('sharp');
+  let meta: Sharp.Metadata;
   try {
     meta = await sharp(input, { animated }).metadata();
   } catch {

@@ -1,0 +1,30 @@
+// Compiles the server ahead of time into one file, so a running service carries no TypeScript compiler.
+import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const manifest = (path) => JSON.parse(readFileSync(join(root, path), 'utf8'));
+// installed packages stay outside the bundle; only the workspace's own TypeScript is compiled in
+const external = [manifest('server/package.json'), manifest('protocol/package.json')]
+  .flatMap((m) => Object.keys(m.dependencies ?? {}))
+  .filter((name) => !name.startsWith('@tavo/'));
+
+export const serverBundle = join(root, 'server/dist/main.js');
+
+export async function buildServer() {
+  await build({
+    entryPoints: [join(root, 'server/src/main.ts')],
+    outfile: serverBundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20.19',
+    external,
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServer();
