@@ -9,6 +9,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import webPush from 'web-push';
+import { freshDatabase } from '../server/test/support/test-app';
 import type { Measurement } from './measure';
 // @ts-expect-error a plain script without types
 import { buildServer, serverBundle } from '../scripts/build-server.mjs';
@@ -71,7 +73,14 @@ export async function benchMemory(): Promise<Measurement[]> {
     add('idle resident memory, embedded database, new', await idleRss([serverBundle], { DATA_DIR: dataDir }));
     add('idle resident memory, embedded database, reopened', await idleRss([serverBundle], { DATA_DIR: dataDir }));
     if (process.env.TEST_DATABASE_URL) {
-      add('idle resident memory, PostgreSQL', await idleRss([serverBundle], { DATA_DIR: dataDir, DATABASE_URL: process.env.TEST_DATABASE_URL }));
+      const { publicKey, privateKey } = webPush.generateVAPIDKeys();
+      const shared = { PHONE_TOKEN_SECRET: 'bench', VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey };
+      const database = await freshDatabase('postgres');
+      try {
+        add('idle resident memory, PostgreSQL', await idleRss([serverBundle], { DATA_DIR: dataDir, DATABASE_URL: database.url!, ...shared }));
+      } finally {
+        await database.drop();
+      }
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

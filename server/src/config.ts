@@ -116,8 +116,22 @@ function bodyLimits(env: Env) {
   return { bodyLimitBytes, noteMaxBytes, syncBodyLimitBytes: NOTE_BATCH_SIZE * noteMaxBytes + SYNC_ENVELOPE_BYTES };
 }
 
+/**
+ * Keys the server would otherwise generate into its own DATA_DIR. On a shared database every instance must
+ * hold the same ones, so there they are settings.
+ */
+const SHARED_KEYS = ['PHONE_TOKEN_SECRET', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'];
+
+function requireSharedKeys(env: Env): void {
+  const missing = SHARED_KEYS.filter((name) => !text(env, name));
+  if (missing.length) {
+    throw new ConfigError(`with DATABASE_URL set, ${missing.join(', ')} must be set too, the same on every instance`);
+  }
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
+  if (url(env, 'DATABASE_URL')) requireSharedKeys(env);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
