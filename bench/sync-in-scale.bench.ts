@@ -5,22 +5,17 @@
  * a trivial authenticated request (a pull by a user who has no notes) in the same run. A flat line across
  * the sizes, and a last page no dearer than the first, show index range scans.
  */
-import { NOTE_BATCH_SIZE, type SyncInAnswer } from '@tavo/protocol';
+import { NOTE_BATCH_SIZE } from '@tavo/protocol';
 import { sql } from 'kysely';
 import { engines, startTestApp, type Engine, type TestApp } from '../server/test/support/test-app';
 import { createUser, type TestUser } from '../server/test/support/users';
 import { compare, type Measurement } from './measure';
+import { pull } from './sync-in.bench';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const OTHER_OWNERS = 997;
 const REQUESTS_PER_ROUND = 20;
 const ROUNDS = { warmup: 2, rounds: 9 };
-
-async function pull(t: TestApp, user: TestUser, lastSync: number): Promise<SyncInAnswer> {
-  const res = await t.app.inject({ method: 'POST', url: '/api/sync-in', headers: user.headers, payload: { lastSync } });
-  if (res.statusCode !== 200) throw new Error(`sync-in ${res.statusCode}: ${res.body}`);
-  return res.json();
-}
 
 async function pulls(t: TestApp, user: TestUser, lastSync: number, expected: number): Promise<void> {
   for (let i = 0; i < REQUESTS_PER_ROUND; i++) {

@@ -13,7 +13,8 @@ import { compare, type Measurement } from './measure';
 const NOTES = 2_000;
 const ROUNDS = { warmup: 2, rounds: 9 };
 
-async function pull(t: TestApp, user: TestUser, lastSync: number): Promise<SyncInAnswer> {
+/** One POST /api/sync-in through the real service; anything but 200 stops the benchmark. */
+export async function pull(t: TestApp, user: TestUser, lastSync: number): Promise<SyncInAnswer> {
   const res = await t.app.inject({ method: 'POST', url: '/api/sync-in', headers: user.headers, payload: { lastSync } });
   if (res.statusCode !== 200) throw new Error(`sync-in ${res.statusCode}: ${res.body}`);
   return res.json();
