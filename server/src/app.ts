@@ -12,6 +12,8 @@ import { installNulGuard } from './http/nul-guard';
 import { serveClient } from './http/client-files';
 import apiDocs from './http/api-docs';
 import { loggerOptions } from './logger';
+import { installCors } from './http/cors';
+import { guardBodyPauses, requestTimeouts } from './http/timeouts';
 import { authenticate } from './accounts/authenticate';
 import accounts from './accounts/routes';
 import notes from './notes/routes';
@@ -34,6 +36,7 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
     logger: logger ?? loggerOptions(config.logLevel, false),
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimitBytes,
+    ...requestTimeouts(config),
     // strictTypes off: the multipart form's schema names its fields without a JSON type, which it has not
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false, strictTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -58,6 +61,8 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
   app.addHook('onSend', async (request, reply) => {
     if (request.method === 'POST' && reply.statusCode < 400 && !request.routeOptions.config.readsOnly) await notices.settle();
   });
+  guardBodyPauses(app, config.bodyTimeoutMs);
+  installCors(app, config);
   await app.register(authenticate);
   await app.register(apiDocs);
 

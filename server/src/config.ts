@@ -16,6 +16,12 @@ export interface Config {
   noteMaxBytes: number;
   /** Largest sync batch body: a full batch of notes at the note limit. */
   syncBodyLimitBytes: number;
+  /** Longest time a client may take to send a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Longest pause while a request body arrives; a stalled body is dropped. */
+  bodyTimeoutMs: number;
+  /** Origins of separately hosted web builds allowed to call the API, beside the phone apps' own. */
+  corsOrigins: string[];
   /** Built web client to serve at "/"; nothing is served there when the folder is missing. */
   clientDir: string;
   logLevel: string;
@@ -129,6 +135,22 @@ function requireSharedKeys(env: Env): void {
   }
 }
 
+/** Web origins ("https://notes.example.org"): scheme, host and port only. */
+function origins(env: Env, name: string): string[] {
+  return list(env, name).map((raw) => {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(raw);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== raw.replace(/\/+$/, '')) {
+      throw new ConfigError(`${name} must list origins such as https://notes.example.org, got "${raw}"`);
+    }
+    return parsed.origin;
+  });
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
   if (url(env, 'DATABASE_URL')) requireSharedKeys(env);
@@ -140,6 +162,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     publicUrl: url(env, 'PUBLIC_URL'),
     trustProxy: bool(env, 'TRUST_PROXY'),
     ...bodyLimits(env),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 20_000, 100, 3_600_000),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
     clientDir: resolve(cwd, text(env, 'CLIENT_DIR') ?? resolve(import.meta.dirname, '../../client/dist/browser')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     addressRateLimitFactor: int(env, 'ADDRESS_RATE_LIMIT_FACTOR', 1, 1, 10_000),
