@@ -1,5 +1,6 @@
 import { NOTE_BATCH_SIZE } from '@tavo/protocol';
 import { resolve } from 'node:path';
+import { PUSH_HOST_ENTRY } from './push/endpoint-hosts';
 
 /** Every server setting, read from the environment once at start. */
 export interface Config {
@@ -52,6 +53,10 @@ export interface Config {
   vapidPrivateKey: string | undefined;
   vapidSubject: string;
   nativePushUrl: string | undefined;
+  /** Web push hosts accepted beside the browsers' own push services. */
+  pushHosts: string[];
+  /** Lets web push reach private and loopback addresses: a push service on this machine, in tests. */
+  pushAllowPrivateAddresses: boolean;
   nativePushKey: string | undefined;
 }
 
@@ -151,6 +156,14 @@ function origins(env: Env, name: string): string[] {
   });
 }
 
+function pushHosts(env: Env, name: string): string[] {
+  return list(env, name).map((entry) => {
+    const host = entry.toLowerCase();
+    if (!PUSH_HOST_ENTRY.test(host)) throw new ConfigError(`${name} must list hosts such as push.example.org or *.example.org:8443, got "${entry}"`);
+    return host;
+  });
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
   if (url(env, 'DATABASE_URL')) requireSharedKeys(env);
@@ -191,5 +204,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:admin@localhost',
     nativePushUrl: url(env, 'NATIVE_PUSH_URL'),
     nativePushKey: text(env, 'NATIVE_PUSH_KEY'),
+    pushHosts: pushHosts(env, 'PUSH_HOSTS'),
+    pushAllowPrivateAddresses: bool(env, 'PUSH_ALLOW_PRIVATE_ADDRESSES'),
   };
 }

@@ -71,7 +71,7 @@ describe.each(engines)('push messages on %s', (engine) => {
     const dir = mkdtempSync(join(tmpdir(), 'tavo-push-'));
     execFileSync('openssl', [
       'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
       '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
     ], { stdio: 'ignore' });
     const cert = readFileSync(join(dir, 'cert.pem'));
@@ -84,7 +84,12 @@ describe.each(engines)('push messages on %s', (engine) => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     origin = `https://127.0.0.1:${(server.address() as { port: number }).port}`;
-    t = await startTestApp(engine, { VAPID_SUBJECT: 'mailto:ops@tavo.example' });
+    // the local push service is allowed explicitly, private address included
+    t = await startTestApp(engine, {
+      VAPID_SUBJECT: 'mailto:ops@tavo.example',
+      PUSH_HOSTS: new URL(origin).host,
+      PUSH_ALLOW_PRIVATE_ADDRESSES: 'true',
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -146,6 +151,37 @@ describe.each(engines)('push messages on %s', (engine) => {
     const left = await t.db.selectFrom('push_tokens').select(['kind', 'token']).where('user_id', '=', user.id).execute();
     expect(left.map((r) => r.kind).sort()).toEqual(['native', 'web']);
     expect(left.find((r) => r.kind === 'web')!.token).toContain('/ok/device-1');
+  });
+
+  test('without the private-address allowance, loopback endpoints are refused when stored and when sent', async () => {
+    const { port } = new URL(origin);
+    const defaults = await startTestApp(engine);
+    const strict = await startTestApp(engine, { PUSH_HOSTS: `localhost:${port},127.0.0.1:${port}` });
+    try {
+      const { keys } = browserKeys();
+      const user = await createUser(strict);
+      const outsider = await createUser(defaults);
+      const put = (app: TestApp, who: TestUser, endpoint: string) =>
+        app.app.inject({ method: 'PUT', url: '/api/push-notification', headers: who.headers, payload: { token: JSON.stringify({ endpoint, keys }) } });
+      // not a known push service
+      expect((await put(defaults, outsider, `${origin}/ok/a`)).json()).toEqual({ error: expect.any(String) });
+      // listed, but loopback: as an address, and after resolving the name
+      expect((await put(strict, user, `${origin}/ok/b`)).json()).toEqual({ error: expect.any(String) });
+      expect((await put(strict, user, `https://localhost:${port}/ok/c`)).json()).toEqual({ error: expect.any(String) });
+      expect(await strict.db.selectFrom('push_tokens').select('key').execute()).toEqual([]);
+
+      // a name that resolved to a public address when stored and to loopback now is not posted to
+      await strict.db
+        .insertInto('push_tokens')
+        .values({ key: 'rebound', user_id: user.id, kind: 'web', token: JSON.stringify({ endpoint: `https://localhost:${port}/ok/rebound`, keys }), created_at: 1 })
+        .execute();
+      received.length = 0;
+      await notifyUser(strict.app, user.id, 'hello');
+      expect(received).toEqual([]);
+    } finally {
+      await defaults.close();
+      await strict.close();
+    }
   });
 
   test('a device that changes hands reaches only its new user', async () => {

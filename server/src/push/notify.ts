@@ -3,6 +3,8 @@ import webpush, { WebPushError } from 'web-push';
 import type { PushMessage } from '@tavo/protocol';
 import { deleteToken, tokensOf, type PushTokenRow } from './repository';
 import { vapidKeys } from './vapid';
+import { isIP } from 'node:net';
+import { hostAllowed, isPrivateAddress, KNOWN_PUSH_HOSTS, publicOnlyAgent } from './endpoint-hosts';
 
 const SEND_TIMEOUT_MS = 10_000;
 /** How long a push service keeps an undelivered message. */
@@ -15,11 +17,22 @@ function gone(status: number | undefined): boolean {
 
 async function sendWeb(app: FastifyInstance, row: PushTokenRow, payload: string): Promise<void> {
   const keys = vapidKeys(app.config);
+  const subscription = JSON.parse(row.token) as webpush.PushSubscription;
+  const url = new URL(subscription.endpoint);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const privateLiteral = !app.config.pushAllowPrivateAddresses && isIP(host) !== 0 && isPrivateAddress(host);
+  // the list may have shrunk since the token was stored
+  if (privateLiteral || !hostAllowed(url, [...KNOWN_PUSH_HOSTS, ...app.config.pushHosts])) {
+    await deleteToken(app.db, row.key);
+    return;
+  }
   try {
-    await webpush.sendNotification(JSON.parse(row.token), payload, {
+    await webpush.sendNotification(subscription, payload, {
       vapidDetails: { subject: app.config.vapidSubject, publicKey: keys.publicKey, privateKey: keys.privateKey },
       TTL: TTL_SECONDS,
       timeout: SEND_TIMEOUT_MS,
+      // checked again at connection time: the name may resolve elsewhere now than when the token was stored
+      ...(app.config.pushAllowPrivateAddresses ? {} : { agent: publicOnlyAgent() }),
     });
   } catch (error) {
     const status = error instanceof WebPushError ? error.statusCode : undefined;
