@@ -80,6 +80,13 @@ export const ResetPasswordRecord = Type.Object(
 );
 export type ResetPasswordRecord = Static<typeof ResetPasswordRecord>;
 
+/** The mailed link that opens a paused password sign-in again. */
+export const UnlockSignInQuery = Type.Object(
+  { user: Type.String({ maxLength: 100 }), token: Type.String({ maxLength: 100 }) },
+  Closed,
+);
+export type UnlockSignInQuery = Static<typeof UnlockSignInQuery>;
+
 /** "EMAIL", "GOOGLE", "FACEBOOK", "APPLE" or "PHONE". */
 export const AccountTypeAnswer = Type.Object({ accountType: Type.String() });
 export type AccountTypeAnswer = Static<typeof AccountTypeAnswer>;

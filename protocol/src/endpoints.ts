@@ -12,6 +12,8 @@ export const Endpoints = {
   resendResetPasswordToken: '/resend-reset-password-token',
   checkResetToken: '/check-reset-token',
   resetPassword: '/reset-password',
+  /** Opened from the mail sent when password sign-in was paused; answers a page, not JSON. */
+  unlockSignIn: '/unlock-sign-in',
   getAccountType: '/get-account-type',
   changePassword: '/change-password',
   deleteAccount: '/delete-account',

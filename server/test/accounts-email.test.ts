@@ -111,7 +111,7 @@ describe.each(engines)('e-mail accounts on %s', (engine) => {
     expect(unknown).toEqual(wrong);
   });
 
-  test('sign-in attempts are limited per account, then per client address', async () => {
+  test('sign-in attempts are limited per account and address, then per client address', async () => {
     const user = await registerUser(t);
     for (let i = 0; i < 10; i++) await post(t, '/login', { email: user.email, password: 'guess number ' + i });
     const blocked = await post(t, '/login', { email: user.email, password: user.password });

@@ -9,6 +9,7 @@ import {
   findEmailToken,
   findUserByEmail,
   insertUser,
+  clearSignInFailures,
   isUniqueViolation,
   replaceEmailToken,
   spendEmailToken,
@@ -19,18 +20,18 @@ import { signIn } from './sign-in';
 import type { EmailTokenPurpose } from './tables';
 
 const HOUR = 60 * 60 * 1000;
-const TOKEN_TTL: Record<EmailTokenPurpose, number> = { confirm: 24 * HOUR, reset: HOUR };
+const TOKEN_TTL: Record<Exclude<EmailTokenPurpose, 'unlock'>, number> = { confirm: 24 * HOUR, reset: HOUR };
 
 export const PASSWORD_MISMATCH = 'The password does not match';
 const EMAIL_TAKEN = 'This email is already registered';
 const INVALID_TOKEN = 'Invalid or expired token';
 
 /** Keyed with the server secret and bound to the user, so a copy of the table reveals no token. */
-function mailTokenHash(ctx: AccountsContext, userId: string, purpose: EmailTokenPurpose, token: string): string {
+function mailTokenHash(ctx: AccountsContext, userId: string, purpose: keyof typeof TOKEN_TTL, token: string): string {
   return createHmac('sha256', ctx.codeKey).update(`${purpose}:${userId}:${canonicalMailToken(token)}`).digest('hex');
 }
 
-async function issueMailToken(ctx: AccountsContext, user: User, purpose: EmailTokenPurpose): Promise<string> {
+async function issueMailToken(ctx: AccountsContext, user: User, purpose: keyof typeof TOKEN_TTL): Promise<string> {
   const token = newMailToken();
   const now = ctx.clock.now();
   await replaceEmailToken(ctx.db, {
@@ -169,5 +170,7 @@ export async function resetPassword(
     // the token came through the address, which proves it
     await updateUser(trx, user.id, { password_hash: passwordHash, confirmed: true });
     await revokeLoginTokens(trx, user.id);
+    // the new password is the owner's: a pause after someone's guessing ends with it
+    await clearSignInFailures(trx, user.id);
   });
 }

@@ -214,3 +214,28 @@ export function findIdentityUser(db: Db, provider: string, subject: string): Pro
 export async function insertIdentity(db: Db, row: Insertable<ProviderIdentitiesTable>): Promise<void> {
   await db.insertInto('provider_identities').values(row).execute();
 }
+
+// sign-in failures
+
+export function findSignInFailures(db: Queryable, userId: string) {
+  return db.selectFrom('sign_in_failures').select(['failures', 'locked_at']).where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** Counts one more wrong password, atomically; gives the count in a row, this one included. */
+export async function countSignInFailure(db: Queryable, userId: string): Promise<number> {
+  const row = await db
+    .insertInto('sign_in_failures')
+    .values({ user_id: userId, failures: 1, locked_at: null })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ failures: eb('sign_in_failures.failures', '+', 1) })))
+    .returning('failures')
+    .executeTakeFirstOrThrow();
+  return row.failures;
+}
+
+export async function lockSignIn(db: Queryable, userId: string, now: number): Promise<void> {
+  await db.updateTable('sign_in_failures').set({ locked_at: now }).where('user_id', '=', userId).execute();
+}
+
+export async function clearSignInFailures(db: Queryable, userId: string): Promise<void> {
+  await db.deleteFrom('sign_in_failures').where('user_id', '=', userId).execute();
+}

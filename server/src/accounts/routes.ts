@@ -21,6 +21,7 @@ import {
   SendPhoneCodeRequest,
   SignInAnswer,
   SuccessAnswer,
+  UnlockSignInQuery,
   UserProfileAnswer,
   VerifyPhoneCodeAnswer,
   VerifyPhoneCodeRequest,
@@ -32,6 +33,7 @@ import { createAccountsContext, Refusal } from './context';
 import { loginWithPassword, loginWithProvider } from './sign-in';
 import { checkResetToken, confirmEmail, register, requestPasswordReset, resendConfirmation, resetPassword } from './email-flows';
 import { loginWithCode, sendSignInCode, sendVerificationCode, verifyCode } from './one-time-codes';
+import { unlockSignIn } from './lock-out';
 import { accountTypeOf, changePassword, checkUsername, deleteAccount, editProfile, profileOf } from './profile';
 
 const SUCCESS = { success: true } as const;
@@ -161,6 +163,23 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       await resetPassword(ctx, request.body, request.ip);
       return SUCCESS;
     }),
+  );
+
+  // a link opened from a mail in any browser: a page to read, not an answer for the app
+  app.get(
+    routePath(Endpoints.unlockSignIn),
+    { schema: { querystring: UnlockSignInQuery } },
+    async (request, reply) => {
+      const done = await unlockSignIn(ctx, request.query.user, request.query.token);
+      const text = done
+        ? 'Sign-in with your password is open again. You can now sign in to Tavo Notes.'
+        : 'This link is not valid: it was used already or has expired. Sign in to have a new one sent, or reset your password.';
+      return reply
+        .code(done ? 200 : 400)
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(`<!doctype html><html lang="en"><meta charset="utf-8"><title>Tavo Notes</title><p>${text}</p><p><a href="/login">Sign in</a></p></html>`);
+    },
   );
 
   // account management

@@ -16,6 +16,7 @@ import {
   type User,
 } from './repository';
 import { sendConfirmationMail } from './email-flows';
+import { offerUnlock, SIGN_IN_PAUSED, signedIn, signInPaused, wrongPassword } from './lock-out';
 
 export function signInUser(user: User, loginToken: string): SignInUser {
   return {
@@ -46,14 +47,23 @@ export async function loginWithPassword(
   ip: string,
 ): Promise<SignInAnswer> {
   limit(ctx, [
-    [`login:${body.email.toLowerCase()}`, Limits.signInPerAccount],
+    [`login:${body.email.toLowerCase()}:${ip}`, Limits.signInPerAccountAndAddress],
     [`login-ip:${ip}`, Limits.signInPerAddress],
   ]);
   const user = emailProblem(body.email) ? undefined : await findUserByEmail(ctx.db, body.email);
+  // paused after too many wrong passwords: not even checked, the mailed link or a reset opens it
+  if (user && (await signInPaused(ctx, user))) {
+    await offerUnlock(ctx, user);
+    throw new Refusal(SIGN_IN_PAUSED);
+  }
   const ok = user?.password_hash
     ? await verifyPassword(body.password, user.password_hash)
     : await verifyAgainstNothing(body.password, ctx.config.scryptLog2N);
-  if (!user || !ok) throw new Refusal(WRONG_CREDENTIALS);
+  if (!user || !ok) {
+    if (user?.password_hash && (await wrongPassword(ctx, user)) === 'paused') throw new Refusal(SIGN_IN_PAUSED);
+    throw new Refusal(WRONG_CREDENTIALS);
+  }
+  await signedIn(ctx, user.id);
   return signIn(ctx, user, body.pushNotificationId);
 }
 

@@ -23,7 +23,7 @@ export interface LoginTokensTable {
   last_used_at: number;
 }
 
-export type EmailTokenPurpose = 'confirm' | 'reset';
+export type EmailTokenPurpose = 'confirm' | 'reset' | 'unlock';
 
 /** Confirmation and reset tokens sent by mail; single use, so a row is removed when its token is spent. */
 export interface EmailTokensTable {
@@ -61,10 +61,19 @@ export interface ProviderIdentitiesTable {
   created_at: number;
 }
 
+/** Wrong passwords in a row per account, from anywhere; a row exists only while there are some. */
+export interface SignInFailuresTable {
+  user_id: string;
+  failures: number;
+  /** When password sign-in was paused for the account; null while it is open. */
+  locked_at: number | null;
+}
+
 export interface AccountsTables {
   users: UsersTable;
   login_tokens: LoginTokensTable;
   email_tokens: EmailTokensTable;
   one_time_codes: OneTimeCodesTable;
   provider_identities: ProviderIdentitiesTable;
+  sign_in_failures: SignInFailuresTable;
 }

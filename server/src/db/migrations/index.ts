@@ -8,6 +8,7 @@ import * as push from './0006-push';
 import * as withdrawnNotes from './0007-withdrawn-notes';
 import * as sharedFeedPositions from './0008-shared-feed-positions';
 import * as commitNotices from './0009-commit-notices';
+import * as signInLockOut from './0010-sign-in-lock-out';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007-withdrawn-notes': withdrawnNotes,
   '0008-shared-feed-positions': sharedFeedPositions,
   '0009-commit-notices': commitNotices,
+  '0010-sign-in-lock-out': signInLockOut,
 };
