@@ -11,7 +11,7 @@ const subscription = JSON.stringify({
 describe.each(engines)('what a sign-in sets off, on %s', (engine) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await startTestApp(engine);
+    t = await startTestApp(engine, { PUSH_HOSTS: 'push.example.test' });
   });
   afterAll(() => t.close());
 
