@@ -1,6 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { FastifyReply } from 'fastify';
 import {
+  ErrorAnswer,
   AccountTypeAnswer,
   AppleLoginQuery,
   ChangePasswordRequest,
@@ -168,7 +170,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // a link opened from a mail in any browser: a page to read, not an answer for the app
   app.get(
     routePath(Endpoints.unlockSignIn),
-    { schema: { querystring: UnlockSignInQuery } },
+    {
+      schema: {
+        querystring: UnlockSignInQuery,
+        response: {
+          200: { description: 'A page saying sign-in is open again', content: { 'text/html': { schema: Type.String() } } },
+          '4xx': {
+            description: 'A page saying the link is not valid, or a malformed request',
+            content: { 'text/html': { schema: Type.String() }, 'application/json': { schema: ErrorAnswer } },
+          },
+        },
+      },
+    },
     async (request, reply) => {
       const done = await unlockSignIn(ctx, request.query.user, request.query.token);
       const text = done
