@@ -14,6 +14,8 @@ import apiDocs from './http/api-docs';
 import { loggerOptions } from './logger';
 import { installCors } from './http/cors';
 import { guardBodyPauses, requestTimeouts } from './http/timeouts';
+import { RateLimiter } from './http/rate-limiter';
+import { enforceUsageLimits } from './http/usage-limits';
 import { authenticate } from './accounts/authenticate';
 import accounts from './accounts/routes';
 import notes from './notes/routes';
@@ -48,6 +50,7 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
   app.decorate('notices', notices);
   app.decorate('tokens', new TokenCache(notices));
   app.decorate('feeds', new FeedPositions(notices));
+  app.decorate('limiter', new RateLimiter(clock, config.addressRateLimitFactor));
 
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
@@ -65,6 +68,7 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
   installCors(app, config);
   await app.register(authenticate);
   await app.register(apiDocs);
+  enforceUsageLimits(app);
 
   await app.register(
     async (api) => {

@@ -8,7 +8,7 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
-  /** Public origin used in links and image URLs; the request's origin when unset. */
+  /** Public origin used in links and image URLs; image URLs are relative when unset. */
   publicUrl: string | undefined;
   trustProxy: boolean;
   /** Largest JSON request body, sync batches apart. */
@@ -26,6 +26,8 @@ export interface Config {
   /** Built web client to serve at "/"; nothing is served there when the folder is missing. */
   clientDir: string;
   logLevel: string;
+  /** Picture storage per account, in bytes. */
+  imageQuotaBytes: number;
   /** Multiplies the per-address sign-in limits, for networks where many users share one address. */
   addressRateLimitFactor: number;
   /** Waits before each new attempt of a failed follow-up (announcing a newly registered number). */
@@ -180,6 +182,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     clientDir: resolve(cwd, text(env, 'CLIENT_DIR') ?? resolve(import.meta.dirname, '../../client/dist/browser')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    imageQuotaBytes: int(env, 'IMAGE_QUOTA_MB', 500, 1, 10_000_000) * 1024 * 1024,
     addressRateLimitFactor: int(env, 'ADDRESS_RATE_LIMIT_FACTOR', 1, 1, 10_000),
     followUpRetryDelaysMs: delays(env, 'FOLLOW_UP_RETRY_MS', [1_000, 10_000, 60_000, 10 * 60_000, 60 * 60_000]),
     scryptLog2N: int(env, 'SCRYPT_LOG2N', 17, 10, 20),

@@ -5,6 +5,7 @@ import type { UsersTable } from './accounts/tables';
 import type { TokenCache } from './accounts/token-cache';
 import type { Notices } from './db/notices';
 import type { FeedPositions } from './notes/feed-positions';
+import type { Limit, RateLimiter } from './http/rate-limiter';
 
 /** What a route may require of the caller: a valid token, or a valid token of a confirmed address. */
 export type AuthRequirement = 'user' | 'confirmed';
@@ -17,6 +18,8 @@ declare module 'fastify' {
     notices: Notices;
     tokens: TokenCache;
     feeds: FeedPositions;
+    /** Every rate limit of the service counts here. */
+    limiter: RateLimiter;
   }
   interface FastifyRequest {
     /** The signed-in user, set on routes that require one. */
@@ -31,7 +34,18 @@ declare module 'fastify' {
      * this instance has heard of its commits (as every other POST's answer does).
      */
     readsOnly?: boolean;
+    /** Calls per signed-in user; past any of them the route answers 429. */
+    rateLimits?: UsageLimit[];
   }
+}
+
+/** A per-user limit on a route, under its own counter name. */
+export interface UsageLimit extends Limit {
+  name: string;
+  /** What the answer tells the user when the limit is passed. */
+  error: string;
+  /** How many calls the request counts for, from its validated body; one when not given. */
+  weight?: (body: unknown) => number;
 }
 
 export {};

@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startTestApp, type TestApp } from './support/test-app';
 import { createUser, type TestUser } from './support/users';
 import { plainNote, saveCollaborators, syncOut, wireNote, type PlainNote } from './notes-helpers';
+import { deleteOrphanImages } from '../src/notes/repository';
+import { UNSYNCED_IMAGE_GRACE_MS } from '../src/notes/note-images';
 
 const picture = (format: 'jpeg' | 'png' | 'gif' | 'webp', width = 40, height = 30) =>
   sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } })
@@ -52,7 +55,8 @@ describe.each(engines)('note images on %s', (engine) => {
     });
     return { status: res.statusCode, body: res.json() as { path?: string; error?: string } };
   };
-  const fetchImage = (path: string) => t.app.inject({ method: 'GET', url: new URL(path).pathname });
+  const fetchImage = (path: string) => t.app.inject({ method: 'GET', url: path });
+  const nameOf = (path: string) => path.split('/').pop()!;
 
   beforeAll(async () => {
     t = await startTestApp(engine);
@@ -67,10 +71,8 @@ describe.each(engines)('note images on %s', (engine) => {
   it.each(['jpeg', 'png', 'gif', 'webp'] as const)('stores a %s and serves it back intact with safe headers', async (format) => {
     const { status, body } = await upload(owner, note.id, await picture(format), 'file', '../../etc/passwd');
     expect(status).toBe(200);
-    const url = new URL(body.path!);
-    expect(url.origin).toBe('http://localhost'); // the request's origin
-    const name = url.pathname.split('/').pop()!;
-    expect(url.pathname).toBe(`/api/note-images/${name}`);
+    const name = nameOf(body.path!);
+    expect(body.path).toBe(`/api/note-images/${name}`); // relative: nothing taken from the Host header
     expect(name).toMatch(/^[A-Za-z0-9_-]{32}\.(jpg|png|gif|webp)$/); // 192 random bits, nothing of the file name
 
     const res = await fetchImage(body.path!);
@@ -164,7 +166,7 @@ describe.each(engines)('note images on %s', (engine) => {
 
     const unsent = plainNote(stranger.id);
     const { body } = await upload(stranger, unsent.id, png);
-    const name = new URL(body.path!).pathname.split('/').pop()!;
+    const name = nameOf(body.path!);
     const row = await t.db.selectFrom('note_images').select('owner_id').where('name', '=', name).executeTakeFirstOrThrow();
     expect(row.owner_id).toBe(stranger.id);
   });
@@ -199,7 +201,7 @@ describe.each(engines)('note images on %s', (engine) => {
 });
 
 describe('note image addresses over a real socket', () => {
-  it('uses PUBLIC_URL when set, else the request origin, and streams a browser upload', async () => {
+  it('uses PUBLIC_URL when set, else a relative path whatever the Host header says, and streams a browser upload', async () => {
     for (const env of [{}, { PUBLIC_URL: 'https://notes.example.org' }] as Record<string, string>[]) {
       const t = await startTestApp('pglite', env);
       try {
@@ -209,18 +211,76 @@ describe('note image addresses over a real socket', () => {
         form.append('file', new Blob([new Uint8Array(await picture('jpeg'))], { type: 'image/jpeg' }), 'me.jpg');
         const res = await fetch(`${base}/api/upload-note-image?noteId=fresh-note`, {
           method: 'POST',
-          headers: owner.headers,
+          headers: { ...owner.headers, 'X-Forwarded-Host': 'evil.example' },
           body: form,
         });
         const { path } = (await res.json()) as { path: string };
-        const expected = 'PUBLIC_URL' in env ? env.PUBLIC_URL : base;
+        const expected = 'PUBLIC_URL' in env ? env.PUBLIC_URL : '';
         expect(path.startsWith(`${expected}/api/note-images/`)).toBe(true);
-        const image = await fetch(`${base}${new URL(path).pathname}`);
+        const image = await fetch(`${base}${new URL(path, base).pathname}`);
         expect(image.headers.get('content-type')).toBe('image/jpeg');
         expect((await sharp(Buffer.from(await image.arrayBuffer())).metadata()).width).toBe(40);
       } finally {
         await t.close();
       }
     }
+  });
+});
+
+describe('picture storage limits', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('pglite', { IMAGE_QUOTA_MB: '1' });
+  });
+  afterAll(() => t.close());
+
+  const upload = async (user: TestUser, noteId: string, bytes: Buffer) => {
+    const body = multipart(bytes);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/upload-note-image?noteId=${noteId}`,
+      headers: { ...user.headers, 'content-type': body.contentType },
+      payload: body.payload,
+    });
+    return res.json() as { path?: string; error?: string };
+  };
+  const names = async () => (await t.db.selectFrom('note_images').select('name').execute()).map((r) => r.name);
+
+  it('refuses a picture past the account quota and keeps what was stored', async () => {
+    // noise does not compress: about 430 kB as PNG, so two fit in 1 MB and a third does not
+    const noise = () => sharp(randomBytes(380 * 380 * 3), { raw: { width: 380, height: 380, channels: 3 } }).png().toBuffer();
+    const user = await createUser(t);
+    const other = await createUser(t);
+    const results = [];
+    for (let i = 0; i < 3; i++) results.push(await upload(user, 'n-quota', await noise()));
+    expect(results.map((r) => Boolean(r.path))).toEqual([true, true, false]);
+    expect(results[2]!.error).toMatch(/storage of this account is full \(1 MB\)/);
+    expect(await names()).toHaveLength(2);
+    // another account has its own
+    expect((await upload(other, 'n-other', await noise())).path).toBeTruthy();
+  });
+
+  it('removes pictures of deleted notes, and of notes never synced once the grace period is over', async () => {
+    const user = await createUser(t);
+    const [kept, trashed, deleted] = [plainNote(user.id), plainNote(user.id), plainNote(user.id)];
+    await syncOut(t, user, [await wireNote(kept), await wireNote(trashed), await wireNote(deleted)]);
+    const png = await picture('png');
+    const paths: Record<string, string> = {};
+    for (const [label, id] of [['kept', kept.id], ['trashed', trashed.id], ['deleted', deleted.id], ['unsynced', 'never-sent']]) {
+      paths[label] = (await upload(user, id!, png)).path!;
+    }
+    const later = (n: PlainNote, status: PlainNote['status']) => wireNote({ ...n, status, lastUpdated: n.lastUpdated + 1000 });
+    await syncOut(t, user, [await later(trashed, 'TRASH'), await later(deleted, 'DELETED')]);
+    const served = async () => {
+      const out: string[] = [];
+      for (const [label, path] of Object.entries(paths)) if ((await t.app.inject({ url: path })).statusCode === 200) out.push(label);
+      return out;
+    };
+
+    await deleteOrphanImages(t.db, t.clock.now() - UNSYNCED_IMAGE_GRACE_MS);
+    expect(await served()).toEqual(['kept', 'trashed', 'unsynced']);
+    t.clock.advance(UNSYNCED_IMAGE_GRACE_MS + 1);
+    await deleteOrphanImages(t.db, t.clock.now() - UNSYNCED_IMAGE_GRACE_MS);
+    expect(await served()).toEqual(['kept', 'trashed']);
   });
 });

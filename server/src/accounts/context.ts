@@ -3,7 +3,7 @@ import type { Config } from '../config';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { createMessenger, type Messenger } from '../mail/messenger';
-import { RateLimiter, type Limit } from './rate-limit';
+import type { Limit, RateLimiter } from '../http/rate-limiter';
 import { loadServerSecret, subKey } from './server-key';
 import { createProviders, type Providers } from './providers';
 import { BackgroundRetry } from '../background-retry';
@@ -46,7 +46,7 @@ export function createAccountsContext(app: FastifyInstance): AccountsContext {
     clock: app.clock,
     log,
     messenger: createMessenger(app.config, log),
-    limiter: new RateLimiter(app.clock, app.config.addressRateLimitFactor),
+    limiter: app.limiter,
     providers: createProviders(app.config, app.clock),
     phoneTokenKey: subKey(secret, 'phone-id-token'),
     codeKey: subKey(secret, 'one-time-code'),
@@ -68,6 +68,6 @@ export function createAccountsContext(app: FastifyInstance): AccountsContext {
 export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again later.';
 
 /** Counts the attempt under every key; past any limit the request is refused with 429. */
-export function limit(ctx: AccountsContext, keys: Array<[string, Limit]>): void {
-  if (!ctx.limiter.hit(keys)) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
+export async function limit(ctx: AccountsContext, keys: Array<[string, Limit]>): Promise<void> {
+  if (!(await ctx.limiter.hit(keys))) throw new Refusal(TOO_MANY_ATTEMPTS, 429);
 }

@@ -75,7 +75,7 @@ export async function register(
   body: { email: string; password: string; confirmPassword: string; pushNotificationId?: string | null },
   ip: string,
 ): Promise<SignInAnswer> {
-  limit(ctx, [[`register-ip:${ip}`, Limits.registerPerAddress]]);
+  await limit(ctx, [[`register-ip:${ip}`, Limits.registerPerAddress]]);
   const problem = emailProblem(body.email) ?? (body.password !== body.confirmPassword ? PASSWORD_MISMATCH : passwordProblem(body.password));
   if (problem) throw new Refusal(problem);
   if (await findUserByEmail(ctx.db, body.email)) throw new Refusal(EMAIL_TAKEN);
@@ -109,7 +109,7 @@ export async function confirmEmail(
 ): Promise<void> {
   await ctx.pushToken(user.id, body.pushNotificationId);
   if (user.confirmed) return;
-  limit(ctx, [[`confirm:${user.id}`, Limits.tokenChecksPerAccount]]);
+  await limit(ctx, [[`confirm:${user.id}`, Limits.tokenChecksPerAccount]]);
   const hash = mailTokenHash(ctx, user.id, 'confirm', body.confirmToken);
   const row = await findEmailToken(ctx.db, user.id, 'confirm', hash);
   if (!row || row.expires_at <= ctx.clock.now() || !(await spendEmailToken(ctx.db, hash))) throw new Refusal(INVALID_TOKEN);
@@ -119,7 +119,7 @@ export async function confirmEmail(
 export async function resendConfirmation(ctx: AccountsContext, user: User, ip: string): Promise<void> {
   if (!user.email) throw new Refusal('This account has no email address');
   if (user.confirmed) throw new Refusal('Your email is already confirmed');
-  limit(ctx, [
+  await limit(ctx, [
     [`confirm-mail:${user.id}`, Limits.mailPerAccount],
     [`mail-ip:${ip}`, Limits.mailPerAddress],
   ]);
@@ -130,7 +130,7 @@ export async function resendConfirmation(ctx: AccountsContext, user: User, ip: s
 export async function requestPasswordReset(ctx: AccountsContext, body: { email: string }, ip: string): Promise<void> {
   const problem = emailProblem(body.email);
   if (problem) throw new Refusal(problem);
-  limit(ctx, [
+  await limit(ctx, [
     [`reset-mail:${body.email.toLowerCase()}`, Limits.mailPerAccount],
     [`mail-ip:${ip}`, Limits.mailPerAddress],
   ]);
@@ -139,7 +139,7 @@ export async function requestPasswordReset(ctx: AccountsContext, body: { email: 
 }
 
 async function validResetToken(ctx: AccountsContext, body: { email: string; resetPasswordToken: string }, ip: string) {
-  limit(ctx, [
+  await limit(ctx, [
     [`reset-check:${body.email.toLowerCase()}`, Limits.tokenChecksPerAccount],
     [`reset-check-ip:${ip}`, Limits.tokenChecksPerAddress],
   ]);

@@ -50,7 +50,7 @@ async function sendCode(
   request: { phone: string; purpose: OneTimeCodePurpose; userId: string | null; pushNotificationId?: string | null },
   ip: string,
 ): Promise<string> {
-  limit(ctx, [[`code-ip:${ip}`, Limits.codesPerAddress]]);
+  await limit(ctx, [[`code-ip:${ip}`, Limits.codesPerAddress]]);
   const now = ctx.clock.now();
   if ((await countCodesSince(ctx.db, request.phone, now - HOUR)) >= MAX_CODES_PER_HOUR) {
     throw new Refusal('Too many codes were requested for this number. Please try again later.', 429);
@@ -104,7 +104,7 @@ export async function sendSignInCode(
 
 /** Signs in to the account whose confirmed number this is, or opens one for it. */
 export async function loginWithCode(ctx: AccountsContext, body: { otp: string; phone: string }, ip: string): Promise<SignInAnswer> {
-  limit(ctx, [[`code-check-ip:${ip}`, Limits.codeChecksPerAddress]]);
+  await limit(ctx, [[`code-check-ip:${ip}`, Limits.codeChecksPerAddress]]);
   const phone = phoneOrRefuse(body.phone);
   const row = await latestCode(ctx.db, phone, 'login', ctx.clock.now() - HOUR);
   await spendTypedCode(ctx, row, body.otp);
@@ -135,7 +135,7 @@ export async function loginWithCode(ctx: AccountsContext, body: { otp: string; p
 }
 
 export async function sendVerificationCode(ctx: AccountsContext, user: User, body: { phone: string }, ip: string) {
-  limit(ctx, [[`code-user:${user.id}`, Limits.codesPerAccount]]);
+  await limit(ctx, [[`code-user:${user.id}`, Limits.codesPerAccount]]);
   const verificationId = await sendCode(ctx, { phone: phoneOrRefuse(body.phone), purpose: 'verify', userId: user.id }, ip);
   return { verificationId };
 }
@@ -147,7 +147,7 @@ export async function verifyCode(
   body: { verificationId: string; code: string },
   ip: string,
 ): Promise<{ phone: string; idToken: string }> {
-  limit(ctx, [[`code-check-ip:${ip}`, Limits.codeChecksPerAddress]]);
+  await limit(ctx, [[`code-check-ip:${ip}`, Limits.codeChecksPerAddress]]);
   const row = await findCode(ctx.db, body.verificationId);
   const mine = row && row.purpose === 'verify' && row.user_id === user.id ? row : undefined;
   await spendTypedCode(ctx, mine, body.code);

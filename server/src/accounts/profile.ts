@@ -76,7 +76,7 @@ export async function changePassword(
   body: { currentPassword: string; newPassword: string },
 ): Promise<void> {
   if (!user.password_hash) throw new Refusal('This account has no password: it signs in with its provider or phone');
-  limit(ctx, [[`change-password:${user.id}`, Limits.signInPerAccount]]);
+  await limit(ctx, [[`change-password:${user.id}`, Limits.signInPerAccount]]);
   if (!(await verifyPassword(body.currentPassword, user.password_hash))) throw new Refusal('The current password is wrong');
   const problem = passwordProblem(body.newPassword);
   if (problem) throw new Refusal(problem);

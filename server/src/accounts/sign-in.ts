@@ -46,7 +46,7 @@ export async function loginWithPassword(
   body: { email: string; password: string; pushNotificationId?: string | null },
   ip: string,
 ): Promise<SignInAnswer> {
-  limit(ctx, [
+  await limit(ctx, [
     [`login:${body.email.toLowerCase()}:${ip}`, Limits.signInPerAccountAndAddress],
     [`login-ip:${ip}`, Limits.signInPerAddress],
   ]);
@@ -134,7 +134,7 @@ export async function loginWithProvider(
   pushNotificationId: string | null | undefined,
   ip: string,
 ): Promise<SignInAnswer> {
-  limit(ctx, [[`login-ip:${ip}`, Limits.signInPerAddress]]);
+  await limit(ctx, [[`login-ip:${ip}`, Limits.signInPerAddress]]);
   let identity: ProviderIdentity;
   try {
     identity = await verify();

@@ -20,6 +20,7 @@ import { currentUser } from '../accounts/authenticate';
 import { answers } from '../http/answers';
 import { addChat, chatsOf, claimReply, createRoom, findRoom, listRooms, wireChat, wireRoom } from './repository';
 import { contextFor, writeReply } from './reply';
+import { UsageLimits } from '../http/usage-limits';
 
 const NOT_FOUND = { error: 'This topic does not exist' };
 
@@ -74,7 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.getGptResponse),
     {
-      config: { auth: 'confirmed' },
+      config: { auth: 'confirmed', rateLimits: [UsageLimits.assistant] },
       schema: {
         body: GetResponseRequest,
         response: {

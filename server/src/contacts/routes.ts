@@ -10,12 +10,13 @@ import {
 import { currentUser } from '../accounts/authenticate';
 import { answers } from '../http/answers';
 import { applyContactSyncOut, contactSyncIn } from './sync';
+import { UsageLimits } from '../http/usage-limits';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.syncOutContact),
     {
-      config: { auth: 'confirmed', recordsJudgedAlone: true },
+      config: { auth: 'confirmed', recordsJudgedAlone: true, rateLimits: [UsageLimits.sync, UsageLimits.contactUpload] },
       bodyLimit: app.config.syncBodyLimitBytes,
       schema: { body: SyncOutContactRequest, response: answers(SyncOutContactAnswer) },
     },
@@ -24,7 +25,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.syncInContact),
-    { config: { auth: 'confirmed', readsOnly: true }, schema: { body: SyncInContactRequest, response: answers(SyncInContactAnswer) } },
+    { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInContactRequest, response: answers(SyncInContactAnswer) } },
     async (request) => contactSyncIn(app.db, currentUser(request).id, Number(request.body.lastSync)),
   );
 };

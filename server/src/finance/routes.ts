@@ -10,12 +10,13 @@ import {
 import { currentUser } from '../accounts/authenticate';
 import { answers } from '../http/answers';
 import { applyFinanceSyncOut, financeSyncIn } from './sync';
+import { UsageLimits } from '../http/usage-limits';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.syncOutFinance),
     {
-      config: { auth: 'confirmed', recordsJudgedAlone: true },
+      config: { auth: 'confirmed', recordsJudgedAlone: true, rateLimits: [UsageLimits.sync] },
       bodyLimit: app.config.syncBodyLimitBytes,
       schema: { body: SyncOutFinanceRequest, response: answers(SyncOutFinanceAnswer) },
     },
@@ -24,7 +25,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.syncInFinance),
-    { config: { auth: 'confirmed', readsOnly: true }, schema: { body: SyncInFinanceRequest, response: answers(SyncInFinanceAnswer) } },
+    { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInFinanceRequest, response: answers(SyncInFinanceAnswer) } },
     async (request) => financeSyncIn(app.db, currentUser(request).id, Number(request.body.lastSync)),
   );
 };

@@ -183,3 +183,33 @@ export async function findImage(
 ): Promise<Pick<Selectable<NoteImagesTable>, 'content_type' | 'bytes'> | undefined> {
   return db.selectFrom('note_images').select(['content_type', 'bytes']).where('name', '=', name).executeTakeFirst();
 }
+
+/** Bytes of pictures stored for the account, the quota's measure. */
+export async function imageBytesOf(db: Queryable, ownerId: string): Promise<number> {
+  const row = await db
+    .selectFrom('note_images')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(sql<number>`octet_length(bytes)`), sql<number>`0`).as('used'))
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirstOrThrow();
+  return Number(row.used);
+}
+
+/**
+ * Removes pictures whose note was deleted for good, and those of a note that never reached the
+ * server by `unsyncedBefore`; gives how many went.
+ */
+export async function deleteOrphanImages(db: Queryable, unsyncedBefore: number): Promise<number> {
+  const result = await db
+    .deleteFrom('note_images')
+    .where((eb) =>
+      eb.or([
+        eb.exists(eb.selectFrom('notes').select('notes.id').whereRef('notes.id', '=', 'note_images.note_id').where('notes.status', '=', 'DELETED')),
+        eb.and([
+          eb('note_images.created_at', '<', unsyncedBefore),
+          eb.not(eb.exists(eb.selectFrom('notes').select('notes.id').whereRef('notes.id', '=', 'note_images.note_id'))),
+        ]),
+      ]),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

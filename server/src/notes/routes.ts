@@ -24,14 +24,21 @@ import { notifyUser } from '../push/notify';
 import { applySyncOut, syncIn } from './sync';
 import { collaboratorsOf, CollaboratorsRefusal, NotOwnerError, NotSharedError, removeSelf, saveCollaborators } from './collaborators';
 import { ImageRefusal, MAX_IMAGE_BYTES } from './images';
-import { imageOwnerFor, storeNoteImage } from './note-images';
+import { imageOwnerFor, storeNoteImage, sweepImagesRegularly } from './note-images';
 import { findImage, userDisplayName } from './repository';
+import { UsageLimits } from '../http/usage-limits';
 
 /** Where uploaded note images are served, below "/api". */
 const IMAGE_ROUTE = '/note-images';
 const IMAGE_NAME = '^[A-Za-z0-9_-]{32}\\.(jpg|png|gif|webp)$';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
+  let stopSweeping = () => {};
+  app.addHook('onReady', async () => {
+    stopSweeping = sweepImagesRegularly(app);
+  });
+  app.addHook('onClose', async () => stopSweeping());
+
   await app.register(multipart, {
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 20 },
   });
@@ -39,7 +46,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.syncOut),
     {
-      config: { auth: 'confirmed', recordsJudgedAlone: true },
+      config: { auth: 'confirmed', recordsJudgedAlone: true, rateLimits: [UsageLimits.sync] },
       bodyLimit: app.config.syncBodyLimitBytes,
       schema: { body: SyncOutRequest, response: answers(SyncOutAnswer) },
     },
@@ -49,7 +56,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     routePath(Endpoints.syncIn),
-    { config: { auth: 'confirmed', readsOnly: true }, schema: { body: SyncInRequest, response: answers(SyncInAnswer) } },
+    { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInRequest, response: answers(SyncInAnswer) } },
     async (request) => syncIn(app.db, app.feeds, currentUser(request).id, Number(request.body.lastSync)),
   );
 
@@ -98,7 +105,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.uploadNoteImage),
     {
-      config: { auth: 'confirmed' },
+      config: { auth: 'confirmed', rateLimits: [UsageLimits.imageUpload] },
       schema: {
         querystring: UploadNoteImageQuery,
         body: { content: { 'multipart/form-data': { schema: UploadNoteImageForm } } },
@@ -123,9 +130,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         return reply.code(400).send({ error: 'Invalid request: the upload is incomplete or malformed' });
       }
       try {
-        const name = await storeNoteImage(app.db, ownerId, noteId, input, app.clock.now());
-        const base = app.config.publicUrl ?? `${request.protocol}://${request.host}`;
-        return { path: `${base}/api${IMAGE_ROUTE}/${name}` };
+        const name = await storeNoteImage(app.db, ownerId, noteId, input, app.clock.now(), app.config.imageQuotaBytes);
+        // never from the Host header, which the client words: the app makes a relative path absolute
+        return { path: `${app.config.publicUrl ?? ''}/api${IMAGE_ROUTE}/${name}` };
       } catch (error) {
         if (error instanceof ImageRefusal) return { error: error.message };
         throw error;

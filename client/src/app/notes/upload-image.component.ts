@@ -116,8 +116,10 @@ export class UploadImageComponent {
       if (body?.error) {
         this.notification.errorNotification(body.error);
       } else if (body?.path) {
-        this.value = body.path;
-        this.valueChange.emit(body.path);
+        // stored in the note as a full address, so every device of every collaborator loads it
+        const address = this.http.serverAddress(body.path);
+        this.value = address;
+        this.valueChange.emit(address);
         this.notification.successNotification(this.lang.get('fileUploadSuccess'));
       }
     } finally {

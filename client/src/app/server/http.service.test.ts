@@ -141,6 +141,12 @@ describe('HttpService requests', () => {
     expect(seen[2].headers['authorization']).toBe('Bearer token-2');
   });
 
+  it('makes a server path a full address on the server and leaves full addresses alone', () => {
+    const { http } = setup({ serverUrl: 'https://api.tavo.example' });
+    expect(http.serverAddress('/api/note-images/a.jpg')).toBe('https://api.tavo.example/api/note-images/a.jpg');
+    expect(http.serverAddress('https://cdn.example/a.jpg')).toBe('https://cdn.example/a.jpg');
+  });
+
   it('encodes parameters into the query, also after a query of the path itself', async () => {
     const { http } = setup();
     await http.httpGet('/collaborators', { noteId: 'a b&c', skip: undefined });

@@ -151,16 +151,24 @@ export class HttpService implements OnDestroy {
     });
   }
 
+  /** The server's base URL on this platform. */
+  private base(): string {
+    const platform = devicePlatform();
+    return platform === 'android'
+      ? this.config.serverUrlAndroid
+      : platform === 'ios'
+        ? this.config.serverUrliOS
+        : this.config.serverUrlWeb;
+  }
+
+  /** An address the server gave as a path ("/api/…") made loadable from this platform; full addresses stay. */
+  serverAddress(path: string): string {
+    return path.startsWith('/') ? `${this.base()}${path}` : path;
+  }
+
   /** The request address: the platform's base URL, "/api/", then the path without its leading "/". */
   url(path: string, params?: QueryParams | null): string {
-    const platform = devicePlatform();
-    const base =
-      platform === 'android'
-        ? this.config.serverUrlAndroid
-        : platform === 'ios'
-          ? this.config.serverUrliOS
-          : this.config.serverUrlWeb;
-    let url = `${base}/api/${path.startsWith('/') ? path.slice(1) : path}`;
+    let url = `${this.base()}/api/${path.startsWith('/') ? path.slice(1) : path}`;
     if (params) {
       const query = new URLSearchParams();
       for (const [name, value] of Object.entries(params)) {

@@ -1,0 +1,58 @@
+import type { Clock } from '../clock';
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+  /** Counted per client address: scaled by the address factor, since many users may share one address. */
+  perAddress?: boolean;
+}
+
+/**
+ * Where the counts live. One fixed window per key: `add` counts `amount` more in the window that is
+ * open at `now` (opening a new one when the last has passed) and gives the window's total so far.
+ */
+export interface CounterStore {
+  add(key: string, amount: number, windowMs: number, now: number): Promise<number>;
+}
+
+/** Counts kept in this process: enough for one instance. */
+export class MemoryCounters implements CounterStore {
+  private buckets = new Map<string, { start: number; count: number }>();
+
+  async add(key: string, amount: number, windowMs: number, now: number): Promise<number> {
+    if (this.buckets.size > 50_000) this.prune(now);
+    let bucket = this.buckets.get(key);
+    if (!bucket || now - bucket.start >= windowMs) {
+      bucket = { start: now, count: 0 };
+      this.buckets.set(key, bucket);
+    }
+    bucket.count += amount;
+    return bucket.count;
+  }
+
+  private prune(now: number): void {
+    const day = 24 * 60 * 60 * 1000;
+    for (const [key, bucket] of this.buckets) if (now - bucket.start > day) this.buckets.delete(key);
+  }
+}
+
+/** Fixed-window limits over a counter store. */
+export class RateLimiter {
+  constructor(
+    private clock: Clock,
+    private addressFactor = 1,
+    private store: CounterStore = new MemoryCounters(),
+  ) {}
+
+  /** Counts `amount` attempts under each key; false when any of them is over its limit. */
+  async hit(keys: Array<[string, Limit]>, amount = 1): Promise<boolean> {
+    const now = this.clock.now();
+    let allowed = true;
+    for (const [key, limit] of keys) {
+      const count = await this.store.add(key, amount, limit.windowMs, now);
+      const max = limit.perAddress ? limit.max * this.addressFactor : limit.max;
+      if (count > max) allowed = false;
+    }
+    return allowed;
+  }
+}

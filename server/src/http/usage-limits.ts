@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import type { UsageLimit } from '../types';
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** Per signed-in user: generous for a person on a few devices, a wall for a script. */
+export const UsageLimits = {
+  /** Every sync call, notes, contacts and finance together: a first sync of 10,000 notes takes 500. */
+  sync: { name: 'sync', max: 2000, windowMs: 10 * MINUTE, error: 'Too many sync requests. Please try again in a few minutes.' },
+  /** Contacts counted one by one: each uploaded number tells whether it is registered. */
+  contactUpload: {
+    name: 'contact-upload',
+    max: 10_000,
+    windowMs: DAY,
+    weight: (body) => (Array.isArray((body as { data?: unknown })?.data) ? (body as { data: unknown[] }).data.length : 1),
+    error: 'Too many contacts were uploaded today. Please try again tomorrow.',
+  },
+  imageUpload: { name: 'image-upload', max: 100, windowMs: HOUR, error: 'Too many pictures were uploaded. Please try again later.' },
+  /** Each answer is a paid call of the language model. */
+  assistant: { name: 'assistant', max: 60, windowMs: HOUR, error: 'The assistant has answered many questions this hour. Please try again later.' },
+} satisfies Record<string, UsageLimit>;
+
+/** Counts each call of a route with `rateLimits` for its user, once the body is read; 429 past a limit. */
+export function enforceUsageLimits(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request, reply) => {
+    const limits = request.routeOptions.config.rateLimits;
+    const user = request.user;
+    if (!limits || !user) return;
+    for (const limit of limits) {
+      const amount = limit.weight ? Math.max(1, limit.weight(request.body)) : 1;
+      if (!(await app.limiter.hit([[`${limit.name}:${user.id}`, limit]], amount))) {
+        return reply.code(429).send({ error: limit.error });
+      }
+    }
+  });
+}
