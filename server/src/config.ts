@@ -48,6 +48,8 @@ export interface Config {
   facebookGraphUrl: string;
   /** Key for the server's own short-lived phone tokens; generated into DATA_DIR when unset. */
   phoneTokenSecret: string | undefined;
+  /** Key of the contacts stored encrypted; generated into DATA_DIR when unset. */
+  contactsKey: string | undefined;
   assistantBaseUrl: string | undefined;
   assistantModel: string;
   assistantApiKey: string | undefined;
@@ -166,6 +168,13 @@ function pushHosts(env: Env, name: string): string[] {
   });
 }
 
+/** A key given as text: long enough to be one. */
+function secret(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value !== undefined && value.length < 32) throw new ConfigError(`${name} must be at least 32 characters, such as the output of "openssl rand -base64 32"`);
+  return value;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
   if (url(env, 'DATABASE_URL')) requireSharedKeys(env);
@@ -199,6 +208,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     facebookAppSecret: text(env, 'FACEBOOK_APP_SECRET'),
     facebookGraphUrl: url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com')!,
     phoneTokenSecret: text(env, 'PHONE_TOKEN_SECRET'),
+    contactsKey: secret(env, 'CONTACTS_KEY'),
     assistantBaseUrl: url(env, 'ASSISTANT_BASE_URL'),
     assistantModel: text(env, 'ASSISTANT_MODEL') ?? 'gpt-4o-mini',
     assistantApiKey: text(env, 'ASSISTANT_API_KEY'),

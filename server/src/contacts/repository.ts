@@ -1,9 +1,12 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db, Queryable, Trx } from '../db/database';
+import { confirmedUsersByPhone } from '../accounts/repository';
 import { ChangeStamps } from '../finance/change-stamps';
+import type { ContactSeal } from './contact-seal';
 import type { ContactsTable } from './tables';
 
-export type ContactRow = Selectable<ContactsTable>;
+/** A contact as the service works with it: name and number open. The table holds them sealed. */
+export type ContactRow = Omit<Selectable<ContactsTable>, 'phone_hash'>;
 
 /** Takes the feed's counter row until commit (see change-stamps.ts); call before reading what will change. */
 export async function lockContactFeed(trx: Trx, now: number): Promise<ChangeStamps> {
@@ -15,42 +18,89 @@ export async function saveFeedPosition(trx: Trx, stamps: ChangeStamps): Promise<
   await trx.updateTable('contacts_feed').set({ last_stamp: stamps.lastStamp }).execute();
 }
 
-export async function findContact(db: Queryable, ownerId: string, id: string): Promise<ContactRow | undefined> {
-  return db.selectFrom('contacts').selectAll().where('owner_id', '=', ownerId).where('id', '=', id).executeTakeFirst();
+function opened(seal: ContactSeal, row: Selectable<ContactsTable>): ContactRow {
+  return {
+    owner_id: row.owner_id,
+    id: row.id,
+    name: seal.open(row.name, row.owner_id, row.id, 'name'),
+    phone: seal.open(row.phone, row.owner_id, row.id, 'phone'),
+    last_updated: Number(row.last_updated),
+    change_stamp: Number(row.change_stamp),
+  };
 }
 
-export async function insertContact(trx: Trx, row: ContactRow): Promise<void> {
-  await trx.insertInto('contacts').values(row).execute();
+function sealed(seal: ContactSeal, ownerId: string, id: string, fields: { name: string; phone: string }) {
+  return {
+    name: seal.seal(fields.name, ownerId, id, 'name'),
+    phone: seal.seal(fields.phone, ownerId, id, 'phone'),
+    phone_hash: seal.phoneHash(fields.phone),
+  };
 }
 
+export async function findContact(db: Queryable, seal: ContactSeal, ownerId: string, id: string): Promise<ContactRow | undefined> {
+  const row = await db.selectFrom('contacts').selectAll().where('owner_id', '=', ownerId).where('id', '=', id).executeTakeFirst();
+  return row && opened(seal, row);
+}
+
+export async function insertContact(trx: Trx, seal: ContactSeal, row: ContactRow): Promise<void> {
+  await trx
+    .insertInto('contacts')
+    .values({ ...row, ...sealed(seal, row.owner_id, row.id, row) })
+    .execute();
+}
+
+/** Name and number change together, since the client always sends both. */
 export async function updateContact(
   trx: Trx,
+  seal: ContactSeal,
   ownerId: string,
   id: string,
-  fields: Partial<Pick<ContactRow, 'name' | 'phone' | 'last_updated' | 'change_stamp'>>,
+  fields: { name?: undefined; phone?: undefined } | { name: string; phone: string },
+  others: Partial<Pick<ContactRow, 'last_updated' | 'change_stamp'>>,
 ): Promise<void> {
-  await trx.updateTable('contacts').set(fields).where('owner_id', '=', ownerId).where('id', '=', id).execute();
+  const text = fields.name !== undefined ? sealed(seal, ownerId, id, fields) : {};
+  await trx
+    .updateTable('contacts')
+    .set({ ...text, ...others })
+    .where('owner_id', '=', ownerId)
+    .where('id', '=', id)
+    .execute();
 }
 
-/** The owner's contacts of registered users changed after the cursor, oldest change first. */
-export async function registeredContactsAfter(db: Queryable, ownerId: string, after: number, limit: number): Promise<ContactRow[]> {
-  return db
-    .selectFrom('contacts as c')
-    .selectAll('c')
-    .where('c.owner_id', '=', ownerId)
-    .where('c.change_stamp', '>', after)
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('users as u')
-          .select(sql`1`.as('one'))
-          .whereRef('u.phone', '=', 'c.phone')
-          .where('u.phone_confirmed', '=', true)
-          .where('u.id', '<>', ownerId),
-      ),
-    )
-    .orderBy('c.change_stamp')
-    .limit(limit)
-    .execute();
+/**
+ * The owner's contacts of registered users changed after the cursor, oldest change first. Which numbers
+ * are registered is told only by the open numbers, so the owner's changes are read in pages and judged here.
+ */
+export async function registeredContactsAfter(
+  db: Queryable,
+  seal: ContactSeal,
+  ownerId: string,
+  after: number,
+  limit: number,
+): Promise<ContactRow[]> {
+  const found: ContactRow[] = [];
+  const page = Math.max(limit * 4, 200);
+  let cursor = after;
+  for (;;) {
+    const rows = (
+      await db
+        .selectFrom('contacts')
+        .selectAll()
+        .where('owner_id', '=', ownerId)
+        .where('change_stamp', '>', cursor)
+        .orderBy('change_stamp')
+        .limit(page)
+        .execute()
+    ).map((row) => opened(seal, row));
+    const registered = await confirmedUsersByPhone(db, [...new Set(rows.map((r) => r.phone))], ownerId);
+    for (const row of rows) {
+      if (!registered.has(row.phone)) continue;
+      found.push(row);
+      if (found.length === limit) return found;
+    }
+    if (rows.length < page) return found;
+    cursor = rows[rows.length - 1]!.change_stamp;
+  }
 }
 
 /**
@@ -60,6 +110,7 @@ export async function registeredContactsAfter(db: Queryable, ownerId: string, af
  */
 export async function markContactsOfPhoneChanged(
   db: Db,
+  seal: ContactSeal,
   phone: string,
   userId: string,
   now: number,
@@ -69,17 +120,38 @@ export async function markContactsOfPhoneChanged(
     const rows = await trx
       .selectFrom('contacts')
       .select(['owner_id', 'id', 'name'])
-      .where('phone', '=', phone)
+      .where('phone_hash', '=', seal.phoneHash(phone))
       .where('owner_id', '<>', userId)
       .orderBy('owner_id')
       .orderBy('id')
       .execute();
     const owners = new Map<string, string>();
     for (const row of rows) {
-      await updateContact(trx, row.owner_id, row.id, { change_stamp: stamps.next() });
-      if (!owners.has(row.owner_id)) owners.set(row.owner_id, row.name);
+      await updateContact(trx, seal, row.owner_id, row.id, {}, { change_stamp: stamps.next() });
+      if (!owners.has(row.owner_id)) owners.set(row.owner_id, seal.open(row.name, row.owner_id, row.id, 'name'));
     }
     if (rows.length > 0) await saveFeedPosition(trx, stamps);
     return [...owners].map(([ownerId, name]) => ({ ownerId, name }));
   });
+}
+
+/** Seals the rows stored before contacts were kept sealed; gives how many there were. */
+export async function sealStoredContacts(db: Db, seal: ContactSeal): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const rows = await db.selectFrom('contacts').select(['owner_id', 'id', 'name', 'phone']).where('phone_hash', 'is', null).limit(500).execute();
+    if (rows.length === 0) return total;
+    await db.transaction().execute(async (trx) => {
+      for (const row of rows) {
+        await trx
+          .updateTable('contacts')
+          .set(sealed(seal, row.owner_id, row.id, row))
+          .where('owner_id', '=', row.owner_id)
+          .where('id', '=', row.id)
+          .where('phone_hash', 'is', null)
+          .execute();
+      }
+    });
+    total += rows.length;
+  }
 }

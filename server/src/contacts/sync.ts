@@ -6,6 +6,7 @@ import type { Db, Trx } from '../db/database';
 import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
 import { containsNul } from '../http/stored-text';
 import type { ChangeStamps } from '../finance/change-stamps';
+import { contactSeal, type ContactSeal } from './contact-seal';
 import { notifyUser } from '../push/notify';
 import {
   findContact,
@@ -32,6 +33,7 @@ export function storableContact(element: unknown, ownerId: string): SyncOutConta
  */
 export async function applyContactSyncOut(
   db: Db,
+  seal: ContactSeal,
   user: { id: string; country_code: string | null },
   data: unknown[],
   now: number,
@@ -50,7 +52,7 @@ export async function applyContactSyncOut(
         continue;
       }
       const phone = formatPhoneNumber(contact.phone, user.country_code);
-      const result = await withSavepoint(trx, () => storeContact(trx, user.id, contact, phone, stamps));
+      const result = await withSavepoint(trx, () => storeContact(trx, seal, user.id, contact, phone, stamps));
       if (result.ok) {
         changed ||= result.value;
         sent.push({ id: contact.id, phone });
@@ -70,11 +72,18 @@ export async function applyContactSyncOut(
 }
 
 /** Stores one contact; tells whether the feed moved. */
-async function storeContact(trx: Trx, ownerId: string, contact: SyncOutContact, phone: string, stamps: ChangeStamps): Promise<boolean> {
+async function storeContact(
+  trx: Trx,
+  seal: ContactSeal,
+  ownerId: string,
+  contact: SyncOutContact,
+  phone: string,
+  stamps: ChangeStamps,
+): Promise<boolean> {
   const lastUpdated = Number(contact.lastUpdated);
-  const stored = await findContact(trx, ownerId, contact.id);
+  const stored = await findContact(trx, seal, ownerId, contact.id);
   if (!stored) {
-    await insertContact(trx, {
+    await insertContact(trx, seal, {
       owner_id: ownerId,
       id: contact.id,
       name: contact.name,
@@ -87,24 +96,26 @@ async function storeContact(trx: Trx, ownerId: string, contact: SyncOutContact, 
   if (lastUpdated > stored.last_updated) {
     // an unchanged contact sent again is no change: its owner's devices need not hear of it
     const same = stored.name === contact.name && stored.phone === phone;
-    await updateContact(trx, ownerId, contact.id, {
-      name: contact.name,
-      phone,
-      last_updated: lastUpdated,
-      ...(same ? {} : { change_stamp: stamps.next() }),
-    });
+    await updateContact(
+      trx,
+      seal,
+      ownerId,
+      contact.id,
+      same ? {} : { name: contact.name, phone },
+      { last_updated: lastUpdated, ...(same ? {} : { change_stamp: stamps.next() }) },
+    );
     return !same;
   }
   if (lastUpdated < stored.last_updated) {
     // not stored; announced again so the sender's device, left holding the older copy, takes the stored one
-    await updateContact(trx, ownerId, contact.id, { change_stamp: stamps.next() });
+    await updateContact(trx, seal, ownerId, contact.id, {}, { change_stamp: stamps.next() });
     return true;
   }
   return false;
 }
 
-export async function contactSyncIn(db: Db, ownerId: string, lastSync: number): Promise<SyncInContactAnswer> {
-  const rows = await registeredContactsAfter(db, ownerId, lastSync, CONTACT_BATCH_SIZE);
+export async function contactSyncIn(db: Db, seal: ContactSeal, ownerId: string, lastSync: number): Promise<SyncInContactAnswer> {
+  const rows = await registeredContactsAfter(db, seal, ownerId, lastSync, CONTACT_BATCH_SIZE);
   const data = rows.map((row) => ({
     id: row.id,
     phone: row.phone,
@@ -121,7 +132,7 @@ export async function contactSyncIn(db: Db, ownerId: string, lastSync: number): 
  * the contacts could not be marked, so the caller can try again; a failed push message is only logged.
  */
 export async function announceRegisteredPhone(app: FastifyInstance, userId: string, phone: string): Promise<void> {
-  const owners = await markContactsOfPhoneChanged(app.db, phone, userId, app.clock.now());
+  const owners = await markContactsOfPhoneChanged(app.db, contactSeal(app.config), phone, userId, app.clock.now());
   try {
     await Promise.all(owners.map(({ ownerId, name }) => notifyUser(app, ownerId, `${name} is now on Tavo Notes`)));
   } catch (error) {

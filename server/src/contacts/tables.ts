@@ -2,9 +2,12 @@
 export interface ContactsTable {
   owner_id: string;
   id: string;
+  /** Sealed (see contact-seal.ts), as is the number. */
   name: string;
-  /** International form, "+" and digits. */
+  /** International form, "+" and digits, sealed. */
   phone: string;
+  /** Keyed hash of the number, to find the contacts of a number; null only until rows from before are sealed. */
+  phone_hash: string | null;
   /** The device's time of the version stored (last writer wins). */
   last_updated: number;
   /** Position in the contacts feed; see change-stamps.ts. */

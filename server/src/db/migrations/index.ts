@@ -9,6 +9,7 @@ import * as withdrawnNotes from './0007-withdrawn-notes';
 import * as sharedFeedPositions from './0008-shared-feed-positions';
 import * as commitNotices from './0009-commit-notices';
 import * as signInLockOut from './0010-sign-in-lock-out';
+import * as contactsAtRest from './0011-contacts-at-rest';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008-shared-feed-positions': sharedFeedPositions,
   '0009-commit-notices': commitNotices,
   '0010-sign-in-lock-out': signInLockOut,
+  '0011-contacts-at-rest': contactsAtRest,
 };
