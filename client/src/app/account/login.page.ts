@@ -119,13 +119,13 @@ export const EULA_URL = 'https://www.apple.com/legal/internet-services/itunes/de
             <div class="or">{{ 'orLoginUsing' | lang }}</div>
             <div class="providers">
               <ion-button shape="round" color="tertiary" class="facebook" aria-label="Facebook" (click)="loginWithFacebook()">
-                <ion-icon slot="icon-only" name="logo-facebook"></ion-icon>
+                <ion-icon aria-hidden="true" slot="icon-only" name="logo-facebook"></ion-icon>
               </ion-button>
               <ion-button shape="round" color="tertiary" class="google" aria-label="Google" (click)="loginWithGoogle()">
-                <ion-icon slot="icon-only" name="logo-google"></ion-icon>
+                <ion-icon aria-hidden="true" slot="icon-only" name="logo-google"></ion-icon>
               </ion-button>
               <ion-button shape="round" color="tertiary" class="apple" aria-label="Apple" (click)="loginWithApple()">
-                <ion-icon slot="icon-only" name="logo-apple"></ion-icon>
+                <ion-icon aria-hidden="true" slot="icon-only" name="logo-apple"></ion-icon>
               </ion-button>
             </div>
           }

@@ -267,7 +267,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
         <ion-card>
           <ion-card-content>
             <ion-button class="logout" expand="block" color="danger" (click)="logout()">
-              <ion-icon slot="start" name="log-out-outline"></ion-icon>
+              <ion-icon aria-hidden="true" slot="start" name="log-out-outline"></ion-icon>
               {{ 'logout' | lang }}
             </ion-button>
           </ion-card-content>
@@ -275,7 +275,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
 
         <div class="delete-row">
           <ion-button class="delete-account" fill="outline" color="danger" (click)="openDeleteSheet()">
-            <ion-icon slot="start" name="trash-outline"></ion-icon>
+            <ion-icon aria-hidden="true" slot="start" name="trash-outline"></ion-icon>
             {{ 'deleteAccount' | lang }}
           </ion-button>
         </div>

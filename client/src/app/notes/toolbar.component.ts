@@ -44,9 +44,9 @@ import { caretTaskLineBlock, imageMarkup, taskLineMarkup } from './note-markup';
           <button type="button" class="tool" [class.selected]="italicSelected" (pointerdown)="press($event, italic)" aria-label="Italic" data-test="tool-italic"><i>I</i></button>
           <button type="button" class="tool" [class.selected]="underlineSelected" (pointerdown)="press($event, underline)" aria-label="Underline" data-test="tool-underline"><u>U</u></button>
           <button type="button" class="tool" (pointerdown)="press($event, orderedList)" aria-label="Numbered list" data-test="tool-ordered"><span class="ol-mark">1.</span></button>
-          <button type="button" class="tool" (pointerdown)="press($event, unorderedList)" aria-label="Bulleted list" data-test="tool-unordered"><ion-icon name="list"></ion-icon></button>
-          <button type="button" class="tool" (pointerdown)="press($event, taskList)" aria-label="Task" data-test="tool-task"><ion-icon name="checkbox-outline"></ion-icon></button>
-          <button type="button" class="tool" (pointerdown)="press($event, promptImageModal)" aria-label="Image" data-test="tool-image"><ion-icon name="image"></ion-icon></button>
+          <button type="button" class="tool" (pointerdown)="press($event, unorderedList)" aria-label="Bulleted list" data-test="tool-unordered"><ion-icon aria-hidden="true" name="list"></ion-icon></button>
+          <button type="button" class="tool" (pointerdown)="press($event, taskList)" aria-label="Task" data-test="tool-task"><ion-icon aria-hidden="true" name="checkbox-outline"></ion-icon></button>
+          <button type="button" class="tool" (pointerdown)="press($event, promptImageModal)" aria-label="Image" data-test="tool-image"><ion-icon aria-hidden="true" name="image"></ion-icon></button>
         </div>
       </ion-footer>
     }

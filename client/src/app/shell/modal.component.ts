@@ -25,7 +25,7 @@ export const MODAL_FADE_MS = 200;
               @for (button of record.buttons; track $index) {
                 <ion-button [color]="button.color" (click)="press(button)">
                   @if (button.icon) {
-                    <ion-icon slot="start" [name]="button.icon"></ion-icon>
+                    <ion-icon aria-hidden="true" slot="start" [name]="button.icon"></ion-icon>
                   }
                   {{ button.text }}
                 </ion-button>

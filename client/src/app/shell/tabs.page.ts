@@ -21,12 +21,12 @@ import { NoteMenuComponent } from '../notes/note-menu.component';
       <ion-tabs>
         <ion-tab-bar slot="bottom">
           <ion-tab-button tab="notes">
-            <ion-icon name="book"></ion-icon>
+            <ion-icon aria-hidden="true" name="book"></ion-icon>
             <ion-label>{{ 'notes' | lang }}</ion-label>
           </ion-tab-button>
           <ion-tab-button class="ai-place" disabled aria-hidden="true"></ion-tab-button>
           <ion-tab-button tab="finance">
-            <ion-icon name="cash"></ion-icon>
+            <ion-icon aria-hidden="true" name="cash"></ion-icon>
             <ion-label>{{ 'finance' | lang }}</ion-label>
           </ion-tab-button>
         </ion-tab-bar>

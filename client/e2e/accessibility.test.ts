@@ -1,0 +1,79 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { scanScreen } from './support/axe';
+import { createConfirmedUser, useSession } from './support/session';
+import { remoteNote, syncOutFromAnotherDevice } from './support/remote-notes';
+
+/** Opens a screen the way a user reaches it from the sign-in screen. */
+async function fromLogin(page: Page, path: string, screen: string): Promise<void> {
+  await page.goto(path);
+  await expect(page.locator(screen)).toBeVisible();
+}
+
+test.describe('accessibility of the main screens: no serious or critical axe finding at 375 and 1280 px, light and dark', () => {
+  test('signed out: sign-in, registration, forgotten password', async ({ page }) => {
+    test.setTimeout(120_000);
+    await page.addInitScript(() => localStorage.setItem('privacyPolicy_v1', 'true'));
+    await scanScreen(page, 'sign-in', () => fromLogin(page, '/login', 'app-login'));
+    await scanScreen(page, 'registration', () => fromLogin(page, '/register', 'app-register'));
+    await scanScreen(page, 'forgotten password', () => fromLogin(page, '/forgot-password', 'app-forgot-password'));
+  });
+
+  /** Signs a fresh user with two notes in; gives the ways to the notes tab and its list. */
+  async function signedIn(page: Page, request: APIRequestContext) {
+    const auth = await createConfirmedUser(request);
+    await syncOutFromAnotherDevice(request, auth, [
+      remoteNote({ title: 'Groceries', content: '<p>Milk, <b>eggs</b></p>', tags: 'home', lastUpdated: Date.now() - 60_000 }),
+      remoteNote({ title: 'Trip plan' }),
+    ]);
+    await useSession(page, auth);
+    await page.addInitScript(() => localStorage.setItem('alreadyAskUserToRate', 'true'));
+    const list = page.locator('app-note-menu');
+    const home = async () => {
+      if (!/\/tabs\/notes/.test(page.url())) await page.goto('/');
+      await expect(page.locator('app-tab-note')).toBeVisible();
+      await expect(list.locator('.note-title')).toHaveText(['Trip plan', 'Groceries']);
+    };
+    const openList = async () => {
+      await home();
+      if (!(await list.isVisible())) await page.locator('app-tab-note app-menu-toggle ion-button').click();
+      await expect(list).toBeVisible();
+    };
+    /** A screen of the tab bar's frame, reached from the notes tab by `go`. */
+    const openTab = (screen: string, path: RegExp, go: () => Promise<unknown>) => async () => {
+      await home();
+      await go();
+      await expect(page).toHaveURL(path);
+      await expect(page.locator(screen)).toBeVisible();
+    };
+    return { list, openList, openTab };
+  }
+
+  test('signed in: notes list and editor', async ({ page, request }) => {
+    test.setTimeout(150_000);
+    const { list, openList } = await signedIn(page, request);
+    await scanScreen(page, 'notes list', openList);
+    await scanScreen(page, 'editor', async () => {
+      await openList();
+      await list.locator('.note-card', { hasText: 'Groceries' }).click();
+      await expect(page.locator('[data-test=note-title]')).toHaveText('Groceries');
+      // a narrow screen shows the editor alone
+      if ((page.viewportSize()?.width ?? 0) < 769) await expect(list).toBeHidden();
+    });
+  });
+
+  test('signed in: settings, finance, collaboration', async ({ page, request }) => {
+    test.setTimeout(150_000);
+    const { openTab } = await signedIn(page, request);
+    await scanScreen(
+      page,
+      'settings',
+      openTab('app-setting', /\/tabs\/setting$/, async () => {
+        await page.locator('app-tab-note ion-button[data-test="more"]').click();
+        await page.locator('ion-popover ion-item', { hasText: 'Setting' }).click();
+      }),
+    );
+    const tab = (name: string) => () => page.locator('ion-tab-bar ion-tab-button', { hasText: name }).click();
+    await scanScreen(page, 'finance', openTab('app-tab-finance', /\/tabs\/finance/, tab('Finance')));
+    await scanScreen(page, 'collaboration', openTab('app-tab-collaboration', /\/tabs\/collaboration/, () => page.goto('/tabs/collaboration')));
+  });
+});

@@ -1,0 +1,52 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+
+/** The widths every main screen is checked at: a small phone and a desktop window. */
+export const SCAN_WIDTHS = [375, 1280] as const;
+export const SCAN_THEMES = ['light', 'dark'] as const;
+export type ScanTheme = (typeof SCAN_THEMES)[number];
+
+const BLOCKING = new Set(['serious', 'critical']);
+
+/** Switches the palette the way the app does: the "dark" mark on the page body. */
+async function applyTheme(page: Page, theme: ScanTheme): Promise<void> {
+  await page.evaluate((dark) => document.body.classList.toggle('dark', dark), theme === 'dark');
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails on any serious or critical violation, naming each
+ * rule with the elements it found. `label` says which screen, width and theme in the failure.
+ */
+export async function expectNoSeriousViolations(page: Page, label: string): Promise<void> {
+  // transitions half done would be judged on blended colours
+  await page.evaluate(() => document.getAnimations().forEach((animation) => animation.finish()));
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  const blocking = results.violations
+    .filter((violation) => BLOCKING.has(violation.impact ?? ''))
+    .map((violation) => `${violation.id} (${violation.impact}): ${violation.help}\n    ${violation.nodes.map((node) => `${node.target.join(' ')}: ${node.any[0]?.message ?? ''}`).join('\n    ')}`);
+  // soft: one run names every screen that needs work, not only the first
+  expect.soft(blocking, `accessibility of ${label}`).toEqual([]);
+}
+
+/**
+ * Checks one screen at both widths and in both themes. `open` brings the page to the screen (it is called
+ * again after each resize, since a layout may differ by width); the theme is switched in place.
+ */
+export async function scanScreen(page: Page, screen: string, open: () => Promise<void>): Promise<void> {
+  for (const width of SCAN_WIDTHS) {
+    await page.setViewportSize({ width, height: width < 600 ? 740 : 800 });
+    await open();
+    for (const theme of SCAN_THEMES) {
+      await test.step(`${screen} at ${width} px, ${theme}`, async () => {
+        await applyTheme(page, theme);
+        await expectNoSeriousViolations(page, `${screen} at ${width} px, ${theme}`);
+        // A11Y_SHOTS=<folder> keeps a picture of each scanned view, to look at
+        if (process.env.A11Y_SHOTS) {
+          await page.screenshot({ path: join(process.env.A11Y_SHOTS, `${screen.replace(/\W+/g, '-')}-${width}-${theme}.png`) });
+        }
+      });
+    }
+    await applyTheme(page, 'light');
+  }
+}
