@@ -20,6 +20,7 @@ export function isContactDisclosureAgreed(storage: KeyValueStorage): boolean {
   template: `
     <ion-modal
       class="contact-disclosure"
+      aria-label="Contact Disclosure"
       [isOpen]="(privacyPolicy.displayContactDisclosure$ | async) === true"
       [backdropDismiss]="false"
       [canDismiss]="canDismiss"
