@@ -1,4 +1,5 @@
 /** Runs every benchmark in turn and prints one line per measurement: both medians and their ratio. */
+import { benchCipher } from './cipher.bench';
 import { formatMeasurement, type Measurement } from './measure';
 import { benchNoteList } from './note-list.bench';
 import { benchSyncIn } from './sync-in.bench';
@@ -8,6 +9,7 @@ import { benchMemory } from './memory.bench';
 
 const only = process.argv.slice(2);
 const benchmarks: [string, () => Promise<Measurement[]>][] = [
+  ['cipher', benchCipher],
   ['note-list', benchNoteList],
   ['sync-in', benchSyncIn],
   ['sync-in at scale', benchSyncInScale],

@@ -1,7 +1,8 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { buildNotePassphrase, decryptNoteText, decryptNoteTextOrNull, encryptNoteText } from './note-cipher';
+import { bytesToBase64 } from './base64';
+import { buildNotePassphrase, decryptNoteText, decryptNoteTextOrNull, deriveKeyAndIv, encryptNoteText } from './note-cipher';
 
 const opensslPath = ['/usr/bin/openssl', '/usr/local/bin/openssl', '/opt/homebrew/bin/openssl'].find(existsSync);
 
@@ -66,6 +67,58 @@ describe('encryptNoteText / decryptNoteText', () => {
     expect(await decryptNoteTextOrNull(good, '1718000000124', USER)).toBeNull();
     expect(log).toHaveBeenCalled();
     log.mockRestore();
+  });
+});
+
+describe('the stored format', () => {
+  // encrypted by the earlier implementation with the salts given: every device's stored notes
+  const vectors: [text: string, salt: string, cipher: string][] = [
+    ['', '05101b26313c4752', 'U2FsdGVkX18FEBsmMTxHUnu5zQqTsT+wwIOj7dJ/ZXs='],
+    ['Shopping list', '2a35404b56616c77', 'U2FsdGVkX18qNUBLVmFsd3kl4soS9YIiLWJaaCc46wQ='],
+    [
+      'Catatan rapat: kafé ☕ 😀 — ñ',
+      '4f5a65707b86919c',
+      'U2FsdGVkX19PWmVwe4aRnO37MnvKyMob/VKH9LYoXwjVde9GmAV3T7GiQpNnQqSPqqGa0qrlA6XQOW5jYG9dmg==',
+    ],
+    ['0123456789abcdef', '747f8a95a0abb6c1', 'U2FsdGVkX190f4qVoKu2wXJksMxqVrgneIT+t6JrtiYC3jlNiDDGJtisx708bVPM'],
+    [
+      '<ul><li><input type="checkbox" checked>milk</li></ul>'.repeat(3),
+      '99a4afbac5d0dbe6',
+      'U2FsdGVkX1+ZpK+6xdDb5hD6bgapTp/wh4yuAIFHlPipqa8tbq9iR7rdPIFyJBJgKeAJs0f6FlrlmMKun+dZtSK/aBFlt5aBjBb26nlROL1Ae6p1FMo18146N69gVLHH3rgVofypNFPiTaS4VMdc5xdjeMNRwfjSFCbN7qEU0VJ4C98B1LpuCRNTknGJUV7ccGI+X005URr89dLNWivYUT+F8Oesud54bdTeQKGSzVI=',
+    ],
+  ];
+
+  it.each(vectors)('%j encrypts to the same bytes and decrypts back', async (text, salt, cipher) => {
+    const fixed = Uint8Array.from(Buffer.from(salt, 'hex'));
+    const random = vi.spyOn(crypto, 'getRandomValues').mockImplementation(((array: Uint8Array) => {
+      array.set(fixed);
+      return array;
+    }) as typeof crypto.getRandomValues);
+    try {
+      expect(await encryptNoteText(text, TIME, USER)).toBe(cipher);
+    } finally {
+      random.mockRestore();
+    }
+    expect(await decryptNoteTextOrNull(cipher, TIME, USER)).toBe(text);
+  });
+});
+
+describe('decrypted bytes must be UTF-8', () => {
+  /** Our format around arbitrary plain bytes, encrypted with the right passphrase. */
+  async function sealBytes(plain: number[]): Promise<string> {
+    const salt = new Uint8Array(8).fill(7);
+    const { key, iv } = await deriveKeyAndIv(buildNotePassphrase(TIME, USER), salt);
+    const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, new Uint8Array(plain)));
+    return bytesToBase64(new Uint8Array([...new TextEncoder().encode('Salted__'), ...salt, ...cipher]));
+  }
+
+  it.each([
+    ['a replacement character that was really written', [0x61, 0xef, 0xbf, 0xbd], 'a\uFFFD'],
+    ['a lone continuation byte', [0x61, 0x80], null],
+    ['a cut-off sequence', [0xe2, 0x98], null],
+    ['an overlong encoding', [0xc0, 0xaf], null],
+  ])('%s', async (_name, plain, expected) => {
+    expect(await decryptNoteTextOrNull(await sealBytes(plain), TIME, USER)).toBe(expected);
   });
 });
 

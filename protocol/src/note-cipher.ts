@@ -1,4 +1,5 @@
 import { md5 } from '@noble/hashes/legacy.js';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 /**
  * Note title/content encryption in OpenSSL's `enc -aes-256-cbc -md md5` passphrase format
@@ -7,7 +8,10 @@ import { md5 } from '@noble/hashes/legacy.js';
  * so every device of the owner and of each collaborator can decrypt it without a key exchange.
  */
 
-const SALT_MARKER = new TextEncoder().encode('Salted__');
+const encoder = new TextEncoder();
+const utf8 = new TextDecoder();
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const SALT_MARKER = encoder.encode('Salted__');
 
 /** Interleaves the owner id's "-"-separated pieces with tails of the time text. */
 export function buildNotePassphrase(timeText: string, userId: string): string {
@@ -26,7 +30,7 @@ export async function encryptNoteText(text: string, timeText: string, userId: st
     const salt = crypto.getRandomValues(new Uint8Array(8));
     const { key, iv } = await deriveKeyAndIv(buildNotePassphrase(timeText, userId), salt);
     const cipher = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, new TextEncoder().encode(text)),
+      await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, encoder.encode(text)),
     );
     const out = new Uint8Array(16 + cipher.length);
     out.set(SALT_MARKER, 0);
@@ -60,17 +64,20 @@ export async function decryptNoteTextOrNull(
     // A salted header plus at least one cipher block.
     if (!bytes || bytes.length < 32 || (bytes.length - 16) % 16 !== 0) return null;
     for (let i = 0; i < 8; i++) if (bytes[i] !== SALT_MARKER[i]) return null;
-    const { key, iv } = await deriveKeyAndIv(buildNotePassphrase(timeText, userId), bytes.slice(8, 16));
-    const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, bytes.slice(16));
-    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    const { key, iv } = await deriveKeyAndIv(buildNotePassphrase(timeText, userId), bytes.subarray(8, 16));
+    const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, bytes.subarray(16));
+    // The lenient decoder is much faster; it marks bad bytes with U+FFFD, so only a text holding that
+    // character needs the strict check.
+    const text = utf8.decode(plain);
+    return text.includes('\uFFFD') ? strictUtf8.decode(plain) : text;
   } catch {
     return null;
   }
 }
 
 /** OpenSSL EVP_BytesToKey with MD5, one iteration: D_i = MD5(D_{i-1} || pass || salt). */
-async function deriveKeyAndIv(passphrase: string, salt: Uint8Array): Promise<{ key: CryptoKey; iv: Uint8Array<ArrayBuffer> }> {
-  const pass = new TextEncoder().encode(passphrase);
+export async function deriveKeyAndIv(passphrase: string, salt: Uint8Array): Promise<{ key: CryptoKey; iv: Uint8Array<ArrayBuffer> }> {
+  const pass = encoder.encode(passphrase);
   const derived = new Uint8Array(48);
   let previous = new Uint8Array(0);
   for (let filled = 0; filled < 48; filled += 16) {
@@ -86,24 +93,4 @@ async function deriveKeyAndIv(passphrase: string, salt: Uint8Array): Promise<{ k
     'decrypt',
   ]);
   return { key, iv: derived.slice(32, 48) };
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Strict Base64 (correct alphabet and padding, surrounding whitespace allowed); null for anything else. */
-function base64ToBytes(input: string): Uint8Array<ArrayBuffer> | null {
-  const text = input.trim();
-  if (!BASE64.test(text)) return null;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
