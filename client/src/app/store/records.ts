@@ -22,6 +22,11 @@ export interface Note {
   collaboratorUserId?: string;
   /** Carried along from the server copy; title and content are always stored in plain text. */
   encrypted?: boolean;
+  /**
+   * Only on a note stored as the server sent it: that copy's lastUpdated. While it equals lastUpdated
+   * the note is in step with the server and is not sent back; an edit here moves lastUpdated on.
+   */
+  serverLastUpdated?: number;
 }
 
 export type SettingName = 'lastSyncOut' | 'lastSyncIn' | 'lastSyncOutFinance' | 'lastSyncInFinance';

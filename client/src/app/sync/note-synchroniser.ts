@@ -5,7 +5,7 @@ import type { LocalDatabase } from '../store/local-database';
 import type { Note } from '../store/records';
 import { RetrySchedule } from './retry-schedule';
 import { SingleRun, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
-import { toLocalNote, toWireNote, type ReceivedNote } from './note-wire';
+import { isInStepWithServer, toLocalNote, toWireNote, type ReceivedNote } from './note-wire';
 
 /** Notes both ways: the outgoing queue in batches of 20, and downloads handed to NoteService through the sync-in queue. */
 export class NoteSynchroniser {
@@ -39,7 +39,9 @@ export class NoteSynchroniser {
   async queueUnsynced(): Promise<void> {
     const db = this.context.db();
     if (!db || !this.context.userId()) return;
-    const notes = await db.note.getUnsyncData(await readWatermark(db, 'lastSyncOut'));
+    const changed = await db.note.getUnsyncData(await readWatermark(db, 'lastSyncOut'));
+    // downloaded copies are newer than the watermark too, but the server already holds them
+    const notes = changed.filter((note) => !isInStepWithServer(note));
     if (notes.length > 0) this.syncOutQueueSubject.next(notes);
   }
 

@@ -11,7 +11,8 @@ export type ReceivedNote = Omit<SyncInNote, 'dateCreated' | 'lastUpdated'> & {
 };
 
 /** A queued note as "/sync-out" expects it: title and content encrypted with its own time and owner. */
-export async function toWireNote(note: Note): Promise<SyncOutNote> {
+export async function toWireNote(stored: Note): Promise<SyncOutNote> {
+  const { serverLastUpdated: _local, ...note } = stored;
   const timeText = String(note.lastUpdated);
   const [title, content] = await Promise.all([
     encryptNoteText(note.title ?? '', timeText, note.userId),
@@ -42,5 +43,10 @@ export async function toLocalNote(received: ReceivedNote): Promise<Note> {
     note.permission = collaborators[0].permission;
     note.collaboratorUserId = collaborators[0].userId;
   }
-  return note as Note;
+  return { ...note, serverLastUpdated: note.lastUpdated } as Note;
+}
+
+/** Whether the stored note is still the copy the server sent: nothing to send back. */
+export function isInStepWithServer(note: Note): boolean {
+  return note.serverLastUpdated !== undefined && note.serverLastUpdated === Number(note.lastUpdated);
 }

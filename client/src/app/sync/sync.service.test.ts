@@ -103,12 +103,20 @@ interface Device {
   auth: AuthState;
   storage: DeviceStorage;
   router: { navigateByUrl: ReturnType<typeof vi.fn> };
+  databaseName: string;
 }
 
 /** One device: its own storage and database, signed in as `user` (or nobody), talking to `serverUrl`. */
 async function device(
   user: TestUser | undefined,
-  options: { serverUrl?: string; phone?: boolean; storage?: Record<string, string>; connection?: DeviceConnection } = {},
+  options: {
+    serverUrl?: string;
+    phone?: boolean;
+    storage?: Record<string, string>;
+    connection?: DeviceConnection;
+    /** The database of an earlier start of the same device. */
+    databaseName?: string;
+  } = {},
 ): Promise<Device> {
   const storage = new DeviceStorage();
   for (const [key, value] of Object.entries(options.storage ?? {})) storage.set(key, value);
@@ -118,7 +126,7 @@ async function device(
   const router = { navigateByUrl: vi.fn(async () => true) };
   const injector = createRootInjector([
     { provide: KeyValueStorage, useValue: storage },
-    { provide: LOCAL_DATABASE_NAME, useValue: freshDatabaseName() },
+    { provide: LOCAL_DATABASE_NAME, useValue: options.databaseName ?? freshDatabaseName() },
     { provide: Router, useValue: router },
     { provide: APP_CONFIG, useValue: { ...AppConfig, serverUrlWeb: options.serverUrl ?? base } },
     ...(options.phone ? [{ provide: SyncPlatform, useClass: PhonePlatform }] : []),
@@ -130,7 +138,7 @@ async function device(
   const sync = injector.get(SyncService);
   const dbService = injector.get(DbService);
   await dbService.initialize();
-  return { sync, db: dbService.getDB()!, dbService, auth, storage, router };
+  return { sync, db: dbService.getDB()!, dbService, auth, storage, router, databaseName: injector.get(LOCAL_DATABASE_NAME) };
 }
 
 async function watermark(d: Device, name: string): Promise<number | undefined> {
@@ -275,6 +283,34 @@ describe('note sync-in', () => {
     await laptop.sync.syncIn();
     expect(sent.map((s) => s.body)).toEqual([{ lastSync: requests[2].answer.latestSyncTimestamp }]);
     expect(laptop.sync.syncInQueue).toHaveLength(0);
+  });
+
+  it('a device that downloaded everything sends nothing at its next start, only what it then changes', async () => {
+    const user = await createUser(t);
+    const notes = notesOf(user, 25);
+    await postNotes(user, notes.slice(0, 20), true);
+    await postNotes(user, notes.slice(20), true);
+    sent = [];
+    const laptop = await device(user);
+    await laptop.sync.initialize(laptop.dbService);
+    // applied as the note list applies downloads
+    while (laptop.sync.syncInQueue.length > 0) {
+      await laptop.db.note.upsert(laptop.sync.syncInQueue[0]);
+      laptop.sync.removeFirstFromSyncInQueue();
+    }
+    await laptop.sync.syncOut();
+    expect(sent.filter((s) => s.path === '/sync-out')).toEqual([]);
+
+    const stored = (await laptop.db.note.getById(notes[3].id))!;
+    await laptop.db.note.upsert({ ...stored, title: 'edited here', lastUpdated: stored.lastUpdated + 60_000 });
+    sent = [];
+    const again = await device(user, { databaseName: laptop.databaseName, storage: Object.fromEntries(laptop.storage.items) });
+    await again.sync.initialize(again.dbService);
+    await again.sync.syncOut();
+    const uploads = sent.filter((s) => s.path === '/sync-out');
+    expect(uploads.map((s) => s.body.data.map((n: Note) => n.id))).toEqual([[notes[3].id]]);
+    expect(uploads[0].body.data[0]).not.toHaveProperty('serverLastUpdated');
+    expect(uploads[0].answer).toEqual({ rejected: [] });
   });
 
   /** The owner shares `shared` with the holder of `phone`, with the edit right. */
