@@ -74,3 +74,10 @@ export function chatStreamEvent(content: string): string {
 
 /** The event that ends the answer stream. */
 export const CHAT_STREAM_DONE = 'data: [DONE]\n\n';
+
+/**
+ * The reply the server streams, and keeps, while no model endpoint is set up; clients recognise it to
+ * explain the missing setting in the user's language.
+ */
+export const ASSISTANT_NOT_CONFIGURED_REPLY =
+  'The assistant is not configured on this server, so it cannot answer. Please ask the administrator of this server to set it up.';

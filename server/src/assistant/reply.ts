@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { ASSISTANT_NOT_CONFIGURED_REPLY } from '@tavo/protocol';
 import type { Config } from '../config';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { saveReply, type GptChatRow } from './repository';
 import { streamCompletion, type ContextMessage } from './upstream';
 
-export const NOT_CONFIGURED_REPLY =
-  'The assistant is not configured on this server, so it cannot answer. Please ask the administrator of this server to set it up.';
+export const NOT_CONFIGURED_REPLY = ASSISTANT_NOT_CONFIGURED_REPLY;
 export const APOLOGY = 'Sorry, the assistant could not answer right now. Please try again later.';
 
 /** Most earlier messages sent along, and most characters, newest kept. */
