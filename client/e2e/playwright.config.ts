@@ -29,7 +29,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'node --import tsx server/src/main.ts',
+    // the server, wired to a local stand-in for the assistant's model endpoint
+    command: 'node --import tsx client/e2e/support/serve-with-assistant.ts',
     cwd: join(import.meta.dirname, '../..'),
     url: `${process.env.E2E_BASE_URL}/`,
     reuseExistingServer: false,
