@@ -9,6 +9,7 @@ import { NotificationComponent } from './notification.component';
 import { ModalComponent } from './modal.component';
 import { PrivacyPolicyModalComponent } from './privacy-policy-modal.component';
 import { UpdateBannerComponent } from './update-banner.component';
+import { ChatGptModalComponent } from '../assistant/chat-gpt-modal.component';
 import { filter, take } from 'rxjs';
 import { NavigationService } from './navigation.service';
 import { KeyValueStorage } from '../store/key-value-storage';
@@ -32,6 +33,7 @@ import { App } from '@capacitor/app';
     OverlayLoadingComponent,
     NotificationComponent,
     ModalComponent,
+    ChatGptModalComponent,
     PrivacyPolicyModalComponent,
     UpdateBannerComponent,
     IonApp,
@@ -45,6 +47,7 @@ import { App } from '@capacitor/app';
         <app-modal></app-modal>
         <!-- app-layout: the page of the current route -->
         <ion-router-outlet></ion-router-outlet>
+        <app-chat-gpt-modal></app-chat-gpt-modal>
         <app-privacy-policy-modal></app-privacy-policy-modal>
         <app-update-banner></app-update-banner>
       </ion-app>

@@ -1,0 +1,117 @@
+import { Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner, IonTextarea } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { send, stop } from 'ionicons/icons';
+import { ASSISTANT_NOT_CONFIGURED_REPLY } from '@tavo/protocol';
+import { GptService, type ChatRoom, type GPTChat } from './gpt.service';
+import { copyText } from './copy-text';
+import { LangPipe } from '../shell/lang.pipe';
+import { LangService } from '../shell/lang.service';
+import { ModalState } from '../shell/modal.state';
+import { NotificationService } from '../shell/notification.service';
+import { dateLabel } from '../shell/date-label';
+
+/** How close to the end the reader must be for a growing answer to keep the view at the end. */
+const FOLLOW_PX = 120;
+
+/** The chat tab: the selected topic's messages, and the field to ask with. */
+@Component({
+  selector: 'app-chat-gpt-chat',
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, IonTextarea, LangPipe],
+  templateUrl: './chat-gpt-chat.component.html',
+  styleUrl: './chat-gpt-chat.component.scss',
+})
+export class ChatGptChatComponent {
+  readonly gpt = inject(GptService);
+  private readonly lang = inject(LangService);
+  private readonly modal = inject(ModalState);
+  private readonly notification = inject(NotificationService);
+  private readonly content = viewChild.required(IonContent);
+  private readonly host = inject(ElementRef<HTMLElement>);
+
+  input = '';
+  room: ChatRoom | undefined;
+  loading = false;
+  answering = false;
+  private shownRoomId: string | undefined;
+  private following = true;
+
+  constructor() {
+    addIcons({ send, stop });
+    const destroyRef = inject(DestroyRef);
+    this.gpt.selectedChatRoom$.pipe(takeUntilDestroyed(destroyRef)).subscribe((room) => {
+      const other = room?.id !== this.shownRoomId;
+      this.shownRoomId = room?.id;
+      this.room = room;
+      if (other) this.following = true;
+      if (this.following) this.toEnd();
+    });
+    this.gpt.loading$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.loading = flag));
+    this.gpt.answering$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.answering = flag));
+  }
+
+  /** Blank text sends nothing: it would only make an empty topic. */
+  get blank(): boolean {
+    return this.input.trim() === '';
+  }
+
+  time(chat: GPTChat): string {
+    return dateLabel(chat.dateCreated, true);
+  }
+
+  notConfigured(chat: GPTChat): boolean {
+    return chat.sender === 'assistant' && chat.content === ASSISTANT_NOT_CONFIGURED_REPLY;
+  }
+
+  /** The reply still waiting for its first piece. */
+  waiting(chat: GPTChat, last: boolean): boolean {
+    return last && chat.sender === 'assistant' && chat.content === '' && this.answering;
+  }
+
+  onInput(event: Event): void {
+    this.input = ((event as CustomEvent<{ value?: string | null }>).detail.value ?? '') as string;
+  }
+
+  /** Ctrl+Enter (or ⌘+Enter) sends; Enter alone starts a new line. */
+  onKeydown(event: KeyboardEvent): void {
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      void this.send();
+    }
+  }
+
+  async send(): Promise<void> {
+    if (this.loading || this.blank) return;
+    this.following = true;
+    await this.gpt.sendChat(this.input);
+    this.input = '';
+  }
+
+  async copy(chat: GPTChat): Promise<void> {
+    // a selection made with the pointer is the user's own copy
+    if (window.getSelection()?.toString()) return;
+    const result = await copyText(chat.content);
+    if (result === 'copied') this.notification.successNotification(this.lang.get('textIsCopied'));
+    else if (result !== 'unavailable') this.notification.errorNotification(result.failure);
+  }
+
+  confirmNewTopic(): void {
+    this.modal.confirm(this.lang.get('startANewTopic'), () => this.gpt.startANewTopic());
+  }
+
+  /** Whether the reader stays at the end while the answer grows. */
+  onScroll(event: Event): void {
+    const { scrollTop } = (event as CustomEvent<{ scrollTop: number }>).detail;
+    void this.content()
+      .getScrollElement()
+      .then((el) => (this.following = el.scrollHeight - scrollTop - el.clientHeight < FOLLOW_PX));
+  }
+
+  private toEnd(): void {
+    // after the new text is drawn
+    setTimeout(() => {
+      if (this.host.nativeElement.isConnected) void this.content().scrollToBottom(0);
+    });
+  }
+}
