@@ -2,8 +2,7 @@ import '@angular/compiler';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer as createTcpServer, connect, type Server as TcpServer, type Socket } from 'node:net';
 import type { EnvironmentInjector } from '@angular/core';
-import { DefaultUrlSerializer, NavigationEnd, Router } from '@angular/router';
-import { Subject } from 'rxjs';
+import { Router } from '@angular/router';
 import { startTestApp, type TestApp } from '../../../../server/test/support/test-app';
 import { createUser, type TestUser } from '../../../../server/test/support/users';
 import { APOLOGY } from '../../../../server/src/assistant/reply';
@@ -17,26 +16,11 @@ import {
 } from '../../../e2e/support/assistant-stand-in';
 import { installMemoryStorage } from '../../testing/memory-storage';
 import { createRootInjector } from '../../testing/root-injector';
+import { AddressRouter } from '../../testing/address-router';
 import { APP_CONFIG, AppConfig } from '../server/app-config';
 import { AuthState } from '../server/auth.state';
 import { NotificationService } from '../shell/notification.service';
 import { GptService, type ChatRoom } from './gpt.service';
-
-/** Just the router surface the service reads: the address and completed navigations. */
-class AddressRouter {
-  url = '/';
-  readonly events = new Subject<NavigationEnd>();
-  private readonly serializer = new DefaultUrlSerializer();
-  private navigations = 0;
-  parseUrl(url: string) {
-    return this.serializer.parse(url);
-  }
-  async navigateByUrl(url: string): Promise<boolean> {
-    this.url = url;
-    this.events.next(new NavigationEnd(++this.navigations, url, url));
-    return true;
-  }
-}
 
 /** A TCP hop in front of the server that can break the connection once the answer has begun. */
 interface Hop {

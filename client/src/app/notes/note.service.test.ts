@@ -5,10 +5,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Injectable, type EnvironmentInjector } from '@angular/core';
 import { Location } from '@angular/common';
-import { DefaultUrlSerializer, NavigationEnd, Router } from '@angular/router';
-import { BehaviorSubject, Subject } from 'rxjs';
+import { Router } from '@angular/router';
+import { BehaviorSubject } from 'rxjs';
 import { installMemoryStorage } from '../../testing/memory-storage';
 import { createRootInjector } from '../../testing/root-injector';
+import { AddressRouter } from '../../testing/address-router';
 import { freshDatabaseName, note } from '../store/testing/test-database';
 import { DbService, LOCAL_DATABASE_NAME } from '../store/db.service';
 import type { LocalDatabase } from '../store/local-database';
@@ -46,22 +47,6 @@ class QueueOnlySync {
     const first = queue.shift();
     if (first) this.removed.push(first);
     this.syncIn.next(queue);
-  }
-}
-
-/** Just the router surface the service reads: the address and completed navigations. */
-class AddressRouter {
-  url = '/';
-  readonly events = new Subject<NavigationEnd>();
-  private readonly serializer = new DefaultUrlSerializer();
-  private navigations = 0;
-  parseUrl(url: string) {
-    return this.serializer.parse(url);
-  }
-  async navigateByUrl(url: string): Promise<boolean> {
-    this.url = url;
-    this.events.next(new NavigationEnd(++this.navigations, url, url));
-    return true;
   }
 }
 
