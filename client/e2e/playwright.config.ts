@@ -8,6 +8,8 @@ const port = Number(process.env.E2E_PORT ?? 8191);
 // one data folder per run, shared with the journeys so they can read the outbox
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tavo-e2e-'));
 process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`;
+// the assistant's journeys start a stand-in for the model endpoint on this port
+process.env.E2E_ASSISTANT_PORT ??= String(port + 1000);
 
 export default defineConfig({
   testDir: '.',
@@ -29,8 +31,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    // the server, wired to a local stand-in for the assistant's model endpoint
-    command: 'node --import tsx client/e2e/support/serve-with-assistant.ts',
+    command: 'node --import tsx server/src/main.ts',
     cwd: join(import.meta.dirname, '../..'),
     url: `${process.env.E2E_BASE_URL}/`,
     reuseExistingServer: false,
@@ -43,6 +44,8 @@ export default defineConfig({
       SCRYPT_LOG2N: '12',
       // every journey signs up from 127.0.0.1
       ADDRESS_RATE_LIMIT_FACTOR: '1000',
+      ASSISTANT_BASE_URL: `http://127.0.0.1:${process.env.E2E_ASSISTANT_PORT}/v1`,
+      ASSISTANT_MODEL: 'stand-in',
       ...(process.env.E2E_CLIENT_DIR ? { CLIENT_DIR: process.env.E2E_CLIENT_DIR } : {}),
     },
   },

@@ -49,7 +49,15 @@ async function readJson(req: IncomingMessage): Promise<any> {
   }
 }
 
-export async function startAssistantStandIn(options: { pauseMs?: number } = {}): Promise<AssistantStandIn> {
+/** Where the journeys' server looks for the model: the stand-in a journey starts there (see the config). */
+export function journeyStandInPort(): number {
+  const port = Number(process.env.E2E_ASSISTANT_PORT);
+  if (!port) throw new Error('E2E_ASSISTANT_PORT is not set; run the journeys through the Playwright config');
+  return port;
+}
+
+/** Starts the stand-in on `port` (a free one when 0). */
+export async function startAssistantStandIn(options: { pauseMs?: number; port?: number } = {}): Promise<AssistantStandIn> {
   const pause = options.pauseMs ?? 300;
   const requests: AssistantStandIn['requests'] = [];
 
@@ -86,7 +94,7 @@ export async function startAssistantStandIn(options: { pauseMs?: number } = {}):
   const server = createServer((req, res) => {
     answer(req, res).catch(() => res.destroy());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/v1`,
