@@ -290,6 +290,9 @@ test.describe('note list', () => {
 
     await aiButton(page).click();
     await expect(page).toHaveURL(new RegExp(`/tabs/notes\\?id=${older.id}&showGPTModal=true$`));
+    // the assistant's window covers the tabs; closing it takes the parameter away again
+    await page.locator('ion-modal.chat-gpt-modal ion-button.close').click();
+    await expect(page).toHaveURL(new RegExp(`/tabs/notes\\?id=${older.id}$`));
 
     await page.locator('ion-tab-button[tab="finance"]').click();
     await expect(page).toHaveURL(/\/tabs\/finance/);

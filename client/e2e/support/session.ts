@@ -31,8 +31,7 @@ async function postJson<T>(
 }
 
 /** The token of the newest confirmation mail sent to `email`, waiting for the mail to be written. */
-export async function readMailToken(email: string, subjectPart = 'Confirm'): Promise<string> {
-  const dataDir = process.env.E2E_DATA_DIR;
+export async function readMailToken(email: string, subjectPart = 'Confirm', dataDir = process.env.E2E_DATA_DIR): Promise<string> {
   if (!dataDir) throw new Error('E2E_DATA_DIR is not set; run the journeys through the Playwright config');
   const outbox = join(dataDir, 'outbox');
   let token: string | undefined;
@@ -64,6 +63,8 @@ export async function signUpConfirmed(
   baseURL: string,
   email = uniqueEmail(),
   password = E2E_PASSWORD,
+  /** The data folder of the server at `baseURL`, whose outbox holds the mail. */
+  dataDir = process.env.E2E_DATA_DIR,
 ): Promise<SignInUser> {
   const api = `${baseURL.replace(/\/+$/, '')}/api`;
   const registered = await postJson<SignInAnswer>(request, `${api}/register-with-email-password`, {
@@ -72,7 +73,7 @@ export async function signUpConfirmed(
     password,
     confirmPassword: password,
   });
-  const confirmToken = await readMailToken(email);
+  const confirmToken = await readMailToken(email, 'Confirm', dataDir);
   await postJson(request, `${api}/confirm-email`, { confirmToken, pushNotificationId: null }, registered.user.loginToken);
   const signedIn = await postJson<SignInAnswer>(request, `${api}/login`, { pushNotificationId: null, email, password });
   return signedIn.user;
