@@ -91,12 +91,17 @@ test.describe('a device holding thousands of notes', () => {
     await expect(titles(page).first()).toHaveText('Note 0');
   });
 
-  test('with a server that takes requests and never answers, the notes show at once', async ({ page }) => {
-    // every API request hangs, as behind a server that accepts connections and sends nothing
-    await page.route('**/api/**', () => undefined);
-    await page.reload();
-    await expect(titles(page).first()).toHaveText('Note 0', { timeout: 5000 });
-    await searchInput(page).fill('quokka');
-    await expect(titles(page)).toHaveText(['Quokka sighting']);
+  test.describe('without the offline worker', () => {
+    // requests a service worker makes pass by the page's routes, so the hanging server needs none
+    test.use({ serviceWorkers: 'block' });
+
+    test('with a server that takes requests and never answers, the notes show at once', async ({ page }) => {
+      // every API request hangs, as behind a server that accepts connections and sends nothing
+      await page.route('**/api/**', () => undefined);
+      await page.reload();
+      await expect(titles(page).first()).toHaveText('Note 0', { timeout: 5000 });
+      await searchInput(page).fill('quokka');
+      await expect(titles(page)).toHaveText(['Quokka sighting']);
+    });
   });
 });

@@ -130,12 +130,13 @@ export class AppComponent {
   }
 
   private async whenDbReady(db: LocalDatabase): Promise<void> {
-    await this.initSync(db);
     await db.setting.initSetting();
     this.authChangeEvents();
     this.initAppState();
     this.initAnalytics();
+    // the local notes show first; the first download and the upload queue follow, however slow the server
     this.initialized.set(true);
+    void this.initSync(db);
   }
 
   private async initSync(_db: LocalDatabase): Promise<void> {
