@@ -74,7 +74,12 @@ export async function benchMemory(): Promise<Measurement[]> {
     add('idle resident memory, embedded database, reopened', await idleRss([serverBundle], { DATA_DIR: dataDir }));
     if (process.env.TEST_DATABASE_URL) {
       const { publicKey, privateKey } = webPush.generateVAPIDKeys();
-      const shared = { PHONE_TOKEN_SECRET: 'bench', VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey };
+      const shared = {
+        PHONE_TOKEN_SECRET: 'bench',
+        VAPID_PUBLIC_KEY: publicKey,
+        VAPID_PRIVATE_KEY: privateKey,
+        CONTACTS_KEY: 'bench-contacts-key-of-at-least-32-characters',
+      };
       const database = await freshDatabase('postgres');
       try {
         add('idle resident memory, PostgreSQL', await idleRss([serverBundle], { DATA_DIR: dataDir, DATABASE_URL: database.url!, ...shared }));

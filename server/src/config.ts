@@ -135,7 +135,7 @@ function bodyLimits(env: Env) {
  * Keys the server would otherwise generate into its own DATA_DIR. On a shared database every instance must
  * hold the same ones, so there they are settings.
  */
-const SHARED_KEYS = ['PHONE_TOKEN_SECRET', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY'];
+const SHARED_KEYS = ['PHONE_TOKEN_SECRET', 'VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY', 'CONTACTS_KEY'];
 
 function requireSharedKeys(env: Env): void {
   const missing = SHARED_KEYS.filter((name) => !text(env, name));

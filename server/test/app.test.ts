@@ -26,6 +26,7 @@ describe('configuration', () => {
     [{ DATABASE_URL: 'not a url' }, 'DATABASE_URL'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
     [{ DATABASE_URL: 'postgresql://db/tavo', PHONE_TOKEN_SECRET: 'k', VAPID_PUBLIC_KEY: 'p' }, 'VAPID_PRIVATE_KEY'],
+    [{ DATABASE_URL: 'postgresql://db/tavo', PHONE_TOKEN_SECRET: 'k', VAPID_PUBLIC_KEY: 'p', VAPID_PRIVATE_KEY: 'q' }, 'CONTACTS_KEY'],
   ])('a bad value stops the start naming the setting: %o', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
