@@ -252,6 +252,52 @@ test.describe('note editor', () => {
     expect(errors).toEqual([]);
   });
 
+  test('undo takes a task line back as one step and redo brings it again, after text and in an empty line', async ({ page, request }) => {
+    const { errors } = watch(page);
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    await createNote(page);
+    await typeTitle(page, 'Steps');
+    const lines = content(page).locator('[component="task-list"]');
+    const undo = page.locator('[data-test=undo]');
+    const redo = page.locator('[data-test=redo]');
+
+    await page.keyboard.type('First');
+    const typed = await content(page).innerHTML();
+    await tool(page, 'task').click();
+    await expect(lines).toHaveCount(1);
+    await undo.click();
+    await expect(lines).toHaveCount(0);
+    expect(await content(page).innerHTML()).toBe(typed);
+    await redo.click();
+    await expect(lines).toHaveCount(1);
+    await expect(content(page)).toHaveText('FirstTask');
+
+    // an empty line below the text takes the line in its place
+    await content(page).click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type('Second');
+    await page.keyboard.press('Enter');
+    const withEmptyLine = await content(page).innerHTML();
+    await tool(page, 'task').click();
+    await page.keyboard.type('Pack');
+    await expect(lines).toHaveCount(1);
+    await undo.click();
+    await expect(lines.first().locator('.inline-flex')).toHaveText('Task');
+    await undo.click();
+    await expect(lines).toHaveCount(0);
+    expect(await content(page).innerHTML()).toBe(withEmptyLine);
+
+    await redo.click();
+    // the line that came back is a working checklist line
+    await lines.first().locator('ion-checkbox').click();
+    await expect(lines.first().locator('ion-checkbox')).toHaveJSProperty('checked', true);
+    await waitSaved(page);
+    const stored = await storedNote(page, await selectedNoteId(page));
+    expect(stored?.content).not.toContain('\u200b');
+    expect(errors).toEqual([]);
+  });
+
   test('bold, italic and underline apply on press, light up at the caret and are stored', async ({ page, request }) => {
     const { errors } = watch(page);
     const auth = await createConfirmedUser(request);

@@ -162,3 +162,25 @@ describe('task line lookup', () => {
     );
   });
 });
+
+describe('typed text through the stored form', () => {
+  // what the user typed in the content field, as the field then holds it, and whether a reload reads it back
+  it.each(['a < b', 'a > b', 'R&D and a & b', 'say "hi"', '&lt; typed literally', '&amp; too', '&copy2024', 'x &#60; y'])(
+    'reads back as typed: %s',
+    async (typed) => {
+      const roundTrip = await page.evaluate((typed) => {
+        const m = (window as any).markup;
+        const content = document.getElementById('content')!;
+        content.textContent = typed;
+        const stored: string = m.contentFieldMarkup(content);
+        content.innerHTML = m.sanitizeNoteMarkup(stored);
+        const shown = content.textContent;
+        content.innerHTML = '';
+        return { stored, shown };
+      }, typed);
+      expect(roundTrip.shown).toBe(typed);
+      // a bare ampersand is still stored as "&"
+      if (typed === 'R&D and a & b') expect(roundTrip.stored).toBe('R&D and a & b');
+    },
+  );
+});

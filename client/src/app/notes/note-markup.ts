@@ -45,6 +45,10 @@ export function taskLineMarkup(): string {
   );
 }
 
+/** Leads an inserted task line (see the toolbar); it means nothing and is left out of the stored form. */
+export const TASK_LINE_LEAD = '\u200b';
+const LEAD_BEFORE_TASK_LINE = /\u200b(?=(?:<\/[a-z]+>)*<div class="flex" component="task-list">)/g;
+
 /** An uploaded picture; the caller inserts the following non-breaking space as a step of its own. */
 export function imageMarkup(src: string): string {
   const img = document.createElement('img');
@@ -88,12 +92,30 @@ export function isCheckboxTicked(checkbox: Element): boolean {
 }
 
 /**
+ * The stored form writes "&amp;" as "&", except where a bare "&" would begin a character reference:
+ * text typed as "&lt;" must read "&lt;" again, not "<".
+ */
+export function storedAmpersands(markup: string): string {
+  return markup.replace(/&amp;([#A-Za-z0-9]*;?)/g, (whole, tail: string) => {
+    if (tail === '') return '&';
+    const probe = document.createElement('template');
+    probe.innerHTML = `&${tail}`;
+    return probe.content.textContent === `&${tail}` ? `&${tail}` : whole;
+  });
+}
+
+/**
  * The stored form of the content field: its markup with each task checkbox reduced to its class and
- * its ticked state (a `checked` attribute), and every "&amp;" written as "&".
+ * its ticked state (a `checked` attribute), and "&amp;" written as "&" where that reads the same.
  */
 export function contentFieldMarkup(contentField: HTMLElement): string {
+  const markup = contentField.querySelector('ion-checkbox') ? contentFieldCopy(contentField).innerHTML : contentField.innerHTML;
+  return storedAmpersands(markup).replace(LEAD_BEFORE_TASK_LINE, '');
+}
+
+/** A detached copy of the content field with each task checkbox reduced to its class and ticked state. */
+function contentFieldCopy(contentField: HTMLElement): HTMLElement {
   const boxes = contentField.querySelectorAll('ion-checkbox');
-  if (boxes.length === 0) return contentField.innerHTML.replace(/&amp;/g, '&');
   const clone = contentField.cloneNode(true) as HTMLElement;
   const clonedBoxes = clone.querySelectorAll('ion-checkbox');
   boxes.forEach((box, index) => {
@@ -105,5 +127,5 @@ export function contentFieldMarkup(contentField: HTMLElement): string {
     else copy.removeAttribute('class');
     copy.toggleAttribute('checked', isCheckboxTicked(box));
   });
-  return clone.innerHTML.replace(/&amp;/g, '&');
+  return clone;
 }

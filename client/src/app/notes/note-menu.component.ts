@@ -29,6 +29,7 @@ import { ModalState } from '../shell/modal.state';
 import { LangService } from '../shell/lang.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { dateLabel } from '../shell/date-label';
+import { titleText } from './note-title';
 import { AuthState } from '../server/auth.state';
 import { DUMMY_COMMAND, buildDummyNotes, dummyTestAccountId } from './dummy-notes';
 
@@ -134,6 +135,7 @@ export class NoteMenuComponent {
   }
 
   readonly dateLabel = dateLabel;
+  readonly titleText = titleText;
 
   tagsOf(note: Note): string[] {
     return (note.tags ?? '')

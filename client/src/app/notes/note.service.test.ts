@@ -183,6 +183,36 @@ describe('NoteService list rules', () => {
     expect(ids(service.notes.notes)).toEqual(['b', 'x']);
   });
 
+  it('restoring the last trashed note keeps it selected, listed as the selection once the trash view closes', async () => {
+    const { service } = await setup([{ ...notes('a')[0], status: 'TRASH' as const }, ...notes('x')]);
+    await service.toggleFilterMode('trash');
+    service.selectNote(0);
+    const restored = service.selectedNote!;
+    service.changeStatus('ACTIVE');
+    expect(await service.update()).toBe(true);
+    expect(service.notes.notes).toEqual([]);
+    expect(service.selectedNote).toBe(restored);
+
+    await service.toggleFilterMode('trash');
+    expect(ids(service.notes.notes)).toContain('a');
+    expect(service.notes.notes.find((n) => n.id === 'a')).toBe(service.selectedNote);
+  });
+
+  it('a write the device refuses is reported, queues nothing and leaves the note’s time alone', async () => {
+    const { service, sync, db } = await setup(notes('a'));
+    service.selectNote(0);
+    const before = service.selectedNote!.lastUpdated;
+    vi.spyOn(db.note, 'upsert').mockResolvedValueOnce(false);
+    service.updateSelectedNote('lost?', 'content');
+    expect(await service.update()).toBe(false);
+    expect(sync.syncOutQueue).toEqual([]);
+    expect(service.selectedNote!.lastUpdated).toBe(before);
+
+    expect(await service.update()).toBe(true);
+    expect((await db.note.getByIdOrCollaboratorId('a'))?.content).toBe('lost?');
+    expect(sync.syncOutQueue).toHaveLength(1);
+  });
+
   it('trashing and deleting for ever from the all-notes view', async () => {
     const { service, db } = await setup(notes('a', 'b', 'c'));
     service.selectNote(0);
@@ -344,7 +374,7 @@ describe('NoteService downloaded notes', () => {
         grown = true;
         sync.appendToSyncInQueue({ ...n, id: 'new', title: 'Brand new', lastUpdated: 7000 });
       }
-      await realUpsert(n);
+      return realUpsert(n);
     });
     service.selectNote(0);
     sync.appendToSyncInQueue(

@@ -10,7 +10,7 @@ import { SyncService } from '../sync/sync.service';
 import { AuthState, type AuthRecord } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
 import { APP_CONFIG } from '../server/app-config';
-import { devicePlatform } from '../server/platform';
+import { shareUrl } from '../shell/share-url';
 import { ModalState } from '../shell/modal.state';
 import { LangService } from '../shell/lang.service';
 import { KeyValueStorage } from '../store/key-value-storage';
@@ -114,10 +114,7 @@ export class NoteService {
 
   /** The store page of the running platform, the web site elsewhere. */
   get shareUrl(): string {
-    const platform = devicePlatform();
-    if (platform === 'android') return this.config.googlePlayUrl;
-    if (platform === 'ios') return this.config.appleStoreUrl;
-    return this.config.mainWebsiteUrl;
+    return shareUrl(this.config);
   }
 
   // ---- sign-in and sign-out ----
@@ -254,15 +251,27 @@ export class NoteService {
     this.sync.pushToSyncOutQueue(note);
   }
 
-  async update(note?: Note): Promise<void> {
+  /**
+   * Stamps, stores and queues the note, then updates the list by its status. False when the device
+   * refused the write: nothing is queued and the note keeps its previous time, so a retry can follow.
+   */
+  async update(note?: Note): Promise<boolean> {
     const target = note ?? this.selectedNote;
-    if (!target) return;
+    if (!target || !this.db) return false;
+    const previousTime = target.lastUpdated;
     target.lastUpdated = Date.now();
     // read before writing: a copy counts only when it was stored before this save
-    const stored = await this.db?.note.getByIdOrCollaboratorId(target.id);
-    await this.db?.note.upsert(target);
+    const stored = await this.db.note.getByIdOrCollaboratorId(target.id);
+    if (!(await this.db.note.upsert(target))) {
+      target.lastUpdated = previousTime;
+      return false;
+    }
     this.sync.pushToSyncOutQueue(target);
     this.applyStatus(target, !!stored, false);
+    // a note saved while nothing is selected (restored from an emptied trash view) becomes the selection,
+    // so the editor and the list agree on the note that is being edited
+    if (target.status === 'ACTIVE' && !this.selectedNote) this.selectedNoteSubject.next(target);
+    return true;
   }
 
   async saveDummies(notes: Note[]): Promise<void> {

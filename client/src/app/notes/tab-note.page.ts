@@ -35,12 +35,11 @@ import {
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { Browser } from '@capacitor/browser';
 import { Share } from '@capacitor/share';
-import type { Note } from '../store/records';
+import type { Note, NoteStatus } from '../store/records';
 import { NoteService } from './note.service';
 import { SyncService } from '../sync/sync.service';
 import { AuthState } from '../server/auth.state';
 import { APP_CONFIG } from '../server/app-config';
-import { devicePlatform } from '../server/platform';
 import { ModalState } from '../shell/modal.state';
 import { MenuService } from '../shell/menu.service';
 import { ConnectionService } from '../shell/connection.service';
@@ -50,6 +49,9 @@ import { LangPipe } from '../shell/lang.pipe';
 import { MenuToggleComponent } from '../shell/menu-toggle.component';
 import { ToolbarComponent } from './toolbar.component';
 import { caretTaskLineBlock, cleanPastedMarkup, contentFieldMarkup, sanitizeNoteMarkup } from './note-markup';
+import { storedTitle, titleText } from './note-title';
+import { NotificationService } from '../shell/notification.service';
+import { shareUrl } from '../shell/share-url';
 
 export type NotePermission = '' | 'owner' | 'edit' | 'checklist' | 'read';
 
@@ -98,6 +100,7 @@ export class TabNotePage implements OnInit {
   private readonly menu = inject(MenuService);
   private readonly connection = inject(ConnectionService);
   private readonly lang = inject(LangService);
+  private readonly notification = inject(NotificationService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -125,6 +128,8 @@ export class TabNotePage implements OnInit {
   private readonly savingSubject = new BehaviorSubject<boolean>(false);
   readonly saving$ = this.savingSubject.asObservable();
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** True from a refused save until a save goes through; the banner is shown once per such spell. */
+  private saveFailing = false;
   private userId: string | undefined;
   private readonly checkboxHandlers = new WeakMap<Element, EventListener>();
 
@@ -161,6 +166,9 @@ export class TabNotePage implements OnInit {
       if (note && note.id !== this.note?.id) {
         this.showNote(note);
         this.noteService.setIsNoteModified(false);
+      } else if (!note && this.editable) {
+        // an editable note nobody has selected would take typing that is saved nowhere
+        this.closeNote();
       }
     });
     this.watch(this.noteService.promptReplaceNote$, (note) => {
@@ -185,7 +193,7 @@ export class TabNotePage implements OnInit {
 
   private showNote(note: Note): void {
     this.note = note;
-    this.titleRef.nativeElement.textContent = note.title ?? '';
+    this.titleRef.nativeElement.textContent = titleText(note.title);
     this.contentRef.nativeElement.innerHTML = sanitizeNoteMarkup(note.content ?? '');
     const permission = notePermission(note, this.userId);
     if (permission === undefined) {
@@ -196,6 +204,14 @@ export class TabNotePage implements OnInit {
     this.permission = permission;
     if (this.canEdit || permission === 'checklist') this.activateCheckboxes();
     else this.disableCheckboxes();
+  }
+
+  private closeNote(): void {
+    clearTimeout(this.saveTimer);
+    this.note = undefined;
+    this.permission = '';
+    this.titleRef.nativeElement.textContent = '';
+    this.contentRef.nativeElement.replaceChildren();
   }
 
   /** Each checkbox gets exactly one change handler, which counts as an input of the content 100 ms later. */
@@ -226,7 +242,7 @@ export class TabNotePage implements OnInit {
     const element = field === 'title' ? this.titleRef.nativeElement : this.contentRef.nativeElement;
     // an emptied field keeps a lone line break; it is empty for the placeholder and the store
     if (element.innerHTML === '<br>') element.innerHTML = '';
-    const text = field === 'title' ? element.innerHTML.replace(/&amp;/g, '&') : contentFieldMarkup(element);
+    const text = field === 'title' ? storedTitle(element.textContent ?? '') : contentFieldMarkup(element);
     this.noteService.updateSelectedNote(text, field);
     clearTimeout(this.saveTimer);
     this.saveTimer = setTimeout(() => void this.autoSave(), this.saveAfterIdleMilliseconds);
@@ -234,13 +250,28 @@ export class TabNotePage implements OnInit {
 
   async autoSave(force = false): Promise<void> {
     if (!this.noteService.isNoteModified && !force) return;
+    const note = this.noteService.selectedNote;
+    if (!note || note.id !== this.note?.id) return;
     this.noteService.setIsNoteModified(false);
     this.savingSubject.next(true);
+    let saved = false;
     try {
-      await this.noteService.update(this.noteService.selectedNote);
+      saved = await this.noteService.update(note);
     } finally {
+      if (!saved) this.onSaveRefused();
       this.savingSubject.next(false);
     }
+  }
+
+  /** The text stays in the fields and counts as unsaved; the next save moment, or a timer, tries again. */
+  private onSaveRefused(): void {
+    this.noteService.setIsNoteModified(true);
+    this.progressText = this.lang.get('notSaved');
+    this.progressTextColor = 'danger';
+    if (!this.saveFailing) this.notification.errorNotification(this.lang.get('saveFailedOnDevice'));
+    this.saveFailing = true;
+    clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => void this.autoSave(), this.saveAfterIdleMilliseconds);
   }
 
   private onSaving(saving: boolean): void {
@@ -249,6 +280,7 @@ export class TabNotePage implements OnInit {
       this.progressText = savingText;
       this.progressTextColor = '';
     } else if (this.progressText === savingText) {
+      this.saveFailing = false;
       this.progressText = this.lang.get('saved');
       this.progressTextColor = 'success';
       setTimeout(() => {
@@ -358,27 +390,26 @@ export class TabNotePage implements OnInit {
 
   promptTrash(): void {
     this.confirm('delete', async () => {
-      if (this.permission === 'owner') {
-        this.noteService.changeStatus('TRASH');
-        await this.noteService.update();
-      } else {
-        await this.noteService.removeFromCollaboration();
-      }
+      if (this.permission === 'owner') await this.saveStatus('TRASH');
+      else await this.noteService.removeFromCollaboration();
     });
   }
 
   promptRestore(): void {
-    this.confirm('restore', async () => {
-      this.noteService.changeStatus('ACTIVE');
-      await this.noteService.update();
-    });
+    this.confirm('restore', () => this.saveStatus('ACTIVE'));
   }
 
   promptDeleteForever(): void {
-    this.confirm('delete', async () => {
-      this.noteService.changeStatus('DELETED');
-      await this.noteService.update();
-    });
+    this.confirm('delete', () => this.saveStatus('DELETED'));
+  }
+
+  /** Moves the note to `status`; a refused write leaves it where it was and says so. */
+  private async saveStatus(status: NoteStatus): Promise<void> {
+    const previous = this.noteService.selectedNote?.status;
+    this.noteService.changeStatus(status);
+    if (await this.noteService.update()) return;
+    if (previous) this.noteService.changeStatus(previous);
+    this.notification.errorNotification(this.lang.get('saveFailedOnDevice'));
   }
 
   // ---- a newer version of the shown note ----
@@ -449,10 +480,7 @@ export class TabNotePage implements OnInit {
   }
 
   get shareUrl(): string {
-    const platform = devicePlatform();
-    if (platform === 'android') return this.config.googlePlayUrl;
-    if (platform === 'ios') return this.config.appleStoreUrl;
-    return this.config.mainWebsiteUrl;
+    return shareUrl(this.config);
   }
 
   share(): void {

@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { checkboxOutline, image, list, listCircle } from 'ionicons/icons';
 import { LangPipe } from '../shell/lang.pipe';
 import { UploadImageComponent } from './upload-image.component';
-import { caretTaskLineBlock, imageMarkup, taskLineMarkup } from './note-markup';
+import { TASK_LINE_LEAD, caretTaskLineBlock, imageMarkup, taskLineBlockAt, taskLineMarkup } from './note-markup';
 
 /** The editor's formatting row; every command acts on press and leaves focus and selection alone. */
 @Component({
@@ -173,23 +173,43 @@ export class ToolbarComponent {
     const content = this.contentField;
     const selection = document.getSelection();
     if (!content || !selection || !this.caretInContent(content) || caretTaskLineBlock(content)) return;
-    // the platform's markup insertion merges a block into the current line, so the line is placed by hand
-    const template = document.createElement('template');
-    template.innerHTML = taskLineMarkup();
-    const line = template.content.firstElementChild as HTMLElement | null;
-    if (!line) return;
     const range = selection.getRangeAt(0);
     let top: Node | null = range.startContainer;
-    while (top && top.parentNode !== content) top = top.parentNode;
-    if (!top) {
-      const at = content.childNodes[range.startOffset] ?? null;
-      content.insertBefore(line, at);
-    } else if (isEmptyLine(top)) {
-      content.replaceChild(line, top);
+    // a caret between blocks (as after Enter in a task line) writes into the block that follows it
+    if (top === content) top = content.childNodes[range.startOffset] ?? content.childNodes[range.startOffset - 1] ?? null;
+    else while (top && top.parentNode !== content) top = top.parentNode;
+    if (top && taskLineBlockAt(content, top.firstChild ?? top)) return;
+    const before = new Set(content.querySelectorAll('[component="task-list"]'));
+    // One platform insertion, so undo and redo step over the line as over any other change. The line goes
+    // into an empty line, or after the caret's top-level block: the caret moves to that block's end, and a
+    // zero-width space leads the markup, since the platform would merge a leading block into the line.
+    const place = document.createRange();
+    let markup = taskLineMarkup();
+    if (top && isEmptyLine(top)) {
+      place.selectNodeContents(top);
+    } else if (top) {
+      let end: Node = top;
+      while (end.lastChild) end = end.lastChild;
+      if (end.nodeType === Node.TEXT_NODE) place.setStart(end, (end as Text).length);
+      else place.setStartAfter(end);
+      place.collapse(true);
+      markup = TASK_LINE_LEAD + markup;
     } else {
-      content.insertBefore(line, top.nextSibling);
+      place.setStart(content, 0);
+      place.collapse(true);
     }
-    const word = line.querySelector('.inline-flex');
+    selection.removeAllRanges();
+    selection.addRange(place);
+    document.execCommand('insertHTML', false, markup);
+
+    const inserted = Array.from(content.querySelectorAll('[component="task-list"]')).find((line) => !before.has(line));
+    // the platform builds inserted markup apart from the page, where the checkbox never comes to life
+    for (const box of Array.from(inserted?.querySelectorAll('ion-checkbox') ?? [])) {
+      const live = document.createElement('ion-checkbox');
+      for (const attribute of Array.from(box.attributes)) live.setAttribute(attribute.name, attribute.value);
+      box.replaceWith(live);
+    }
+    const word = inserted?.querySelector('.inline-flex');
     if (word) {
       // typing replaces the word "Task"
       const select = document.createRange();
@@ -198,7 +218,6 @@ export class ToolbarComponent {
       selection.addRange(select);
     }
     this.taskLineInserted.emit();
-    content.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertParagraph' }));
   }
 
   promptImageModal(): void {
@@ -241,6 +260,6 @@ export class ToolbarComponent {
 }
 
 /** A line holding nothing but a line break. */
-function isEmptyLine(node: Node): boolean {
+function isEmptyLine(node: Node | null): boolean {
   return node instanceof HTMLElement && node.tagName === 'DIV' && node.innerHTML === '<br>';
 }

@@ -139,10 +139,12 @@ describe('NoteStore reads per user', () => {
 });
 
 describe('NoteStore writes', () => {
-  it('swallow failures; a bulk write with one bad record writes none', async () => {
+  it('never throw; a refused write says so; a bulk write with one bad record writes none', async () => {
     const { db } = await openTestDatabase('u1');
     const bad = { title: 'no id' } as unknown as Note;
-    await expect(db.note.upsert(bad)).resolves.toBeUndefined();
+    await expect(db.note.upsert(bad)).resolves.toBe(false);
+    await expect(db.note.upsert(note({ id: 'ok' }))).resolves.toBe(true);
+    await db.note.remove(note({ id: 'ok' }));
     await expect(db.note.bulkUpsert([note({ id: 'a' }), bad, note({ id: 'b' })])).resolves.toBeUndefined();
     await expect(db.note.bulkUpsert([note({ id: 'c' }), note({ id: 'd', content: (() => 1) as unknown as string })])).resolves.toBeUndefined();
     expect(await db.note.getNoteCount()).toBe(0);

@@ -10,8 +10,9 @@ interface NotesChanged {
 }
 
 /**
- * Note writes swallow failures: the editor saves again on the next change. The list, search and tag view
- * read the texts kept in memory and fetch only the records of the page they show.
+ * Note writes never throw; `upsert` tells whether the write went through, so the editor can say so and
+ * retry. The list, search and tag view read the texts kept in memory and fetch only the records of the
+ * page they show.
  */
 export class NoteStore extends UserRecordStore<'note'> {
   private readonly index = new NoteSearchIndex();
@@ -28,13 +29,15 @@ export class NoteStore extends UserRecordStore<'note'> {
     }
   }
 
-  /** Inserts or replaces the note whole. */
-  async upsert(note: Note): Promise<void> {
+  /** Inserts or replaces the note whole; false when the database refused the write (quota, closed). */
+  async upsert(note: Note): Promise<boolean> {
     try {
       await this.put(note);
       this.indexed([note]);
-    } catch {
-      // swallowed by design
+      return true;
+    } catch (error) {
+      console.error('The note could not be stored:', error);
+      return false;
     }
   }
 
