@@ -298,6 +298,43 @@ test.describe('note editor', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a save the device refuses says so, keeps the text and goes through at the next save moment', async ({ page, request }) => {
+    const { errors } = watch(page);
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    await createNote(page);
+    await typeTitle(page, 'Refused');
+    await page.keyboard.type('first');
+    await waitSaved(page);
+    const id = await selectedNoteId(page);
+
+    // the device refuses every note write from now on, as a full disk would
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      const w = window as unknown as { __put: typeof put };
+      w.__put = put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        if (this.name === 'note') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+    });
+    await page.keyboard.type(' second');
+    await expect(saveStatus(page)).toHaveText('Not saved', { timeout: 5000 });
+    await expect(page.locator('app-notification .banner')).toContainText('could not store your note');
+    await expect(content(page)).toHaveText('first second');
+    expect((await storedNote(page, id))?.content).toBe('first');
+
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = (window as unknown as { __put: typeof IDBObjectStore.prototype.put }).__put;
+    });
+    await page.keyboard.type(' third');
+    await waitSaved(page);
+    expect((await storedNote(page, id))?.content).toBe('first second third');
+    await reopen(page);
+    await expect(content(page)).toHaveText('first second third');
+    expect(errors).toEqual([]);
+  });
+
   test('bold, italic and underline apply on press, light up at the caret and are stored', async ({ page, request }) => {
     const { errors } = watch(page);
     const auth = await createConfirmedUser(request);

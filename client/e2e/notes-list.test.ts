@@ -418,6 +418,49 @@ test.describe('note list', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a note restored from the trash view is the one the editor saves into, also after opening the trash view again', async ({ page, request }) => {
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const auth = await createConfirmedUser(request);
+    await syncOutFromAnotherDevice(request, auth, dated([{ title: 'Alpha' }, { title: 'Bravo' }]));
+    await openApp(page, auth);
+    await expect(titles(page)).toHaveCount(2);
+    const editorTitle = page.locator('app-tab-note [data-test="note-title"]');
+    const editorContent = page.locator('app-tab-note [data-test="note-content"]');
+    const confirm = async () => {
+      await page.locator('app-modal ion-button', { hasText: 'Yes' }).click();
+      await expect(page.locator('app-modal [role="dialog"]')).toBeHidden();
+    };
+    await cards(page).filter({ hasText: 'Bravo' }).click();
+    await expect(editorTitle).toHaveText('Bravo');
+    await page.locator('app-tab-note [data-test="trash"]').click();
+    await confirm();
+    await trashButton(page).click();
+    await cards(page).first().click();
+    await page.locator('app-tab-note [data-test="restore"]').click();
+    await confirm();
+    await expect(list(page).locator('.empty-list')).toContainText('The trash is empty');
+    // leaving the trash view and opening it again: whatever the editor shows, it saves into that note
+    await trashButton(page).click();
+    await trashButton(page).click();
+    await expect(list(page).locator('.empty-list')).toContainText('The trash is empty');
+    const shown = (await editorTitle.textContent()) ?? '';
+    if ((await editorContent.getAttribute('contenteditable')) === 'true') {
+      await editorContent.click();
+      await page.keyboard.press('ControlOrMeta+End');
+      await page.keyboard.type(' kept');
+      await expect(page.locator('[data-test=save-status]')).toHaveText('Saved!', { timeout: 5000 });
+      await reopen(page);
+      await cards(page).filter({ hasText: shown }).click();
+      await expect(editorContent).toContainText('kept');
+    } else {
+      expect(shown).toBe('');
+      await trashButton(page).click();
+    }
+    await expect(titles(page)).toHaveCount(2);
+    expect(errors).toEqual([]);
+  });
+
   test('unsaved changes lock the list until saved; the saved note then leads the list', async ({ page, request }) => {
     const errors = watchErrors(page);
     await page.setViewportSize({ width: 1280, height: 800 });
