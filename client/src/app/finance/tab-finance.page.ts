@@ -1,12 +1,166 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPopover,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical, syncOutline } from 'ionicons/icons';
+import { Browser } from '@capacitor/browser';
+import { Share } from '@capacitor/share';
+import { APP_CONFIG } from '../server/app-config';
+import { devicePlatform } from '../server/platform';
+import { HeaderService } from '../shell/header.service';
+import { LangPipe } from '../shell/lang.pipe';
+import { FinanceService } from './finance.service';
+import { FinanceEntriesComponent } from './finance-entries.component';
+import { FinanceTypesComponent } from './finance-types.component';
+import { EntriesModalComponent } from './entries-modal.component';
+import { FinanceTypesModalComponent } from './finance-types-modal.component';
+import { FinanceExportService } from './finance-export.service';
+import { ENTRIES_ADDRESS, TYPES_ADDRESS, financeQuery, type FinanceTab } from './finance-query';
 
+/** The ledger's page: the entries and types views (both kept alive) and the two dialogs its address opens. */
 @Component({
   selector: 'app-tab-finance',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonPopover,
+    IonList,
+    IonItem,
+    IonLabel,
+    LangPipe,
+    FinanceEntriesComponent,
+    FinanceTypesComponent,
+    EntriesModalComponent,
+    FinanceTypesModalComponent,
+  ],
   template: `
-    <ion-header><ion-toolbar><ion-title>Finance</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding"></ion-content>
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title data-test="finance-title">{{ 'finance' | lang }} {{ tabTitle }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button data-test="finance-switch" (click)="switchView()">
+            <ion-icon slot="start" name="sync-outline"></ion-icon>
+            {{ (tab === 'entries' ? 'types' : 'entries') | lang }}
+          </ion-button>
+          <ion-button data-test="finance-more" aria-label="More" (click)="openMenu($event)">
+            <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+
+    <ion-popover [isOpen]="menuOpen" [event]="menuEvent" (didDismiss)="menuOpen = false">
+      <ng-template>
+        <ion-list lines="none">
+          <ion-item button [detail]="false" data-test="menu-export" (click)="exportCsv()">
+            <ion-label>{{ 'exportCsv' | lang }}</ion-label>
+          </ion-item>
+          <ion-item button [detail]="false" (click)="share()">
+            <ion-label>{{ 'share' | lang }}</ion-label>
+          </ion-item>
+          <ion-item button [detail]="false" (click)="rateUs()">
+            <ion-label>{{ 'rateUs' | lang }}</ion-label>
+          </ion-item>
+          <ion-item button [detail]="false" (click)="openSetting()">
+            <ion-label>{{ 'setting' | lang }}</ion-label>
+          </ion-item>
+        </ion-list>
+      </ng-template>
+    </ion-popover>
+
+    <app-finance-entries [class.view-hidden]="tab !== 'entries'"></app-finance-entries>
+    <app-finance-types [class.view-hidden]="tab !== 'types'"></app-finance-types>
+
+    <app-entries-modal></app-entries-modal>
+    <app-finance-types-modal></app-finance-types-modal>
+  `,
+  styles: `
+    .view-hidden {
+      display: none !important;
+    }
   `,
 })
-export class TabFinancePage {}
+export class TabFinancePage {
+  private readonly router = inject(Router);
+  private readonly config = inject(APP_CONFIG);
+  private readonly exporter = inject(FinanceExportService);
+
+  tab: FinanceTab = 'entries';
+  menuOpen = false;
+  menuEvent: Event | undefined;
+
+  constructor() {
+    addIcons({ ellipsisVertical, syncOutline });
+    inject(HeaderService).set('Finance', 'Finance');
+    // created with the page: sets the range to this month and starts the finance chain
+    inject(FinanceService);
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((params) => (this.tab = financeQuery(params).tab));
+  }
+
+  /** "Entries" or "Types": the view's own name, as the address spells it. */
+  get tabTitle(): string {
+    return this.tab.charAt(0).toUpperCase() + this.tab.slice(1);
+  }
+
+  switchView(): void {
+    void this.router.navigateByUrl(this.tab === 'entries' ? TYPES_ADDRESS : ENTRIES_ADDRESS);
+  }
+
+  openMenu(event: Event): void {
+    this.menuEvent = event;
+    this.menuOpen = true;
+  }
+
+  /** The store page of the running platform, the web site elsewhere. */
+  private get shareUrl(): string {
+    const platform = devicePlatform();
+    if (platform === 'android') return this.config.googlePlayUrl;
+    if (platform === 'ios') return this.config.appleStoreUrl;
+    return this.config.mainWebsiteUrl;
+  }
+
+  exportCsv(): void {
+    this.menuOpen = false;
+    void this.exporter.exportRange();
+  }
+
+  share(): void {
+    this.menuOpen = false;
+    void Share.share({
+      title: this.config.shareTitle,
+      text: this.config.shareText,
+      url: this.shareUrl,
+      dialogTitle: this.config.shareText,
+    }).catch((error) => console.error('Sharing did not complete:', error));
+  }
+
+  rateUs(): void {
+    this.menuOpen = false;
+    void Browser.open({ url: this.shareUrl, windowName: '_blank' }).catch((error) =>
+      console.error('Could not open the store page:', error),
+    );
+  }
+
+  openSetting(): void {
+    this.menuOpen = false;
+    void this.router.navigateByUrl('/tabs/setting');
+  }
+}

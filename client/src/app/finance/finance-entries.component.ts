@@ -1,0 +1,197 @@
+import { Component, DestroyRef, ElementRef, ViewChild, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+import {
+  IonActionSheet,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonDatetime,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, calendarOutline, caretDown, caretUp, downloadOutline } from 'ionicons/icons';
+import type { Observable } from 'rxjs';
+import type { FinanceDisplayEntry, FinanceSummary } from '../store/records';
+import { SyncService } from '../sync/sync.service';
+import { HeaderService } from '../shell/header.service';
+import { LangPipe } from '../shell/lang.pipe';
+import { deviceLocale } from '../shell/date-label';
+import { FinanceService } from './finance.service';
+import { FinanceChartComponent } from './finance-chart.component';
+import { FinanceExportService } from './finance-export.service';
+import { formatAmount } from './finance-amount';
+import { toPickerDate } from './finance-dates';
+import { groupEntries, summaryRows, type EntryGroup, type SummaryRow } from './finance-view';
+
+/** The entries view: search and range bar, summary with chart, entries by date, add button. */
+@Component({
+  selector: 'app-finance-entries',
+  imports: [
+    IonActionSheet,
+    IonBadge,
+    IonButton,
+    IonButtons,
+    IonCard,
+    IonCardContent,
+      IonContent,
+    IonDatetime,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    IonSpinner,
+    IonToolbar,
+    LangPipe,
+    FinanceChartComponent,
+  ],
+  templateUrl: './finance-entries.component.html',
+  styleUrl: './finance-entries.component.scss',
+})
+export class FinanceEntriesComponent {
+  readonly finance = inject(FinanceService);
+  private readonly sync = inject(SyncService);
+  private readonly exporter = inject(FinanceExportService);
+  private readonly router = inject(Router);
+  private readonly destroyRef = inject(DestroyRef);
+
+  @ViewChild('rangePicker') rangePicker?: ElementRef<HTMLIonDatetimeElement>;
+
+  readonly locale = deviceLocale();
+  readonly formatAmount = formatAmount;
+  readonly Math = Math;
+  groups: EntryGroup[] = [];
+  summary: FinanceSummary | undefined;
+  incomeRows: SummaryRow[] = [];
+  expenseRows: SummaryRow[] = [];
+  summaryOpened = true;
+  syncing = false;
+  endOfPage = false;
+  filter = '';
+  rangeText = '';
+  pickerOpen = false;
+  firstPick = true;
+  pickerValue = '';
+  newEntrySheetOpen = false;
+  readonly newEntryButtons = [
+    { text: 'Income', cssClass: 'finance-sheet-income', handler: () => this.openNew('INCOME') },
+    { text: 'Expense', cssClass: 'finance-sheet-expense', handler: () => this.openNew('EXPENSE') },
+    { text: 'Cancel', role: 'cancel' },
+  ];
+
+  constructor() {
+    addIcons({ add, calendarOutline, caretDown, caretUp, downloadOutline });
+    inject(HeaderService).set('Finance', 'Finance');
+    const f = this.finance;
+    this.watch(f.financeEntries$, (entries: FinanceDisplayEntry[]) => (this.groups = groupEntries(entries)));
+    this.watch(f.summary$, (summary) => {
+      this.summary = summary;
+      this.incomeRows = summaryRows(summary.income);
+      this.expenseRows = summaryRows(summary.expense);
+    });
+    this.watch(f.summaryOpened$, (opened) => (this.summaryOpened = opened));
+    this.watch(f.financeEntriesEndOfPage$, (end) => (this.endOfPage = end));
+    this.watch(f.financeEntriesFilter$, (text) => (this.filter = text));
+    this.watch(f.rangeLocalDate$, (text) => (this.rangeText = text));
+    this.watch(f.isDatePickerOpen$, (open) => {
+      this.pickerOpen = open;
+      this.updatePickerValue();
+    });
+    this.watch(f.firstDatePick$, (first) => {
+      this.firstPick = first;
+      this.updatePickerValue();
+    });
+    this.watch(this.sync.syncingFinance$, (syncing) => (this.syncing = syncing));
+  }
+
+  private watch<T>(source: Observable<T>, next: (value: T) => void): void {
+    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
+  }
+
+  private updatePickerValue(): void {
+    this.pickerValue = toPickerDate(this.firstPick ? this.finance.fromDate : this.finance.untilDate);
+  }
+
+  // ---- search and range ----
+
+  onSearchInput(value: string | null | undefined): void {
+    this.finance.setFinanceEntriesFilter(value ?? '');
+  }
+
+  onSearchKey(event: KeyboardEvent): void {
+    if (event.key === 'Enter') void this.finance.getFinanceData();
+  }
+
+  clearSearch(): void {
+    this.finance.setFinanceEntriesFilter('');
+    void this.finance.getFinanceData();
+  }
+
+  toggleRangePicker(): void {
+    this.finance.toggleDatePickerOpen();
+  }
+
+  async confirmPick(): Promise<void> {
+    const picker = this.rangePicker?.nativeElement;
+    if (!picker) return;
+    await picker.confirm();
+    this.finance.pickDate(picker.value as string | string[] | null);
+  }
+
+  cancelPick(): void {
+    void this.rangePicker?.nativeElement.cancel();
+    this.finance.cancelDateSelection();
+  }
+
+  // ---- list ----
+
+  typeBadge(event: Event, entry: FinanceDisplayEntry): void {
+    event.stopPropagation();
+    this.finance.setFinanceEntriesFilter(`type:${entry.financeType}`);
+    void this.finance.getFinanceData();
+  }
+
+  openEntry(entry: FinanceDisplayEntry): void {
+    void this.router.navigateByUrl(
+      `/tabs/finance?tab=entries&financeModal=true&id=${encodeURIComponent(entry.id)}&type=${entry.type}`,
+    );
+  }
+
+  openNew(kind: 'INCOME' | 'EXPENSE'): void {
+    void this.router.navigateByUrl(`/tabs/finance?tab=entries&financeModal=true&id=new&type=${kind}`);
+  }
+
+  async loadMore(event: Event): Promise<void> {
+    await this.finance.getFinanceData(true);
+    await (event.target as HTMLIonInfiniteScrollElement | null)?.complete();
+  }
+
+  refresh(event: Event): void {
+    this.finance.syncFinance();
+    void (event.target as HTMLIonRefresherElement | null)?.complete();
+  }
+
+  exportCsv(): void {
+    void this.exporter.exportRange();
+  }
+
+  trackGroup(_: number, group: EntryGroup): string {
+    return group.label;
+  }
+}

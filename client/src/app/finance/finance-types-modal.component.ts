@@ -1,0 +1,170 @@
+import { Component, DestroyRef, ViewChild, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton, IonButtons, IonContent, IonHeader, IonInput, IonModal, IonTitle, IonToolbar } from '@ionic/angular';
+import type { FinanceKind, FinanceType } from '../store/records';
+import { DbService } from '../store/db.service';
+import { LangService } from '../shell/lang.service';
+import { LangPipe } from '../shell/lang.pipe';
+import { ModalState } from '../shell/modal.state';
+import { NavigationService } from '../shell/navigation.service';
+import { NotificationService } from '../shell/notification.service';
+import { FinanceService } from './finance.service';
+import { TYPES_ADDRESS, financeQuery, type FinanceQuery } from './finance-query';
+
+/** The type dialog: open while the address says `financeTypeModal=true`, also on top of the entry dialog. */
+@Component({
+  selector: 'app-finance-types-modal',
+  imports: [IonModal, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonInput, LangPipe],
+  template: `
+    <ion-modal class="finance-modal" [isOpen]="isOpen" (didDismiss)="onDismissed()" (didPresent)="focusName()">
+      <ng-template>
+        <ion-header>
+          <ion-toolbar>
+            <ion-title [color]="kind === 'EXPENSE' ? 'danger' : 'success'">{{
+              (kind === 'EXPENSE' ? 'expenses' : 'incomes') | lang
+            }}</ion-title>
+            <ion-buttons slot="end">
+              <ion-button data-test="type-close" (click)="close()">{{ 'close' | lang }}</ion-button>
+            </ion-buttons>
+          </ion-toolbar>
+        </ion-header>
+        <ion-content class="ion-padding">
+          <form class="finance-form" data-test="type-form" (submit)="save($event)" novalidate>
+            <ion-input
+              #nameInput
+              data-test="type-name"
+              fill="outline"
+              labelPlacement="stacked"
+              [label]="'type' | lang"
+              [placeholder]="(kind === 'EXPENSE' ? 'food' : 'salary') | lang"
+              [required]="true"
+              [maxlength]="200"
+              [value]="name"
+              (ionInput)="name = $event.detail.value ?? ''"
+            ></ion-input>
+            <ion-button expand="block" type="submit" data-test="type-save" [disabled]="saving">{{ 'save' | lang }}</ion-button>
+            @if (type) {
+              <ion-button expand="block" color="danger" fill="outline" data-test="type-delete" (click)="confirmDelete()">{{
+                'delete' | lang
+              }}</ion-button>
+            }
+          </form>
+        </ion-content>
+      </ng-template>
+    </ion-modal>
+  `,
+  styleUrl: './finance-modal.scss',
+})
+export class FinanceTypesModalComponent {
+  private readonly finance = inject(FinanceService);
+  private readonly dbService = inject(DbService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly navigation = inject(NavigationService);
+  private readonly notification = inject(NotificationService);
+  private readonly modal = inject(ModalState);
+  private readonly lang = inject(LangService);
+
+  @ViewChild('nameInput') nameInput?: IonInput;
+
+  isOpen = false;
+  kind: FinanceKind = 'INCOME';
+  /** The stored type being edited; undefined for a new one. */
+  type: FinanceType | undefined;
+  name = '';
+  saving = false;
+  private query: FinanceQuery | undefined;
+  private fillRun = 0;
+  private focusTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    this.route.queryParamMap
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((params) => this.onAddress(financeQuery(params)));
+    destroyRef.onDestroy(() => clearTimeout(this.focusTimer));
+  }
+
+  private onAddress(query: FinanceQuery): void {
+    const previous = this.query;
+    this.query = query;
+    this.isOpen = query.financeTypeModal;
+    if (!query.financeTypeModal) return;
+    if (previous?.financeTypeModal && previous.id === query.id && previous.type === query.type) return;
+    this.kind = query.type;
+    void this.fill(query.id);
+  }
+
+  private async fill(id: string): Promise<void> {
+    const run = ++this.fillRun;
+    if (id === 'new') {
+      this.type = undefined;
+      this.name = '';
+    } else {
+      const type = await this.dbService.getDB()?.financeType.getById(id);
+      if (run !== this.fillRun) return;
+      if (!type || type.status !== 'ACTIVE') {
+        this.notification.errorNotification(this.lang.get('somethingWentWrong'));
+        this.close();
+        return;
+      }
+      this.type = type;
+      this.kind = type.type;
+      this.name = type.name;
+    }
+    this.focusName();
+  }
+
+  focusName(): void {
+    clearTimeout(this.focusTimer);
+    this.focusTimer = setTimeout(() => void this.nameInput?.setFocus(), 300);
+  }
+
+  async save(event?: Event): Promise<void> {
+    event?.preventDefault();
+    if (this.saving) return;
+    const name = this.name.trim();
+    if (!name) {
+      this.notification.warningNotification(this.lang.get('financeTypeNameRequired'));
+      return;
+    }
+    this.saving = true;
+    try {
+      const written = this.type
+        ? await this.finance.editFinanceType({ ...this.type, name })
+        : await this.finance.addFinanceType({ name, type: this.kind });
+      if (!written) {
+        this.notification.errorNotification(this.lang.get('addErrorNotification'));
+        return;
+      }
+      this.name = '';
+      if (this.query?.tab === 'entries') this.finance.setNewlyCreatedType(written);
+      this.notification.successNotification(this.lang.get('addSuccessNotification'));
+      this.close();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  confirmDelete(): void {
+    const type = this.type;
+    if (!type) return;
+    this.modal.confirm(this.lang.get('delete'), async () => {
+      const deleted = await this.finance.deleteFinanceType(type);
+      if (!deleted) {
+        this.notification.errorNotification(this.lang.get('editErrorNotification'));
+        return;
+      }
+      this.notification.successNotification(this.lang.get('deleteSuccessNotification'));
+      this.close();
+    });
+  }
+
+  close(): void {
+    this.navigation.goBack(TYPES_ADDRESS);
+  }
+
+  onDismissed(): void {
+    if (this.query?.financeTypeModal) this.close();
+  }
+}
