@@ -25,6 +25,7 @@ import { NavigationService } from '../shell/navigation.service';
 import { NotificationService } from '../shell/notification.service';
 import { deviceLocale } from '../shell/date-label';
 import { FinanceService } from './finance.service';
+import { confirmFinanceDelete } from './finance-delete';
 import { checkAmount } from './finance-amount';
 import { fromPickerValue, getStartOfDay, toPickerDate } from './finance-dates';
 import { ENTRIES_ADDRESS, financeQuery, type FinanceQuery } from './finance-query';
@@ -56,9 +57,9 @@ export class EntriesModalComponent {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly navigation = inject(NavigationService);
-  private readonly notification = inject(NotificationService);
-  private readonly modal = inject(ModalState);
-  private readonly lang = inject(LangService);
+  readonly notification = inject(NotificationService);
+  readonly modal = inject(ModalState);
+  readonly lang = inject(LangService);
   private readonly destroyRef = inject(DestroyRef);
 
   @ViewChild('amountInput') amountInput?: IonInput;
@@ -238,15 +239,7 @@ export class EntriesModalComponent {
   confirmDelete(): void {
     const entry = this.entry;
     if (!entry) return;
-    this.modal.confirm(this.lang.get('delete'), async () => {
-      const deleted = await this.finance.deleteFinanceEntry(entry);
-      if (!deleted) {
-        this.notification.errorNotification(this.lang.get('editErrorNotification'));
-        return;
-      }
-      this.notification.successNotification(this.lang.get('deleteSuccessNotification'));
-      this.close();
-    });
+    confirmFinanceDelete(this, () => this.finance.deleteFinanceEntry(entry), () => this.close());
   }
 
   close(): void {

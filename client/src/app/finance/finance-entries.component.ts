@@ -71,7 +71,7 @@ export class FinanceEntriesComponent {
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
 
-  @ViewChild('rangePicker') rangePicker?: ElementRef<HTMLIonDatetimeElement>;
+  @ViewChild('rangePicker', { read: ElementRef }) rangePicker?: ElementRef<HTMLIonDatetimeElement>;
 
   readonly locale = deviceLocale();
   readonly formatAmount = formatAmount;

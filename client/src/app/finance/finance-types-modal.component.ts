@@ -10,6 +10,7 @@ import { ModalState } from '../shell/modal.state';
 import { NavigationService } from '../shell/navigation.service';
 import { NotificationService } from '../shell/notification.service';
 import { FinanceService } from './finance.service';
+import { confirmFinanceDelete } from './finance-delete';
 import { TYPES_ADDRESS, financeQuery, type FinanceQuery } from './finance-query';
 
 /** The type dialog: open while the address says `financeTypeModal=true`, also on top of the entry dialog. */
@@ -17,7 +18,7 @@ import { TYPES_ADDRESS, financeQuery, type FinanceQuery } from './finance-query'
   selector: 'app-finance-types-modal',
   imports: [IonModal, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonInput, LangPipe],
   template: `
-    <ion-modal class="finance-modal" [isOpen]="isOpen" (didDismiss)="onDismissed()" (didPresent)="focusName()">
+    <ion-modal class="finance-modal type-modal" [isOpen]="isOpen" (didDismiss)="onDismissed()" (didPresent)="focusName()">
       <ng-template>
         <ion-header>
           <ion-toolbar>
@@ -61,9 +62,9 @@ export class FinanceTypesModalComponent {
   private readonly dbService = inject(DbService);
   private readonly route = inject(ActivatedRoute);
   private readonly navigation = inject(NavigationService);
-  private readonly notification = inject(NotificationService);
-  private readonly modal = inject(ModalState);
-  private readonly lang = inject(LangService);
+  readonly notification = inject(NotificationService);
+  readonly modal = inject(ModalState);
+  readonly lang = inject(LangService);
 
   @ViewChild('nameInput') nameInput?: IonInput;
 
@@ -149,15 +150,7 @@ export class FinanceTypesModalComponent {
   confirmDelete(): void {
     const type = this.type;
     if (!type) return;
-    this.modal.confirm(this.lang.get('delete'), async () => {
-      const deleted = await this.finance.deleteFinanceType(type);
-      if (!deleted) {
-        this.notification.errorNotification(this.lang.get('editErrorNotification'));
-        return;
-      }
-      this.notification.successNotification(this.lang.get('deleteSuccessNotification'));
-      this.close();
-    });
+    confirmFinanceDelete(this, () => this.finance.deleteFinanceType(type), () => this.close());
   }
 
   close(): void {

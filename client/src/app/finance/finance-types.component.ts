@@ -77,6 +77,10 @@ import { FinanceService } from './finance.service';
     ion-item {
       --background: transparent;
     }
+    ion-item:last-of-type {
+      --border-width: 0;
+      --inner-border-width: 0;
+    }
     .empty {
       margin: 8px 12px 12px;
       color: var(--ion-color-medium);
