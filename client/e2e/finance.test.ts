@@ -301,3 +301,30 @@ test('entries reach a second device of the same user after its sync', async ({ b
   await phone.close();
   await laptop.close();
 });
+test('an entry written offline is kept and sent once back online', async ({ browser, request, baseURL }) => {
+  test.setTimeout(120_000);
+  const user = await signUpConfirmed(request, baseURL!);
+  const { phone, laptop, phonePage, laptopPage } = await twoDevices(browser, user);
+  await firstIncome(phonePage, 'from the phone');
+  await expect.poll(async () => (await serverEntries(request, baseURL!, user)).length).toBe(1);
+
+  await phone.setOffline(true);
+  await openNewEntry(phonePage, 'Income');
+  await fillEntry(phonePage, '250', 'Salary', 'written offline');
+  await saveEntry(phonePage, /Success! The data has been added/);
+  await expect(entries(phonePage)).toHaveCount(2);
+  // the local write stands while the upload waits for the network
+  expect(await serverEntries(request, baseURL!, user)).toHaveLength(1);
+  await phone.setOffline(false);
+  await expect
+    .poll(async () => (await serverEntries(request, baseURL!, user)).map((entry) => entry.description).sort(), {
+      timeout: 30_000,
+    })
+    .toEqual(['from the phone', 'written offline']);
+
+  await openFinance(laptopPage);
+  await expect(entries(laptopPage)).toHaveCount(2);
+  await expect(entries(laptopPage).filter({ hasText: 'written offline' })).toContainText('+ 250');
+  await phone.close();
+  await laptop.close();
+});
