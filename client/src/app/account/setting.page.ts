@@ -104,6 +104,13 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
     }
     .version {
       padding: 0 12px;
+      /* readable on every theme's header colour */
+      color: var(--ion-color-secondary-contrast);
+      opacity: 0.85;
+    }
+    /* the label keeps its room; a long address wraps, at its "@" first */
+    .email-row .value {
+      max-width: 70%;
     }
     .change-password ion-label {
       flex: 0 0 auto;
@@ -192,7 +199,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
               @if (auth().email) {
                 <ion-item class="email-row">
                   <ion-label>{{ 'email' | lang }}</ion-label>
-                  <ion-text slot="end" class="value">{{ auth().email }}</ion-text>
+                  <ion-text slot="end" class="value">{{ emailLocalPart() }}<wbr />{{ emailDomain() }}</ion-text>
                 </ion-item>
               }
               @if (accountType() === 'GOOGLE' || accountType() === 'FACEBOOK') {
@@ -339,6 +346,19 @@ export class SettingPage {
   private readonly router = inject(Router);
 
   readonly version = inject(APP_CONFIG).version;
+
+  /** The address breaks before its "@" when it must, never inside a word. */
+  emailLocalPart(): string {
+    const email = this.auth().email ?? '';
+    const at = email.lastIndexOf('@');
+    return at > 0 ? email.slice(0, at) : email;
+  }
+
+  emailDomain(): string {
+    const email = this.auth().email ?? '';
+    const at = email.lastIndexOf('@');
+    return at > 0 ? email.slice(at) : '';
+  }
   readonly themes = sortedThemes(this.lang.lang);
   theme = this.themeService.getTheme();
   alwaysReplaceNoteWhenSyncIn = this.syncService.getAlwaysReplaceNoteWhenSyncIn();
