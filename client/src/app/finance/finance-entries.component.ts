@@ -135,7 +135,11 @@ export class FinanceEntriesComponent {
   }
 
   onSearchKey(event: KeyboardEvent): void {
-    if (event.key === 'Enter') void this.finance.getFinanceData();
+    if (event.key !== 'Enter') return;
+    // the typed text as it stands now: its input event may not have reached us yet
+    const typed = (event.target as { value?: unknown } | null)?.value;
+    if (typeof typed === 'string') this.finance.setFinanceEntriesFilter(typed);
+    void this.finance.getFinanceData();
   }
 
   clearSearch(): void {

@@ -26,7 +26,7 @@ import { FinanceService } from './finance.service';
                 [attr.data-test]="'add-type-' + side.kind.toLowerCase()"
                 (click)="openNew(side.kind)"
               >
-                <ion-icon slot="icon-only" name="add"></ion-icon>
+                <ion-icon slot="icon-only" name="add" aria-hidden="true"></ion-icon>
               </ion-button>
             </ion-card-header>
             <ion-card-content>

@@ -55,11 +55,11 @@ import { ENTRIES_ADDRESS, TYPES_ADDRESS, financeQuery, type FinanceTab } from '.
         <ion-title data-test="finance-title">{{ 'finance' | lang }} {{ tabTitle }}</ion-title>
         <ion-buttons slot="end">
           <ion-button data-test="finance-switch" (click)="switchView()">
-            <ion-icon slot="start" name="sync-outline"></ion-icon>
+            <ion-icon slot="start" name="sync-outline" aria-hidden="true"></ion-icon>
             {{ (tab === 'entries' ? 'types' : 'entries') | lang }}
           </ion-button>
           <ion-button data-test="finance-more" aria-label="More" (click)="openMenu($event)">
-            <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
+            <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
