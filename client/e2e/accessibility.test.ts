@@ -70,6 +70,8 @@ test.describe('accessibility of the main screens: no serious or critical axe fin
       openTab('app-setting', /\/tabs\/setting$/, async () => {
         await page.locator('app-tab-note ion-button[data-test="more"]').click();
         await page.locator('ion-popover ion-item', { hasText: 'Setting' }).click();
+        // the menu is still leaving the page for a moment; it is no part of the settings screen
+        await expect(page.locator('ion-popover:not(.overlay-hidden)')).toHaveCount(0);
       }),
     );
     const tab = (name: string) => () => page.locator('ion-tab-bar ion-tab-button', { hasText: name }).click();
