@@ -169,6 +169,8 @@ for (const width of [375, 1280]) {
       await expect(page).not.toHaveURL(/financeModal/);
       await page.locator('[data-test=finance-search] .searchbar-clear-button').click();
       await expect(entries(page)).toHaveCount(2);
+      // the searchbar empties its field once more 64 ms after the tap, taking along anything typed sooner
+      await page.waitForTimeout(150);
 
       // free text matches descriptions once Enter is pressed
       await page.locator('[data-test=finance-search] input').fill('salary');

@@ -19,6 +19,15 @@ async function applyTheme(page: Page, theme: ScanTheme): Promise<void> {
  * rule with the elements it found. `label` says which screen, width and theme in the failure.
  */
 export async function expectNoSeriousViolations(page: Page, label: string): Promise<void> {
+  // a tap's ripple tints its button for a moment after the click; judge the screen at rest
+  await page.waitForFunction(() => {
+    // ripples live in the shadow roots of the controls that own them
+    const rippling = (root: Document | ShadowRoot): boolean =>
+      [...root.querySelectorAll('*')].some(
+        (element) => !!element.shadowRoot && (!!element.shadowRoot.querySelector('.ripple-effect') || rippling(element.shadowRoot)),
+      );
+    return !rippling(document);
+  });
   // transitions half done would be judged on blended colours
   await page.evaluate(() => document.getAnimations().forEach((animation) => animation.finish()));
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
