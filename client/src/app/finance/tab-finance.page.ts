@@ -15,10 +15,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, syncOutline } from 'ionicons/icons';
-import { Browser } from '@capacitor/browser';
-import { Share } from '@capacitor/share';
 import { APP_CONFIG } from '../server/app-config';
-import { devicePlatform } from '../server/platform';
+import { rateApp, shareApp } from '../shell/share-url';
 import { HeaderService } from '../shell/header.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { FinanceService } from './finance.service';
@@ -129,14 +127,6 @@ export class TabFinancePage {
     this.menuOpen = true;
   }
 
-  /** The store page of the running platform, the web site elsewhere. */
-  private get shareUrl(): string {
-    const platform = devicePlatform();
-    if (platform === 'android') return this.config.googlePlayUrl;
-    if (platform === 'ios') return this.config.appleStoreUrl;
-    return this.config.mainWebsiteUrl;
-  }
-
   exportCsv(): void {
     this.menuOpen = false;
     void this.exporter.exportRange();
@@ -144,19 +134,12 @@ export class TabFinancePage {
 
   share(): void {
     this.menuOpen = false;
-    void Share.share({
-      title: this.config.shareTitle,
-      text: this.config.shareText,
-      url: this.shareUrl,
-      dialogTitle: this.config.shareText,
-    }).catch((error) => console.error('Sharing did not complete:', error));
+    shareApp(this.config);
   }
 
   rateUs(): void {
     this.menuOpen = false;
-    void Browser.open({ url: this.shareUrl, windowName: '_blank' }).catch((error) =>
-      console.error('Could not open the store page:', error),
-    );
+    rateApp(this.config);
   }
 
   openSetting(): void {

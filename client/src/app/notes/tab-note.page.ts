@@ -34,7 +34,6 @@ import {
 } from 'ionicons/icons';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { Browser } from '@capacitor/browser';
-import { Share } from '@capacitor/share';
 import type { Note, NoteStatus } from '../store/records';
 import { NoteService } from './note.service';
 import { SyncService } from '../sync/sync.service';
@@ -51,7 +50,7 @@ import { ToolbarComponent } from './toolbar.component';
 import { caretTaskLineBlock, cleanPastedMarkup, contentFieldMarkup, sanitizeNoteMarkup } from './note-markup';
 import { storedTitle, titleText } from './note-title';
 import { NotificationService } from '../shell/notification.service';
-import { shareUrl } from '../shell/share-url';
+import { rateApp, shareApp } from '../shell/share-url';
 
 export type NotePermission = '' | 'owner' | 'edit' | 'checklist' | 'read';
 
@@ -479,25 +478,14 @@ export class TabNotePage implements OnInit {
     this.moreOpen = true;
   }
 
-  get shareUrl(): string {
-    return shareUrl(this.config);
-  }
-
   share(): void {
     this.moreOpen = false;
-    void Share.share({
-      title: this.config.shareTitle,
-      text: this.config.shareText,
-      url: this.shareUrl,
-      dialogTitle: this.config.shareText,
-    }).catch((error) => console.error('Sharing did not complete:', error));
+    shareApp(this.config);
   }
 
   rateUs(): void {
     this.moreOpen = false;
-    void Browser.open({ url: this.shareUrl, windowName: '_blank' }).catch((error) =>
-      console.error('Could not open the store page:', error),
-    );
+    rateApp(this.config);
   }
 
   openSetting(): void {
