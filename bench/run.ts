@@ -6,6 +6,7 @@ import { benchSyncIn } from './sync-in.bench';
 import { benchSyncInScale } from './sync-in-scale.bench';
 import { benchIdlePoll } from './idle-poll.bench';
 import { benchMemory } from './memory.bench';
+import { benchLocalNotes } from './local-notes.bench';
 
 const only = process.argv.slice(2);
 const benchmarks: [string, () => Promise<Measurement[]>][] = [
@@ -15,6 +16,7 @@ const benchmarks: [string, () => Promise<Measurement[]>][] = [
   ['sync-in at scale', benchSyncInScale],
   ['idle poll', benchIdlePoll],
   ['memory', benchMemory],
+  ['local notes', benchLocalNotes],
 ];
 
 console.log('Medians of several rounds after a warm-up; ratio = the code measured ÷ its peer or limit (below 1: faster).');
