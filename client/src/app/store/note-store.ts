@@ -170,14 +170,6 @@ export class NoteStore extends UserRecordStore<'note'> {
       this.indexLoaded = undefined;
     }
   }
-
-  /** The records with these ids in this order, in one transaction; ids no longer stored are left out. */
-  private async getEach(ids: readonly string[]): Promise<Note[]> {
-    if (ids.length === 0) return [];
-    const tx = this.db.transaction('note', 'readonly');
-    const found = await Promise.all(ids.map((id) => tx.store.get(id)));
-    return found.filter((note): note is Note => note !== undefined);
-  }
 }
 
 function isVisibleTo(note: Note, userId: string): boolean {

@@ -31,6 +31,11 @@ export abstract class RecordStore<Name extends StoreNames<TavoNotesDB>> {
     }
   }
 
+  /** The stored records among these ids, by id, read in one transaction. A failure reaches the caller. */
+  async getByIds(ids: readonly string[]): Promise<Map<string, StoreValue<TavoNotesDB, Name>>> {
+    return new Map((await this.getEach(ids)).map((record) => [record.id, record]));
+  }
+
   protected async put(record: StoreValue<TavoNotesDB, Name>): Promise<void> {
     await this.db.put(this.storeName, record);
   }
@@ -57,6 +62,14 @@ export abstract class RecordStore<Name extends StoreNames<TavoNotesDB>> {
       throw error;
     }
     await Promise.all(pending);
+  }
+
+  /** The records with these keys, in this order, read in one transaction; keys not stored are left out. */
+  protected async getEach(ids: readonly string[]): Promise<StoreValue<TavoNotesDB, Name>[]> {
+    if (ids.length === 0) return [];
+    const tx = this.db.transaction(this.storeName, 'readonly');
+    const found: (StoreValue<TavoNotesDB, Name> | undefined)[] = await Promise.all(ids.map((id) => tx.store.get(id)));
+    return found.filter((record): record is StoreValue<TavoNotesDB, Name> => record !== undefined);
   }
 
   /**
@@ -93,6 +106,14 @@ export abstract class UserRecordStore<Name extends UserStoreName> extends Record
     } catch {
       return undefined;
     }
+  }
+
+  /** The signed-in user's records among these ids, by id, in one transaction. A failure reaches the caller. */
+  override async getByIds(ids: readonly string[]): Promise<Map<string, StoreValue<TavoNotesDB, Name>>> {
+    const userId = this.getUserId();
+    if (!userId) return new Map();
+    const records = await this.getEach(ids);
+    return new Map(records.filter((record) => record.userId === userId).map((record) => [record.id, record]));
   }
 }
 

@@ -70,6 +70,8 @@ export interface Finance {
   lastUpdated: number;
   status: FinanceStatus;
   userId: string;
+  /** Only on an entry stored as the server sent it: that copy's lastUpdated (as on `Note`). */
+  serverLastUpdated?: number;
 }
 
 export interface TagCount {

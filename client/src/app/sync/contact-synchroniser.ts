@@ -126,16 +126,19 @@ export class ContactSynchroniser {
       if (data.length === 0) return;
       const previous = lastSync;
       lastSync = nextCursor(answer) ?? previous;
-      const contacts: Contact[] = data.map((element) => ({
-        id: element.id,
-        phone: element.phone,
-        name: element.name,
-        lastUpdated: Number(element.lastUpdated),
-        synched: true,
-        exist: true,
-        ownerId: element.ownerId,
-      }));
-      await db.contact.bulkUpsert(contacts);
+      const local = await db.contact.getByIds(data.map((element) => element.id));
+      const contacts: Contact[] = data
+        .map((element) => ({
+          id: element.id,
+          phone: element.phone,
+          name: element.name,
+          lastUpdated: Number(element.lastUpdated),
+          synched: true,
+          exist: true,
+          ownerId: element.ownerId,
+        }))
+        .filter((received) => !isUnsentLocalChange(local.get(received.id), received));
+      if (contacts.length > 0) await db.contact.bulkUpsert(contacts);
       if (lastSync !== previous) db.setting.setLastSyncInContact(lastSync);
       this.appendNewExistingContacts(contacts);
       if (data.length < this.syncBatchSize || lastSync === previous) return;
@@ -148,4 +151,12 @@ export class ContactSynchroniser {
     list.push(...contacts);
     this.newExistingContactsSubject.next(list);
   }
+}
+
+/**
+ * A local copy changed after the server's and not sent yet stays (last writer wins): stored as in step,
+ * it would never be sent. The upload that follows gives the server this copy.
+ */
+function isUnsentLocalChange(copy: Contact | undefined, received: Contact): boolean {
+  return copy !== undefined && copy.synched === false && Number(copy.lastUpdated) > received.lastUpdated;
 }

@@ -54,6 +54,7 @@ describe('a finance download folded into the device', () => {
       entryDate: 1000,
       status: 'ACTIVE',
       userId: 'u1',
+      serverLastUpdated: 201,
     });
   });
 

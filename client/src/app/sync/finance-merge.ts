@@ -44,6 +44,7 @@ export function mergeFinanceDownload(data: readonly SyncInFinance[], userId: str
     entryDate: Number(element.entryDate),
     status: element.status,
     userId: element.userId,
+    serverLastUpdated: Number(element.lastUpdated),
   }));
   return {
     entries: entries.filter((entry) => !keepsLocal(local.entries.get(entry.id), entry, local.lastSyncOut)),

@@ -2,11 +2,11 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import { Endpoints } from '@tavo/protocol';
 import type { SyncInFinanceAnswer } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
-import type { Finance, FinanceSyncEntry, FinanceType } from '../store/records';
-import { mergeFinanceDownload } from './finance-merge';
+import type { FinanceSyncEntry, FinanceType } from '../store/records';
+import { mergeFinanceDownload, type LocalFinanceState } from './finance-merge';
 import type { PassOutcome } from './note-synchroniser';
 import { RetrySchedule } from './retry-schedule';
-import { SingleRun, nextCursor, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
+import { SingleRun, isInStepWithServer, nextCursor, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
 
 /** Finance entries with their types, both ways, in batches of 20. */
 export class FinanceSynchroniser {
@@ -35,7 +35,9 @@ export class FinanceSynchroniser {
   async queueUnsynced(types: FinanceType[]): Promise<void> {
     const db = this.context.db();
     if (!db || !this.context.userId()) return;
-    const entries = await db.finance.getUnsyncEntries(await readWatermark(db, 'lastSyncOutFinance'), types);
+    const changed = await db.finance.getUnsyncEntries(await readWatermark(db, 'lastSyncOutFinance'), types);
+    // downloaded entries are newer than the watermark too, but the server already holds them
+    const entries = changed.filter((entry) => !isInStepWithServer(entry));
     if (entries.length > 0) this.syncOutFinanceQueueSubject.next(entries);
   }
 
@@ -97,7 +99,7 @@ export class FinanceSynchroniser {
       try {
         answer = await this.context.http.httpPost<{ error?: string }>(
           Endpoints.syncOutFinance,
-          { data: batch.map((entry) => ({ ...entry })) },
+          { data: batch.map(({ serverLastUpdated: _local, ...entry }) => entry) },
           true,
         );
       } finally {
@@ -140,19 +142,14 @@ export class FinanceSynchroniser {
   }
 
   /** The device's copies of the batch's entries and types, and how far the server has accepted local changes. */
-  private async localState(db: LocalDatabase, data: SyncInFinanceAnswer['data']) {
-    const entries = new Map<string, Finance>();
-    const types = new Map<string, FinanceType>();
-    for (const element of data) {
-      const entry = await db.finance.getById(element.id);
-      if (entry) entries.set(entry.id, entry);
-      const typeId = element.financeType?.id;
-      if (typeId && !types.has(typeId)) {
-        const type = await db.financeType.getById(typeId);
-        if (type) types.set(typeId, type);
-      }
-    }
-    return { entries, types, lastSyncOut: await readWatermark(db, 'lastSyncOutFinance') };
+  private async localState(db: LocalDatabase, data: SyncInFinanceAnswer['data']): Promise<LocalFinanceState> {
+    const typeIds = new Set(data.map((element) => element.financeType?.id).filter((id): id is string => !!id));
+    const [entries, types, lastSyncOut] = await Promise.all([
+      db.finance.getByIds(data.map((element) => element.id)),
+      db.financeType.getByIds([...typeIds]),
+      readWatermark(db, 'lastSyncOutFinance'),
+    ]);
+    return { entries, types, lastSyncOut };
   }
 
   private updateSyncingFinance(): void {

@@ -4,8 +4,8 @@ import type { SyncInAnswer } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note } from '../store/records';
 import { RetrySchedule } from './retry-schedule';
-import { SingleRun, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
-import { isInStepWithServer, toLocalNote, toWireNote, type ReceivedNote } from './note-wire';
+import { SingleRun, isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
+import { toLocalNote, toWireNote, type ReceivedNote } from './note-wire';
 
 /** Notes both ways: the outgoing queue in batches of 20, and downloads handed to NoteService through the sync-in queue. */
 export class NoteSynchroniser {

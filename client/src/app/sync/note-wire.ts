@@ -45,8 +45,3 @@ export async function toLocalNote(received: ReceivedNote): Promise<Note> {
   }
   return { ...note, serverLastUpdated: note.lastUpdated } as Note;
 }
-
-/** Whether the stored note is still the copy the server sent: nothing to send back. */
-export function isInStepWithServer(note: Note): boolean {
-  return note.serverLastUpdated !== undefined && note.serverLastUpdated === Number(note.lastUpdated);
-}

@@ -44,6 +44,14 @@ export function nextCursor(answer: { latestSyncTimestamp?: number | string | nul
   return Number.isFinite(value) ? value : undefined;
 }
 
+/**
+ * Whether a stored record is still the copy the server sent (downloads keep its time beside it): nothing
+ * to send back. A change on this device moves `lastUpdated` on.
+ */
+export function isInStepWithServer(record: { lastUpdated: number | string; serverLastUpdated?: number }): boolean {
+  return record.serverLastUpdated !== undefined && record.serverLastUpdated === Number(record.lastUpdated);
+}
+
 /** Runs one pass at a time: a call while a pass runs joins it. */
 export class SingleRun {
   private running: Promise<void> | undefined;

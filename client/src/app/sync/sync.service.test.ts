@@ -577,6 +577,45 @@ describe('contacts', () => {
     const local = (await browser.db.contact.getAll()).find((c) => c.id === 'b-local');
     expect(local).toMatchObject({ synched: true, exist: false });
   });
+
+  it('a device that downloaded the contacts sends none back, but keeps and sends its own newer change of one', async () => {
+    const user = await createUser(t, { phone: '+628155000000', countryCode: '62' });
+    const agreed = { contactDisclosureAgreed_v1: 'true' };
+    const phone = await device(user, { phone: true, storage: agreed });
+    const T = 1_700_000_300_000;
+    // only contacts of registered users come back from the server
+    const numbers = ['+628155000001', '+628155000002', '+628155000003'];
+    for (const number of numbers) await createUser(t, { phone: number });
+    const contacts = numbers.map((number, i) =>
+      contact({ id: `typed:${number}`, name: `Person ${i}`, phone: number, ownerId: user.id, lastUpdated: T + i }),
+    );
+    await phone.db.contact.bulkUpsert(contacts);
+    await phone.sync.initialize(phone.dbService);
+    await vi.waitFor(() => expect(phone.sync.syncOutContactQueue).toEqual([]), { timeout: 5000 });
+
+    // the laptop typed one of the numbers itself, later, under another name, and has not sent it yet
+    const laptop = await device(user);
+    const mine = { ...contacts[1], name: 'Person 1 (work)', lastUpdated: T + 60_000 };
+    await laptop.db.contact.upsert(mine);
+    await laptop.sync.initialize(laptop.dbService);
+    await laptop.sync.syncInContact();
+    expect(sent.filter((s) => s.path === '/sync-in-contact').at(-1)!.answer.data).toHaveLength(3);
+    const stored = new Map((await laptop.db.contact.getAll()).map((c) => [c.id, c]));
+    expect(stored.size).toBe(3);
+    expect(stored.get(contacts[2].id)).toMatchObject({ synched: true, exist: true });
+    expect(stored.get(mine.id)).toMatchObject({ name: 'Person 1 (work)', synched: false });
+    expect(laptop.sync.newExistingContacts.map((c) => c.id)).not.toContain(mine.id);
+
+    // at its next start only its own change goes out
+    sent = [];
+    const again = await device(user, { databaseName: laptop.databaseName, storage: { ...Object.fromEntries(laptop.storage.items), ...agreed } });
+    await again.sync.initialize(again.dbService);
+    await vi.waitFor(() => expect(again.sync.syncOutContactQueue).toEqual([]), { timeout: 5000 });
+    await vi.waitFor(() => expect(again.sync.isSyncingContact).toBe(false), { timeout: 5000 });
+    const uploads = sent.filter((s) => s.path === '/sync-out-contact');
+    expect(uploads.map((s) => s.body.data.map((c: { id: string; name: string }) => [c.id, c.name]))).toEqual([[[mine.id, 'Person 1 (work)']]]);
+    expect(uploads[0].answer.rejected).toEqual([]);
+  });
 });
 
 describe('finance', () => {
@@ -616,6 +655,41 @@ describe('finance', () => {
     await phone.sync.syncOutFinance();
     await laptop.sync.syncInFinance();
     expect(await laptop.db.finance.getById(lunch.id)).toMatchObject({ amount: 12, description: 'lunch with tip' });
+  });
+
+  it('a device that downloaded the entries sends none back at its next start, only the one it then changed', async () => {
+    const user = await createUser(t);
+    const rent = financeType({ id: crypto.randomUUID(), name: 'Rent', type: 'EXPENSE', userId: user.id, lastUpdated: 5 });
+    const T = 1_700_000_400_000;
+    const entries = Array.from({ length: 25 }, (_, i) =>
+      finance({ id: crypto.randomUUID(), amount: i, financeTypeId: rent.id, type: 'EXPENSE', entryDate: T, lastUpdated: T + i, userId: user.id }),
+    );
+    const phone = await device(user);
+    await phone.sync.initialize(phone.dbService);
+    await phone.db.financeType.upsert(rent);
+    await phone.db.finance.bulkUpsert(entries);
+    await phone.sync.syncFinance([rent]);
+    await phone.sync.syncOutFinance();
+
+    const laptop = await device(user);
+    await laptop.sync.initialize(laptop.dbService);
+    await laptop.sync.syncInFinance();
+    const types = [(await laptop.db.financeType.getById(rent.id))!];
+    await laptop.sync.syncFinance(types);
+    expect(laptop.sync.syncOutFinanceQueue).toEqual([]);
+
+    const stored = (await laptop.db.finance.getById(entries[3].id))!;
+    await laptop.db.finance.upsert({ ...stored, amount: 30, lastUpdated: stored.lastUpdated + 60_000 });
+    sent = [];
+    const again = await device(user, { databaseName: laptop.databaseName, storage: Object.fromEntries(laptop.storage.items) });
+    await again.sync.initialize(again.dbService);
+    await again.sync.syncFinance(types);
+    await again.sync.syncOutFinance();
+    const uploads = sent.filter((s) => s.path === '/sync-out-finance');
+    expect(uploads.map((s) => s.body.data.map((e: { id: string }) => e.id))).toEqual([[entries[3].id]]);
+    expect(uploads[0].body.data[0]).toMatchObject({ amount: 30, financeType: { id: rent.id } });
+    expect(uploads[0].body.data[0]).not.toHaveProperty('serverLastUpdated');
+    expect(uploads[0].answer).toEqual({ rejected: [] });
   });
 
   it('sends 25 changed entries as 20 and 5 and another device receives them in 20-batches with their types', async () => {
