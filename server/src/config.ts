@@ -8,6 +8,8 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  /** Connections each instance opens to the PostgreSQL server at most (one more listens for commits). */
+  databasePoolSize: number;
   /** Public origin used in links and image URLs; image URLs are relative when unset. */
   publicUrl: string | undefined;
   trustProxy: boolean;
@@ -183,6 +185,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir,
     databaseUrl: url(env, 'DATABASE_URL'),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl: url(env, 'PUBLIC_URL'),
     trustProxy: bool(env, 'TRUST_PROXY'),
     ...bodyLimits(env),

@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const db = await openDatabase(config.databaseUrl ? { url: config.databaseUrl } : { dir: `${config.dataDir}/db` });
+  const db = await openDatabase(config.databaseUrl ? { url: config.databaseUrl, poolSize: config.databasePoolSize } : { dir: `${config.dataDir}/db` });
   const app = await buildApp({
     config,
     db,

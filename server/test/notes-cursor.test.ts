@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SyncInFinanceAnswer, SyncInNote } from '@tavo/protocol';
-import { lockNoteChanges } from '../src/notes/change-feed';
+import { lockFeeds } from '../src/notes/change-feed';
 import { insertNote } from '../src/notes/repository';
 import { engines, startTestApp, type TestApp } from './support/test-app';
 import { createUser, type TestUser } from './support/users';
@@ -31,7 +31,7 @@ describe.skipIf(!engines.includes('postgres'))('a late commit on postgres', () =
     const gate = new Promise<void>((r) => (release = r));
     const aPositioned = new Promise<void>((r) => (positioned = r));
     const writerA = t.db.transaction().execute(async (trx) => {
-      await lockNoteChanges(trx);
+      await lockFeeds(trx, [user.id]);
       await insertNote(trx, {
         id: a.id,
         user_id: a.userId,
@@ -71,6 +71,45 @@ describe.skipIf(!engines.includes('postgres'))('a late commit on postgres', () =
     const seen = [...first.notes, ...next.notes].map((n) => n.id);
     expect(seen).toEqual(expect.arrayContaining([early.id, a.id, b.id]));
     expect(next.notes.map((n) => n.id)).toContain(a.id);
+  });
+
+  it('a writer holding one user\'s feed does not hold up another user\'s batch', async () => {
+    const [owner, other] = [await createUser(t), await createUser(t)];
+    let release!: () => void;
+    let held!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const holding = new Promise<void>((r) => (held = r));
+    const writer = t.db.transaction().execute(async (trx) => {
+      await lockFeeds(trx, [owner.id]);
+      held();
+      await gate;
+    });
+    await holding;
+    try {
+      const note = plainNote(other.id, { title: 'beside' });
+      const answer = await Promise.race([
+        syncOut(t, other, [await wireNote(note)]),
+        new Promise<'waited'>((r) => setTimeout(() => r('waited'), 5000)),
+      ]);
+      expect(answer).not.toBe('waited');
+    } finally {
+      release();
+      await writer;
+    }
+  });
+
+  it('devices saving the same notes at once: the latest copy of each is stored, none refused', async () => {
+    const user = await createUser(t);
+    const ids = Array.from({ length: 5 }, () => crypto.randomUUID());
+    const batches = await Promise.all(
+      Array.from({ length: 6 }, (_, device) =>
+        Promise.all(ids.map((id) => wireNote(plainNote(user.id, { id, title: `device ${device}`, lastUpdated: T0 + device })))),
+      ),
+    );
+    const answers = await Promise.all(batches.map((batch) => syncOut(t, user, batch)));
+    expect(answers.map((a) => a.body)).toEqual(answers.map(() => ({ rejected: [] })));
+    const { notes } = await pullAll(t, user);
+    expect(notes.map((n) => [n.id, n.lastUpdated]).sort()).toEqual(ids.map((id) => [id, T0 + 5]).sort());
   });
 });
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { announceRegisteredPhone } from '../contacts/sync';
 import type { Trx } from '../db/database';
-import { lockNoteChanges } from '../notes/change-feed';
-import { withdrawSharedNotes } from '../notes/repository';
+import { lockFeeds } from '../notes/change-feed';
+import { lockOwnNotes, withdrawSharedNotes } from '../notes/repository';
 import { savePushToken } from '../push/save-token';
 
 /**
@@ -20,6 +20,6 @@ export async function onPushToken(app: FastifyInstance, userId: string, pushNoti
 
 /** Called inside the transaction that deletes the account, before the delete: shared notes leave their collaborators. */
 export async function beforeAccountDeleted(trx: Trx, userId: string): Promise<void> {
-  await lockNoteChanges(trx);
+  await lockFeeds(trx, [userId], await lockOwnNotes(trx, userId));
   await withdrawSharedNotes(trx, userId);
 }

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, Queryable, Trx } from '../db/database';
 import { confirmedUsersByPhone } from '../accounts/repository';
 import { ChangeStamps } from '../finance/change-stamps';
@@ -8,14 +8,20 @@ import type { ContactsTable } from './tables';
 /** A contact as the service works with it: name and number open. The table holds them sealed. */
 export type ContactRow = Omit<Selectable<ContactsTable>, 'phone_hash'>;
 
-/** Takes the feed's counter row until commit (see change-stamps.ts); call before reading what will change. */
-export async function lockContactFeed(trx: Trx, now: number): Promise<ChangeStamps> {
-  const row = await trx.selectFrom('contacts_feed').select('last_stamp').forUpdate().executeTakeFirstOrThrow();
+/** Takes the owner's feed counter row until commit (see change-stamps.ts); call before reading what will change. */
+export async function lockContactFeed(trx: Trx, ownerId: string, now: number): Promise<ChangeStamps> {
+  // an upsert that changes nothing still locks the row, and makes it on the owner's first write
+  const row = await trx
+    .insertInto('contact_feeds')
+    .values({ owner_id: ownerId, last_stamp: 0 })
+    .onConflict((oc) => oc.column('owner_id').doUpdateSet({ last_stamp: sql<number>`contact_feeds.last_stamp` }))
+    .returning('last_stamp')
+    .executeTakeFirstOrThrow();
   return new ChangeStamps(Number(row.last_stamp), now);
 }
 
-export async function saveFeedPosition(trx: Trx, stamps: ChangeStamps): Promise<void> {
-  await trx.updateTable('contacts_feed').set({ last_stamp: stamps.lastStamp }).execute();
+export async function saveFeedPosition(trx: Trx, ownerId: string, stamps: ChangeStamps): Promise<void> {
+  await trx.updateTable('contact_feeds').set({ last_stamp: stamps.lastStamp }).where('owner_id', '=', ownerId).execute();
 }
 
 function opened(seal: ContactSeal, row: Selectable<ContactsTable>): ContactRow {
@@ -116,7 +122,6 @@ export async function markContactsOfPhoneChanged(
   now: number,
 ): Promise<{ ownerId: string; name: string }[]> {
   return db.transaction().execute(async (trx) => {
-    const stamps = await lockContactFeed(trx, now);
     const rows = await trx
       .selectFrom('contacts')
       .select(['owner_id', 'id', 'name'])
@@ -126,11 +131,14 @@ export async function markContactsOfPhoneChanged(
       .orderBy('id')
       .execute();
     const owners = new Map<string, string>();
-    for (const row of rows) {
-      await updateContact(trx, seal, row.owner_id, row.id, {}, { change_stamp: stamps.next() });
-      if (!owners.has(row.owner_id)) owners.set(row.owner_id, seal.open(row.name, row.owner_id, row.id, 'name'));
+    // owner by owner, in id order, so two of these never wait on each other in a circle
+    for (const ownerId of new Set(rows.map((r) => r.owner_id))) {
+      const stamps = await lockContactFeed(trx, ownerId, now);
+      const own = rows.filter((r) => r.owner_id === ownerId);
+      for (const row of own) await updateContact(trx, seal, ownerId, row.id, {}, { change_stamp: stamps.next() });
+      await saveFeedPosition(trx, ownerId, stamps);
+      owners.set(ownerId, seal.open(own[0]!.name, ownerId, own[0]!.id, 'name'));
     }
-    if (rows.length > 0) await saveFeedPosition(trx, stamps);
     return [...owners].map(([ownerId, name]) => ({ ownerId, name }));
   });
 }

@@ -42,7 +42,7 @@ export async function applyContactSyncOut(
   const rejected: string[] = [];
   const sent: { id: string; phone: string }[] = [];
   await db.transaction().execute(async (trx) => {
-    const stamps = await lockContactFeed(trx, now);
+    const stamps = await lockContactFeed(trx, user.id, now);
     let changed = false;
     for (const element of data) {
       const contact = storableContact(element, user.id);
@@ -61,7 +61,7 @@ export async function applyContactSyncOut(
         rejected.push(contact.id);
       }
     }
-    if (changed) await saveFeedPosition(trx, stamps);
+    if (changed) await saveFeedPosition(trx, user.id, stamps);
   });
   const registered = await confirmedUsersByPhone(db, [...new Set(sent.map((c) => c.phone))], user.id);
   const answer = sent.flatMap(({ id, phone }) => {

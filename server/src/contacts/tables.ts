@@ -10,17 +10,17 @@ export interface ContactsTable {
   phone_hash: string | null;
   /** The device's time of the version stored (last writer wins). */
   last_updated: number;
-  /** Position in the contacts feed; see change-stamps.ts. */
+  /** Position in the owner's contacts feed; see change-stamps.ts. */
   change_stamp: number;
 }
 
-/** One row holding the last stamp of the contacts feed. */
-export interface ContactsFeedTable {
-  singleton: boolean;
+/** Per owner, the last stamp of their contacts feed. */
+export interface ContactFeedsTable {
+  owner_id: string;
   last_stamp: number;
 }
 
 export interface ContactsTables {
   contacts: ContactsTable;
-  contacts_feed: ContactsFeedTable;
+  contact_feeds: ContactFeedsTable;
 }

@@ -1,11 +1,12 @@
 import { collaboratorPermissionText, type CollaboratorEntry, type CollaboratorItem, type SaveCollaboratorsRequest } from '@tavo/protocol';
 import { confirmedUsersByPhone } from '../accounts/repository';
 import type { Db } from '../db/database';
-import { lockNoteChanges } from './change-feed';
+import { lockFeeds } from './change-feed';
 import {
   findCollaboration,
   findNote,
   listCollaborators,
+  lockNotes,
   putCollaboration,
   removeCollaboration,
   updateNote,
@@ -64,14 +65,15 @@ export async function saveCollaborators(
 ): Promise<{ added: string[] }> {
   const added: string[] = [];
   await db.transaction().execute(async (trx) => {
-    await lockNoteChanges(trx);
-    const note = await findNote(trx, body.noteId);
+    const [note] = await lockNotes(trx, [body.noteId]);
     if (!note) throw new CollaboratorsRefusal('This note is not on the server yet; please try again in a moment');
     if (note.user_id !== requesterId) throw new NotOwnerError();
 
     const entries = body.collaborators.filter((c) => c.modified === true);
     const current = await listCollaborators(trx, note.id);
     const userByPhone = await confirmedUsersByPhone(trx, [...new Set(entries.map((c) => c.phone).filter(Boolean))]);
+    const named = entries.flatMap((c) => (c.userId ? [c.userId] : []));
+    await lockFeeds(trx, [requesterId, ...named, ...userByPhone.values()], [note.id]);
 
     for (const entry of entries) {
       const name = entry.name || entry.phone || 'This collaborator';
@@ -116,9 +118,9 @@ export async function saveCollaborators(
 /** The requester leaves a note shared with them; nobody else's collaboration is touched. */
 export async function removeSelf(db: Db, requesterId: string, noteId: string, ownerId: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    await lockNoteChanges(trx);
-    const note = await findNote(trx, noteId);
+    const [note] = await lockNotes(trx, [noteId]);
     if (!note || note.user_id !== ownerId) return false;
+    await lockFeeds(trx, [requesterId]);
     return removeCollaboration(trx, noteId, requesterId);
   });
 }

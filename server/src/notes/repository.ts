@@ -10,6 +10,18 @@ export async function findNote(db: Queryable, id: string): Promise<NoteRow | und
   return db.selectFrom('notes').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The stored notes among these ids, each row locked until commit; taken in id order (see change-feed.ts). */
+export async function lockNotes(trx: Trx, ids: string[]): Promise<NoteRow[]> {
+  if (ids.length === 0) return [];
+  return trx.selectFrom('notes').selectAll().where('id', 'in', ids).orderBy('id').forUpdate().execute();
+}
+
+/** Locks every note of the owner until commit (in id order); gives their ids. */
+export async function lockOwnNotes(trx: Trx, ownerId: string): Promise<string[]> {
+  const rows = await trx.selectFrom('notes').select('id').where('user_id', '=', ownerId).orderBy('id').forUpdate().execute();
+  return rows.map((r) => r.id);
+}
+
 /** Inserts a note at the next feed position. */
 export async function insertNote(trx: Trx, note: Omit<Insertable<NotesTable>, 'change_seq'>): Promise<void> {
   const change_seq = await nextChangeSeq(trx);
@@ -26,10 +38,43 @@ export async function updateNote(
   await trx.updateTable('notes').set({ ...fields, change_seq }).where('id', '=', id).execute();
 }
 
-/** Moves a note to the next feed position without changing it, so every device receives it again. */
-export async function touchNote(trx: Trx, id: string): Promise<void> {
-  const change_seq = await nextChangeSeq(trx);
-  await trx.updateTable('notes').set({ change_seq }).where('id', '=', id).execute();
+export type NoteWrite = Omit<Insertable<NotesTable>, 'change_seq'>;
+
+/**
+ * Stores these versions in one statement, each at a new feed position: new notes inserted, stored ones
+ * replaced. Gives the ids that went in as new.
+ */
+export async function upsertNotes(trx: Trx, notes: NoteWrite[]): Promise<Set<string>> {
+  if (notes.length === 0) return new Set();
+  const { rows } = await sql<{ id: string; inserted: boolean }>`
+    insert into notes (id, user_id, title, content, tags, status, date_created, last_updated, encrypted, change_seq)
+    select id, user_id, title, content, tags, status, date_created, last_updated, encrypted, nextval('note_change_seq')
+      from jsonb_to_recordset(${JSON.stringify(notes)}::jsonb) as w(
+        id text, user_id text, title text, content text, tags text, status text,
+        date_created bigint, last_updated bigint, encrypted boolean)
+    on conflict (id) do update set
+      title = excluded.title, content = excluded.content, tags = excluded.tags, status = excluded.status,
+      date_created = excluded.date_created, last_updated = excluded.last_updated, encrypted = excluded.encrypted,
+      change_seq = excluded.change_seq
+    returning id, xmax = 0 as inserted`.execute(trx);
+  return new Set(rows.filter((r) => r.inserted).map((r) => r.id));
+}
+
+/** Moves notes to new feed positions without changing them, so every device receives them again. */
+export async function touchNotes(trx: Trx, ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await trx
+    .updateTable('notes')
+    .set({ change_seq: sql`nextval('note_change_seq')` })
+    .where('id', 'in', ids)
+    .execute();
+}
+
+/** The user's collaborations, removed ones included, on those of these notes shared with them. */
+export async function collaborationsOf(db: Queryable, noteIds: string[], userId: string): Promise<Map<string, CollaborationRow>> {
+  if (noteIds.length === 0) return new Map();
+  const rows = await db.selectFrom('note_collaborators').selectAll().where('note_id', 'in', noteIds).where('user_id', '=', userId).execute();
+  return new Map(rows.map((r) => [r.note_id, r]));
 }
 
 /** The user's collaboration on a note, removed ones included. */

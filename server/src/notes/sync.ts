@@ -10,9 +10,19 @@ import {
 import type { Db, Trx } from '../db/database';
 import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
 import { containsNul, jsonBytes } from '../http/stored-text';
-import { lockNoteChanges } from './change-feed';
+import { isDeadlock, lockFeeds } from './change-feed';
 import type { FeedPositions } from './feed-positions';
-import { changesForUser, findCollaboration, findNote, insertNote, touchNote, updateNote, type FeedRow, type NoteRow } from './repository';
+import {
+  changesForUser,
+  collaborationsOf,
+  lockNotes,
+  touchNotes,
+  upsertNotes,
+  type CollaborationRow,
+  type FeedRow,
+  type NoteRow,
+  type NoteWrite,
+} from './repository';
 import { changeAllowed, noteRight, type NoteRight, type NoteTexts } from './rights';
 
 const checkNote = Compile(SyncOutNote);
@@ -23,13 +33,24 @@ export function storableNote(element: unknown, noteMaxBytes: number): SyncOutNot
   return element;
 }
 
-type Outcome = 'stored' | 'rejected';
+/**
+ * What a batch does with one sent note: store it, announce the stored one again (touch), nothing, or
+ * refuse it (a collaborator's change beyond their right is also announced again: their device takes the
+ * stored copy back).
+ */
+type Plan = { write: NoteWrite } | 'touch' | 'unchanged' | 'rejected' | 'refused';
+
+/** A planned insert met a note stored meanwhile by another transaction: the batch runs again. */
+class StoredMeanwhile extends Error {}
+
+const ATTEMPTS = 3;
 
 /**
  * Stores a device's batch. Last writer wins by `lastUpdated`: an older copy is not stored but announced
  * again, an equal one changes nothing. Each note is judged alone: one the sender may not write, or that
  * cannot be stored (malformed, too large, a NUL in a text, refused by the database), is skipped and
- * reported, so one bad note never blocks the rest of the device's queue.
+ * reported, so one bad note never blocks the rest of the device's queue. The batch takes a few set-based
+ * statements, whatever its size: its stored rows read and locked, the feeds it reaches locked, one upsert.
  */
 export async function applySyncOut(
   db: Db,
@@ -38,70 +59,98 @@ export async function applySyncOut(
   options: { noteMaxBytes: number; log?: RecordLog },
 ): Promise<{ rejected: string[] }> {
   const rejected: string[] = [];
-  await db.transaction().execute(async (trx) => {
-    await lockNoteChanges(trx);
-    for (const element of data) {
-      const note = storableNote(element, options.noteMaxBytes);
-      if (!note) {
-        const id = sentId(element);
-        if (id !== undefined) rejected.push(id);
-        continue;
-      }
-      const result = await withSavepoint(trx, () => storeNote(trx, userId, note));
-      if (!result.ok) options.log?.error({ err: result.error, noteId: note.id }, 'storing a synced note failed');
-      if (!result.ok || result.value === 'rejected') rejected.push(note.id);
+  // a note sent twice in one batch counts once, as its latest copy
+  const notes = new Map<string, SyncOutNote>();
+  for (const element of data) {
+    const note = storableNote(element, options.noteMaxBytes);
+    if (!note) {
+      const id = sentId(element);
+      if (id !== undefined) rejected.push(id);
+      continue;
     }
-  });
-  return { rejected };
+    const earlier = notes.get(note.id);
+    if (!earlier || Number(note.lastUpdated) >= Number(earlier.lastUpdated)) notes.set(note.id, note);
+  }
+  if (notes.size === 0) return { rejected };
+  let oneByOne = false;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const refused = new Set(await db.transaction().execute((trx) => storeNotes(trx, userId, [...notes.values()], oneByOne, options.log)));
+      // in the order sent
+      return { rejected: [...new Set(data.map(sentId))].filter((id) => id !== undefined && (refused.has(id) || rejected.includes(id))) as string[] };
+    } catch (error) {
+      if (attempt >= ATTEMPTS) throw error;
+      // the database refused the batch's upsert: again, each note alone, so only the refused ones are left out
+      if (!(error instanceof StoredMeanwhile || isDeadlock(error))) oneByOne = true;
+    }
+  }
 }
 
-async function storeNote(trx: Trx, userId: string, note: SyncOutNote): Promise<Outcome> {
+async function storeNotes(trx: Trx, userId: string, notes: SyncOutNote[], oneByOne: boolean, log: RecordLog | undefined): Promise<string[]> {
+  const stored = new Map((await lockNotes(trx, notes.map((n) => n.id))).map((row) => [row.id, row]));
+  const shared = [...stored.values()].filter((row) => row.user_id !== userId).map((row) => row.id);
+  await lockFeeds(trx, [userId, ...[...stored.values()].map((row) => row.user_id)], [...stored.keys()]);
+  // read after the feed locks: collaborations change only under the note's row lock, held since the first read
+  const collaborations = await collaborationsOf(trx, shared, userId);
+
+  const rejected: string[] = [];
+  const writes: NoteWrite[] = [];
+  const touches: string[] = [];
+  for (const note of notes) {
+    const plan = await planNote(userId, note, stored.get(note.id), collaborations.get(note.id));
+    if (plan === 'rejected' || plan === 'refused') rejected.push(note.id);
+    if (plan === 'touch' || plan === 'refused') touches.push(note.id);
+    else if (typeof plan === 'object') writes.push(plan.write);
+  }
+  await touchNotes(trx, touches);
+
+  const upsert = async (batch: NoteWrite[]) => {
+    const inserted = await upsertNotes(trx, batch);
+    if (batch.some((w) => !stored.has(w.id) && !inserted.has(w.id))) throw new StoredMeanwhile();
+  };
+  if (!oneByOne) {
+    await upsert(writes);
+    return rejected;
+  }
+  for (const write of writes) {
+    const one = await withSavepoint(trx, () => upsert([write]));
+    if (one.ok) continue;
+    if (one.error instanceof StoredMeanwhile) throw one.error;
+    log?.error({ err: one.error, noteId: write.id }, 'storing a synced note failed');
+    rejected.push(write.id);
+  }
+  return rejected;
+}
+
+async function planNote(
+  userId: string,
+  note: SyncOutNote,
+  stored: NoteRow | undefined,
+  collaboration: CollaborationRow | undefined,
+): Promise<Plan> {
   const lastUpdated = Number(note.lastUpdated);
-  const encrypted = note.encrypted === true;
-  const stored = await findNote(trx, note.id);
-
-  if (!stored) {
-    if (note.userId !== userId) return 'rejected';
-    await insertNote(trx, {
-      id: note.id,
-      user_id: userId,
-      title: note.title,
-      content: note.content,
-      tags: note.tags,
-      status: note.status,
-      date_created: Number(note.dateCreated),
-      last_updated: lastUpdated,
-      encrypted,
-    });
-    return 'stored';
-  }
-
-  const collaboration = stored.user_id === userId ? undefined : await findCollaboration(trx, note.id, userId);
-  const right = noteRight(userId, stored.user_id, collaboration);
-  // the texts are encrypted with the owner's id: a copy naming another owner cannot be stored
-  if (right === 'none' || right === 'read' || note.userId !== stored.user_id) return 'rejected';
-  if (lastUpdated < stored.last_updated) {
-    // not stored; announced again so the sender's device, left holding the older copy, takes the newer one
-    await touchNote(trx, note.id);
-    return 'stored';
-  }
-  if (lastUpdated === stored.last_updated) return 'stored';
-  if (right !== 'owner' && !(await collaboratorChangeAllowed(right, stored, note, lastUpdated))) {
-    // announced again: the collaborator's device, holding its refused copy, takes the stored one
-    await touchNote(trx, note.id);
-    return 'rejected';
-  }
-  await updateNote(trx, note.id, {
+  const write: NoteWrite = {
+    id: note.id,
+    user_id: note.userId,
     title: note.title,
     content: note.content,
     tags: note.tags,
     status: note.status,
+    date_created: Number(note.dateCreated),
     last_updated: lastUpdated,
-    encrypted,
-    // the creation date is the owner's
-    ...(right === 'owner' ? { date_created: Number(note.dateCreated) } : {}),
-  });
-  return 'stored';
+    encrypted: note.encrypted === true,
+  };
+  if (!stored) return note.userId === userId ? { write } : 'rejected';
+
+  const right = noteRight(userId, stored.user_id, collaboration);
+  // the texts are encrypted with the owner's id: a copy naming another owner cannot be stored
+  if (right === 'none' || right === 'read' || note.userId !== stored.user_id) return 'rejected';
+  // not stored; announced again so the sender's device, left holding the older copy, takes the newer one
+  if (lastUpdated < stored.last_updated) return 'touch';
+  if (lastUpdated === stored.last_updated) return 'unchanged';
+  if (right !== 'owner' && !(await collaboratorChangeAllowed(right, stored, note, lastUpdated))) return 'refused';
+  // the creation date is the owner's
+  return { write: right === 'owner' ? write : { ...write, date_created: stored.date_created } };
 }
 
 async function plainTexts(

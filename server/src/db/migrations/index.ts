@@ -10,6 +10,7 @@ import * as sharedFeedPositions from './0008-shared-feed-positions';
 import * as commitNotices from './0009-commit-notices';
 import * as signInLockOut from './0010-sign-in-lock-out';
 import * as contactsAtRest from './0011-contacts-at-rest';
+import * as contactFeeds from './0012-contact-feeds';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009-commit-notices': commitNotices,
   '0010-sign-in-lock-out': signInLockOut,
   '0011-contacts-at-rest': contactsAtRest,
+  '0012-contact-feeds': contactFeeds,
 };
