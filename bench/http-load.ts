@@ -1,7 +1,8 @@
 /**
  * An HTTP load from a worker thread (so the loader does not share the server's event loop): `connections`
  * keep-alive connections, each sending its next request as soon as the answer arrives (or at its `rate`),
- * for `requests` requests in all. Returns the throughput and the latency percentiles.
+ * for `requests` requests in all; or, with `scripts`, one connection per script sending its own bodies in
+ * turn. Returns the throughput and the latency percentiles.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -15,6 +16,12 @@ export interface LoadSpec {
   rate?: number;
 }
 
+/** One client's requests, sent one after another on its own connection. */
+export interface LoadScript {
+  headers: Record<string, string>;
+  bodies: string[];
+}
+
 export interface LoadResult {
   perSecond: number;
   p50: number;
@@ -24,19 +31,26 @@ export interface LoadResult {
 const workerSource = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { url, headers, body, connections, requests, rate } = workerData;
+const { url, headers, body, rate, scripts } = workerData;
+const connections = scripts ? scripts.length : workerData.connections;
+const requests = scripts ? scripts.reduce((n, s) => n + s.bodies.length, 0) : workerData.requests;
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const target = new URL(url);
 const latencies = [];
 let sent = 0;
-function one() {
+function one(headers, body) {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const req = http.request({ hostname: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent,
       headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      res.resume();
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
       res.on('end', () => {
-        if (res.statusCode !== 200) reject(new Error('status ' + res.statusCode));
+        const text = Buffer.concat(chunks).toString();
+        let answer;
+        try { answer = JSON.parse(text); } catch { answer = {}; }
+        // an answer that refuses anything counts as a failure, not as work done
+        if (res.statusCode !== 200 || answer.error || (answer.rejected && answer.rejected.length)) reject(new Error('status ' + res.statusCode + ': ' + text.slice(0, 200)));
         else { latencies.push(performance.now() - start); resolve(); }
       });
     });
@@ -46,11 +60,15 @@ function one() {
 }
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 async function loop(index) {
+  if (scripts) {
+    for (const next of scripts[index].bodies) await one(scripts[index].headers, next);
+    return;
+  }
   if (rate) await pause((index / connections) * (1000 / rate));
   while (sent < requests) {
     sent++;
     const start = performance.now();
-    await one();
+    await one(headers, body);
     if (rate) await pause(Math.max(0, 1000 / rate - (performance.now() - start)));
   }
 }
@@ -65,7 +83,7 @@ async function loop(index) {
 })().catch((error) => parentPort.postMessage({ error: String(error) }));
 `;
 
-export function load(spec: LoadSpec): Promise<LoadResult> {
+export function load(spec: LoadSpec | { url: string; scripts: LoadScript[] }): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(workerSource, { eval: true, workerData: spec });
     worker.once('message', (message: LoadResult & { error?: string }) => {

@@ -7,6 +7,7 @@ import { benchSyncInScale } from './sync-in-scale.bench';
 import { benchIdlePoll } from './idle-poll.bench';
 import { benchMemory } from './memory.bench';
 import { benchLocalNotes } from './local-notes.bench';
+import { benchWritePath } from './write-path.bench';
 
 const only = process.argv.slice(2);
 const benchmarks: [string, () => Promise<Measurement[]>][] = [
@@ -17,6 +18,7 @@ const benchmarks: [string, () => Promise<Measurement[]>][] = [
   ['idle poll', benchIdlePoll],
   ['memory', benchMemory],
   ['local notes', benchLocalNotes],
+  ['write path', benchWritePath],
 ];
 
 console.log('Medians of several rounds after a warm-up; ratio = the code measured ÷ its peer or limit (below 1: faster).');
