@@ -102,6 +102,8 @@ test.describe('a device holding thousands of notes', () => {
       await expect(titles(page).first()).toHaveText('Note 0', { timeout: 5000 });
       await searchInput(page).fill('quokka');
       await expect(titles(page)).toHaveText(['Quokka sighting']);
+      // once a request has waited its time out, the app says it has no connection
+      await expect(page.getByRole('button', { name: 'No Connection' })).toBeVisible({ timeout: 15_000 });
     });
   });
 });

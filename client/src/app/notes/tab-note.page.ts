@@ -153,7 +153,7 @@ export class TabNotePage implements OnInit {
       if (open) void this.autoSave();
     });
     watch(this.saving$, (saving) => this.onSaving(saving));
-    watch(this.connection.isOnline$, (online) => (this.isOnline = online));
+    watch(this.connection.isConnected$, (online) => (this.isOnline = online));
     watch(this.noteService.isNoteModified$, (modified) => (this.isNoteModified = modified));
     watch(this.noteService.isFocusingContentEditable$, (focused) => (this.contentFocused = focused));
     void this.noteService.askUserToRate();

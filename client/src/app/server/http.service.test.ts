@@ -12,6 +12,7 @@ import { createRootInjector } from '../../testing/root-injector';
 import { APP_CONFIG, AppConfig } from './app-config';
 import { AuthState } from './auth.state';
 import { HttpService, type HttpStreamEvent } from './http.service';
+import { ConnectionService } from '../shell/connection.service';
 import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
 
@@ -201,6 +202,19 @@ describe('HttpService failure mapping', () => {
     expect(await http.httpGet('/never')).toBeUndefined();
     expect(notification.notification.message).toBe('Error: Something went wrong');
     await expect(firstValueFrom(http.httpPostStream('/never', {}))).rejects.toThrow('Something went wrong');
+  });
+
+  it('a request without an answer shows no connection until the next answer, an error status included', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { http } = setup({ requestTimeoutMs: 300 });
+    const connection = injector.get(ConnectionService);
+    const seen: boolean[] = [];
+    connection.isConnected$.subscribe((connected) => seen.push(connected));
+    await http.httpGet('/never', null, true);
+    await http.httpGet('/status/500', null, true);
+    expect(seen).toEqual([true, false, true]);
+    // the network's own state, which sync waits for, is not the server's
+    expect(connection.isOnline).toBe(true);
   });
 
   it('hands a refusal with a success status to the caller without a banner', async () => {

@@ -4,6 +4,7 @@ import { Observable, type Subscription } from 'rxjs';
 import { AuthState, type AuthRecord } from './auth.state';
 import { APP_CONFIG } from './app-config';
 import { devicePlatform } from './platform';
+import { ConnectionService } from '../shell/connection.service';
 import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
 
@@ -51,6 +52,7 @@ export class HttpService implements OnDestroy {
   private readonly lang = inject(LangService);
   private readonly notification = inject(NotificationService);
   private readonly authState = inject(AuthState);
+  private readonly connection = inject(ConnectionService);
 
   private auth: AuthRecord = { confirmed: false };
   private readonly authSubscription: Subscription = this.authState.auth$.subscribe((record) => {
@@ -94,6 +96,7 @@ export class HttpService implements OnDestroy {
       typeof XMLHttpRequest === 'function'
         ? await this.sendWithXhr(this.url(path), form, report)
         : await this.sendWithFetch(this.url(path), form, report);
+    this.connection.reportServerAnswer(answer.status !== undefined);
     if (answer.status !== undefined && answer.status >= 200 && answer.status < 300) {
       return { status: answer.status, body: answer.body as T };
     }
@@ -119,10 +122,13 @@ export class HttpService implements OnDestroy {
           });
         } catch {
           clearTimeout(noAnswer);
-          if (!subscriber.closed) subscriber.error(this.mapFailure({ status: undefined, body: undefined }));
+          if (subscriber.closed) return; // stopped by the user, not by the server
+          this.connection.reportServerAnswer(false);
+          subscriber.error(this.mapFailure({ status: undefined, body: undefined }));
           return;
         }
         clearTimeout(noAnswer);
+        this.connection.reportServerAnswer(true);
         if (!response.ok) {
           const failure = this.mapFailure({ status: response.status, body: await readJson(response) });
           subscriber.error(failure);
@@ -207,6 +213,7 @@ export class HttpService implements OnDestroy {
     } finally {
       clearTimeout(noAnswer);
     }
+    this.connection.reportServerAnswer(answer.status !== undefined);
     const ok = answer.status !== undefined && answer.status >= 200 && answer.status < 300;
     if (ok && isObject(answer.body)) return answer.body as T;
     // a success status with an unreadable body is no usable answer either

@@ -1,13 +1,23 @@
 import { Injectable } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, combineLatest, distinctUntilChanged, map } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 
-/** Whether the device is online, for the editor's "No Connection" badge. */
+/**
+ * Whether the device is online, and whether the server answers: a network that is up in front of a
+ * server that never answers is no connection either, for the editor's "No Connection" badge.
+ */
 @Injectable({ providedIn: 'root' })
 export class ConnectionService {
   private readonly isOnlineSubject = new BehaviorSubject<boolean>(false);
+  /** The device's network: what sync waits for before it tries again. */
   readonly isOnline$ = this.isOnlineSubject.asObservable();
+  private readonly serverAnswersSubject = new BehaviorSubject<boolean>(true);
+  /** The network is up and the server's last request got an answer (any status). */
+  readonly isConnected$: Observable<boolean> = combineLatest([this.isOnline$, this.serverAnswersSubject]).pipe(
+    map(([online, answers]) => online && answers),
+    distinctUntilChanged(),
+  );
 
   constructor() {
     this.checkConnectionStatus().subscribe((online) => {
@@ -18,6 +28,11 @@ export class ConnectionService {
 
   get isOnline(): boolean {
     return this.isOnlineSubject.value;
+  }
+
+  /** Told by every request: whether an answer came, or it failed or timed out without one. */
+  reportServerAnswer(answered: boolean): void {
+    if (answered !== this.serverAnswersSubject.value) this.serverAnswersSubject.next(answered);
   }
 
   /** The current online state, then false on every "offline" and true on every "online" event. */
