@@ -1,7 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonText } from '@ionic/angular';
+import { IonButton, IonContent, IonInput, IonItem } from '@ionic/angular';
 import { AuthState } from '../server/auth.state';
 import { authRecordFromUser } from '../server/auth-record';
 import { HeaderService } from '../shell/header.service';
@@ -10,18 +10,19 @@ import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { AccountCardComponent } from './account-card.component';
+import { PasswordPairComponent } from './password-pair.component';
 import { readPushToken } from '../shell/push-token';
 import { SignInService } from './sign-in.service';
 
 /** A new account with e-mail and password; the address is confirmed on the next screen. */
 @Component({
   selector: 'app-register',
-  imports: [FormsModule, LangPipe, AccountCardComponent, IonContent, IonList, IonItem, IonInput, IonButton, IonText],
+  imports: [FormsModule, LangPipe, AccountCardComponent, PasswordPairComponent, IonContent, IonItem, IonInput, IonButton],
   template: `
     <ion-content>
       <app-account-card heading="Register" loginQuestion="alreadyRegistered?">
         <form #form="ngForm" (ngSubmit)="form.valid && register()">
-          <ion-list lines="full">
+          <app-password-pair [(password)]="password" [(confirmPassword)]="confirmPassword">
             <ion-item>
               <ion-input
                 name="email"
@@ -35,32 +36,7 @@ import { SignInService } from './sign-in.service';
                 [attr.aria-label]="'email' | lang"
               ></ion-input>
             </ion-item>
-            <ion-item>
-              <ion-input
-                name="password"
-                type="password"
-                autocomplete="new-password"
-                required
-                [(ngModel)]="password"
-                [placeholder]="'password' | lang"
-                [attr.aria-label]="'password' | lang"
-              ></ion-input>
-            </ion-item>
-            <ion-item>
-              <ion-input
-                name="confirmPassword"
-                type="password"
-                autocomplete="new-password"
-                required
-                [(ngModel)]="confirmPassword"
-                [placeholder]="'confirmPassword' | lang"
-                [attr.aria-label]="'confirmPassword' | lang"
-              ></ion-input>
-            </ion-item>
-          </ion-list>
-          @if (password !== confirmPassword) {
-            <ion-text color="danger" class="mismatch">{{ 'passwordNotMatch' | lang }}</ion-text>
-          }
+          </app-password-pair>
           <ion-button class="submit" type="submit" expand="block" [disabled]="loading() || !form.valid">
             {{ (loading() ? 'loading_' : 'register') | lang }}
           </ion-button>

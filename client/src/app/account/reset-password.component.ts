@@ -1,9 +1,10 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
-import { IonButton, IonContent, IonInput, IonItem, IonList, IonText } from '@ionic/angular';
+import { IonButton, IonContent } from '@ionic/angular';
 import { LangPipe } from '../shell/lang.pipe';
 import { AccountCardComponent } from './account-card.component';
+import { PasswordPairComponent } from './password-pair.component';
 import { injectFormPost } from './busy';
 import { onQueryParams } from './query-params';
 import { resetRecord } from './reset-record';
@@ -11,38 +12,12 @@ import { resetRecord } from './reset-record';
 /** Last step of a password reset: the new password, twice. */
 @Component({
   selector: 'app-reset-password',
-  imports: [FormsModule, LangPipe, AccountCardComponent, IonContent, IonList, IonItem, IonInput, IonButton, IonText],
+  imports: [FormsModule, LangPipe, AccountCardComponent, PasswordPairComponent, IonContent, IonButton],
   template: `
     <ion-content>
       <app-account-card [heading]="'resetPassword' | lang" loginQuestion="haveDifferentAccount?">
         <form #form="ngForm" (ngSubmit)="form.valid && reset()">
-          <ion-list lines="full">
-            <ion-item>
-              <ion-input
-                name="password"
-                type="password"
-                autocomplete="new-password"
-                required
-                [(ngModel)]="password"
-                [placeholder]="'newPassword' | lang"
-                [attr.aria-label]="'newPassword' | lang"
-              ></ion-input>
-            </ion-item>
-            <ion-item>
-              <ion-input
-                name="confirmPassword"
-                type="password"
-                autocomplete="new-password"
-                required
-                [(ngModel)]="confirmPassword"
-                [placeholder]="'confirmPassword' | lang"
-                [attr.aria-label]="'confirmPassword' | lang"
-              ></ion-input>
-            </ion-item>
-          </ion-list>
-          @if (password !== confirmPassword) {
-            <ion-text color="danger" class="mismatch">{{ 'passwordNotMatch' | lang }}</ion-text>
-          }
+          <app-password-pair key="newPassword" [(password)]="password" [(confirmPassword)]="confirmPassword" />
           <ion-button class="submit" type="submit" expand="block" [disabled]="loading() || !form.valid">
             {{ (loading() ? 'loading_' : 'reset') | lang }}
           </ion-button>

@@ -1,0 +1,93 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonInput,
+  IonItem,
+  IonLabel,
+} from '@ionic/angular';
+import { AuthState } from '../server/auth.state';
+import { LangPipe } from '../shell/lang.pipe';
+import { injectFormPost } from './busy';
+import { PasswordPairComponent } from './password-pair.component';
+
+/** The settings page's password card: the current password and a new one; a change signs out. */
+@Component({
+  selector: 'app-setting-password',
+  imports: [
+    FormsModule,
+    LangPipe,
+    PasswordPairComponent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonButton,
+  ],
+  styleUrl: './setting-card.scss',
+  styles: `
+    ion-label {
+      flex: 0 0 auto;
+      white-space: nowrap;
+      margin-right: 12px;
+    }
+  `,
+  template: `
+    <ion-card class="change-password">
+      <ion-card-header>
+        <ion-card-title>{{ 'changePassword' | lang }}</ion-card-title>
+      </ion-card-header>
+      <form #passwordForm="ngForm" (ngSubmit)="passwordForm.valid && changePassword()">
+        <app-password-pair name="newPassword" key="newPassword" labelled [(password)]="newPassword" [(confirmPassword)]="confirmPassword">
+          <ion-item>
+            <ion-label>{{ 'currentPassword' | lang }}</ion-label>
+            <ion-input
+              class="ion-text-right"
+              name="currentPassword"
+              type="password"
+              autocomplete="current-password"
+              required
+              [(ngModel)]="currentPassword"
+              [placeholder]="'currentPassword' | lang"
+              [attr.aria-label]="'currentPassword' | lang"
+            ></ion-input>
+          </ion-item>
+        </app-password-pair>
+        <ion-card-content>
+          <ion-button type="submit" expand="block" [disabled]="changing() || !passwordForm.valid">
+            {{ 'changePassword' | lang }}
+          </ion-button>
+        </ion-card-content>
+      </form>
+    </ion-card>
+  `,
+})
+export class SettingPasswordComponent {
+  private readonly post = injectFormPost();
+  private readonly authState = inject(AuthState);
+  private readonly router = inject(Router);
+
+  currentPassword = '';
+  newPassword = '';
+  confirmPassword = '';
+  readonly changing = signal(false);
+
+  /** The confirmation is compared on screen only; the server gets the current and the new password. */
+  async changePassword(): Promise<void> {
+    const body = { currentPassword: this.currentPassword, newPassword: this.newPassword };
+    if (!(await this.post(this.changing, '/change-password', body, 'passwordChanged'))) return;
+    this.authState.removeAuth();
+    await this.router.navigateByUrl('/login');
+    this.currentPassword = '';
+    this.newPassword = '';
+    this.confirmPassword = '';
+  }
+}

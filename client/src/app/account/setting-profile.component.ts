@@ -1,0 +1,52 @@
+import { Component, computed, input } from '@angular/core';
+import { IonCard, IonCardHeader, IonCardTitle, IonItem, IonLabel, IonList, IonText } from '@ionic/angular';
+import { LangPipe } from '../shell/lang.pipe';
+
+/** The settings page's profile card: the address, and the provider of an account signed in through one. */
+@Component({
+  selector: 'app-setting-profile',
+  imports: [LangPipe, IonCard, IonCardHeader, IonCardTitle, IonList, IonItem, IonLabel, IonText],
+  styleUrl: './setting-card.scss',
+  styles: `
+    .value {
+      text-align: right;
+      overflow-wrap: anywhere;
+    }
+    /* the label keeps its room; a long address wraps, at its "@" first */
+    .email-row .value {
+      max-width: 70%;
+    }
+  `,
+  template: `
+    <ion-card class="profile">
+      <ion-card-header>
+        <ion-card-title>{{ 'userProfile' | lang }}</ion-card-title>
+      </ion-card-header>
+      <ion-list lines="none">
+        @if (email()) {
+          <ion-item class="email-row">
+            <ion-label>{{ 'email' | lang }}</ion-label>
+            <ion-text slot="end" class="value">{{ emailParts()[0] }}<wbr />{{ emailParts()[1] }}</ion-text>
+          </ion-item>
+        }
+        @if (accountType() === 'GOOGLE' || accountType() === 'FACEBOOK') {
+          <ion-item class="account-type-row">
+            <ion-label>{{ 'accountType' | lang }}</ion-label>
+            <ion-text slot="end" class="value">{{ accountType() }} ACCOUNT</ion-text>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-card>
+  `,
+})
+export class SettingProfileComponent {
+  readonly email = input<string | null>();
+  readonly accountType = input<string>();
+
+  /** The address split before its last "@", so it breaks there when it must, never inside a word. */
+  protected readonly emailParts = computed(() => {
+    const email = this.email() ?? '';
+    const at = email.lastIndexOf('@');
+    return at > 0 ? [email.slice(0, at), email.slice(at)] : [email, ''];
+  });
+}
