@@ -202,6 +202,33 @@ test.describe('note editor', () => {
     expect(errors).toEqual([]);
   });
 
+  test('characters markup treats specially read as typed, in title and text, after a save, a reload and in the list', async ({ page, request }) => {
+    const { errors } = watch(page);
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    const typed = ['a < b', 'x > y', 'Tom & Jerry', 'say "hi"', 'typed &lt; &amp; literally'];
+    for (const text of typed) {
+      // the previous note's "Saved!" goes first, so the one awaited below is this note's
+      await expect(saveStatus(page)).toHaveText('', { timeout: 5000 });
+      await createNote(page);
+      await typeTitle(page, text);
+      await page.keyboard.type(text);
+      await waitSaved(page);
+    }
+    const newestFirst = [...typed].reverse();
+    await expect(listTitles(page)).toHaveText(newestFirst);
+
+    // a new visit, once everything is saved (a reload while the app still writes can be cut off)
+    await reopen(page);
+    await expect(listTitles(page)).toHaveText(newestFirst);
+    for (const [i, text] of newestFirst.entries()) {
+      await cards(page).nth(i).click();
+      await expect(title(page)).toHaveText(text);
+      await expect(content(page)).toHaveText(text);
+    }
+    expect(errors).toEqual([]);
+  });
+
   test('a checklist keeps its Enter rules and its ticked boxes across a reload', async ({ page, request }) => {
     const { errors } = watch(page);
     const auth = await createConfirmedUser(request);

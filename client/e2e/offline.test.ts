@@ -136,3 +136,47 @@ test('the app is installable: a valid manifest, linked from the page, with the i
     rmSync(profile, { recursive: true, force: true });
   }
 });
+
+test('a note written offline on one device shows on the other soon after the connection returns, with no reload', async ({ browser, request }) => {
+  test.setTimeout(120_000);
+  const auth = await createConfirmedUser(request);
+  const phone = await browser.newContext();
+  const laptop = await browser.newContext();
+  try {
+    const [phonePage, laptopPage] = await Promise.all([phone.newPage(), laptop.newPage()]);
+    const errors: string[] = [];
+    for (const page of [phonePage, laptopPage]) {
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await useSession(page, auth);
+      await page.addInitScript(() => localStorage.setItem('alreadyAskUserToRate', 'true'));
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/tabs\/notes/);
+      await expect(page.locator('app-tab-note')).toBeVisible();
+    }
+
+    await phone.setOffline(true);
+    await phonePage.locator('app-note-menu .add-note').click();
+    await phonePage.locator('app-modal [role="dialog"] ion-button', { hasText: 'Yes' }).click();
+    const title = phonePage.locator('[data-test=note-title]');
+    await expect(title).toHaveText('Untitled');
+    await title.click();
+    await phonePage.keyboard.press('ControlOrMeta+A');
+    await phonePage.keyboard.type('Written on the train');
+    await phonePage.keyboard.press('Enter');
+    await expect(phonePage.locator('[data-test=save-status]')).toHaveText('Saved!', { timeout: 5000 });
+    await expect(phonePage.locator('[data-test=offline-badge]')).toBeVisible();
+    expect(await serverTitles(request, auth)).not.toContain('Written on the train');
+
+    // the phone sends as soon as its connection returns, not at its next start; the laptop's next download
+    // (every 30 s) brings the note into its list
+    const sent = phonePage.waitForResponse((response) => response.url().endsWith('/api/sync-out') && response.ok(), { timeout: 10_000 });
+    await phone.setOffline(false);
+    await sent;
+    await expect(titles(laptopPage)).toContainText(['Written on the train'], { timeout: 35_000 });
+    expect(errors).toEqual([]);
+  } finally {
+    await phone.close();
+    await laptop.close();
+  }
+});
