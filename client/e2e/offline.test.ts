@@ -39,6 +39,20 @@ async function serverTitles(request: import('@playwright/test').APIRequestContex
 
 const titles = (page: Page) => page.locator('app-note-menu .note-title');
 
+/** A new note titled `text`, saved on the device while the offline badge shows. */
+async function writeNoteOffline(page: Page, text: string): Promise<void> {
+  await page.locator('app-note-menu .add-note').click();
+  await page.locator('app-modal [role="dialog"] ion-button', { hasText: 'Yes' }).click();
+  const title = page.locator('[data-test=note-title]');
+  await expect(title).toHaveText('Untitled');
+  await title.click();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(text);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-test=save-status]')).toHaveText('Saved!', { timeout: 5000 });
+  await expect(page.locator('[data-test=offline-badge]')).toBeVisible();
+}
+
 test('offline, a reload opens the app with the local notes; a note written then reaches the server once back online', async ({
   page,
   context,
@@ -64,16 +78,7 @@ test('offline, a reload opens the app with the local notes; a note written then 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
-  await page.locator('app-note-menu .add-note').click();
-  await page.locator('app-modal [role="dialog"] ion-button', { hasText: 'Yes' }).click();
-  const title = page.locator('[data-test=note-title]');
-  await expect(title).toHaveText('Untitled');
-  await title.click();
-  await page.keyboard.press('ControlOrMeta+A');
-  await page.keyboard.type('Written offline');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('[data-test=save-status]')).toHaveText('Saved!', { timeout: 5000 });
-  await expect(page.locator('[data-test=offline-badge]')).toBeVisible();
+  await writeNoteOffline(page, 'Written offline');
   expect(await serverTitles(request, auth)).not.toContain('Written offline');
 
   await context.setOffline(false);
@@ -156,16 +161,7 @@ test('a note written offline on one device shows on the other soon after the con
     }
 
     await phone.setOffline(true);
-    await phonePage.locator('app-note-menu .add-note').click();
-    await phonePage.locator('app-modal [role="dialog"] ion-button', { hasText: 'Yes' }).click();
-    const title = phonePage.locator('[data-test=note-title]');
-    await expect(title).toHaveText('Untitled');
-    await title.click();
-    await phonePage.keyboard.press('ControlOrMeta+A');
-    await phonePage.keyboard.type('Written on the train');
-    await phonePage.keyboard.press('Enter');
-    await expect(phonePage.locator('[data-test=save-status]')).toHaveText('Saved!', { timeout: 5000 });
-    await expect(phonePage.locator('[data-test=offline-badge]')).toBeVisible();
+    await writeNoteOffline(phonePage, 'Written on the train');
     expect(await serverTitles(request, auth)).not.toContain('Written on the train');
 
     // the phone sends as soon as its connection returns, not at its next start; the laptop's next download
