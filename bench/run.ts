@@ -1,4 +1,5 @@
 /** Runs every benchmark in turn and prints one line per measurement: both medians and their ratio. */
+import { benchBundle } from './bundle.bench';
 import { benchCipher } from './cipher.bench';
 import { formatMeasurement, type Measurement } from './measure';
 import { benchNoteList } from './note-list.bench';
@@ -19,6 +20,7 @@ const benchmarks: [string, () => Promise<Measurement[]>][] = [
   ['memory', benchMemory],
   ['local notes', benchLocalNotes],
   ['write path', benchWritePath],
+  ['bundle', benchBundle],
 ];
 
 console.log('Medians of several rounds after a warm-up; ratio = the code measured ÷ its peer or limit (below 1: faster).');
