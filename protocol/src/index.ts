@@ -3,6 +3,7 @@ export * from './envelope';
 export * from './accounts';
 export * from './notes';
 export * from './contacts';
+export * from './phone-number';
 export * from './finance';
 export * from './assistant';
 export * from './push';

@@ -1,5 +1,11 @@
 import { Component, computed, input } from '@angular/core';
-import { IonCard, IonCardHeader, IonCardTitle, IonItem, IonLabel, IonList, IonText } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonText } from '@ionic/angular/ion-text';
 import { LangPipe } from '../shell/lang.pipe';
 
 /** The settings page's profile card: the address, and the provider of an account signed in through one. */

@@ -1,5 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { isPlatform } from '@ionic/angular';
+import { isPlatform } from '@ionic/core/components';
 
 export type CopyResult = 'copied' | 'unavailable' | { failure: unknown };
 

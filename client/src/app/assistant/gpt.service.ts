@@ -18,8 +18,9 @@ import { ChatStreamReader, appendToReply, type ChatStreamEvent } from './chat-st
 export type { ChatRoom, GPTChat };
 export type GptTab = 'chat' | 'topics';
 
-/** The address parameter that opens the assistant's window. */
-export const SHOW_GPT_MODAL = 'showGPTModal';
+import { SHOW_GPT_MODAL } from './show-gpt-modal';
+
+export { SHOW_GPT_MODAL };
 
 type Refusal = { error?: string };
 

@@ -1,5 +1,5 @@
 import { Component, ElementRef, EventEmitter, Input, Output, ViewChild, inject } from '@angular/core';
-import { IonProgressBar } from '@ionic/angular';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import type { UploadNoteImageAnswer } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
 import { NotificationService } from '../shell/notification.service';

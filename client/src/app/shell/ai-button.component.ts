@@ -1,7 +1,9 @@
 import { Component, DestroyRef, HostListener, Input, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
-import { IonFab, IonFabButton, isPlatform } from '@ionic/angular';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { isPlatform } from '@ionic/core/components';
 import { MenuService } from './menu.service';
 import { NoteService } from '../notes/note.service';
 

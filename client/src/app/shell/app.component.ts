@@ -1,5 +1,9 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonApp, IonRouterOutlet, isPlatform } from '@ionic/angular';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { isPlatform } from '@ionic/core/components';
 import { Location } from '@angular/common';
 import { ThemeService } from './theme.service';
 import { DarkmodeService } from './darkmode.service';
@@ -10,7 +14,8 @@ import { ModalComponent } from './modal.component';
 import { PrivacyPolicyModalComponent } from './privacy-policy-modal.component';
 import { UpdateBannerComponent } from './update-banner.component';
 import { ChatGptModalComponent } from '../assistant/chat-gpt-modal.component';
-import { filter, take } from 'rxjs';
+import { SHOW_GPT_MODAL } from '../assistant/show-gpt-modal';
+import { filter, map, take } from 'rxjs';
 import { NavigationService } from './navigation.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { AuthState, type AuthRecord } from '../server/auth.state';
@@ -47,8 +52,13 @@ import { App } from '@capacitor/app';
         <app-modal></app-modal>
         <!-- app-layout: the page of the current route -->
         <ion-router-outlet></ion-router-outlet>
-        <app-chat-gpt-modal></app-chat-gpt-modal>
-        <app-privacy-policy-modal></app-privacy-policy-modal>
+        <!-- windows most starts never open load with their code when first asked for -->
+        @defer (when assistantAsked()) {
+          <app-chat-gpt-modal></app-chat-gpt-modal>
+        }
+        @defer (when privacyPolicyShown()) {
+          <app-privacy-policy-modal></app-privacy-policy-modal>
+        }
         <app-update-banner></app-update-banner>
       </ion-app>
     }
@@ -70,6 +80,21 @@ export class AppComponent {
   private readonly analytics = inject(AnalyticsService);
   private readonly connection = inject(ConnectionService);
   private readonly contactService = inject(ContactService);
+  private readonly router = inject(Router);
+
+  /** An address has asked for the assistant's window (its service then follows the address itself). */
+  readonly assistantAsked = toSignal(
+    this.router.events.pipe(
+      filter((e): e is NavigationEnd => e instanceof NavigationEnd),
+      map((e) => this.router.parseUrl(e.urlAfterRedirects).queryParamMap.get(SHOW_GPT_MODAL) === 'true'),
+      filter((asked) => asked),
+      take(1),
+    ),
+    { initialValue: false },
+  );
+  readonly privacyPolicyShown = toSignal(this.privacyPolicy.displayPrivacyPolicy$.pipe(filter((shown) => shown), take(1)), {
+    initialValue: false,
+  });
 
   constructor() {
     this.navigation.startSaveHistory();
