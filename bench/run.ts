@@ -1,6 +1,7 @@
 /** Runs every benchmark in turn and prints one line per measurement: both medians and their ratio. */
 import { benchBundle } from './bundle.bench';
 import { benchCipher } from './cipher.bench';
+import { benchColdStart } from './cold-start.bench';
 import { formatMeasurement, type Measurement } from './measure';
 import { benchNoteList } from './note-list.bench';
 import { benchSyncIn } from './sync-in.bench';
@@ -21,6 +22,7 @@ const benchmarks: [string, () => Promise<Measurement[]>][] = [
   ['local notes', benchLocalNotes],
   ['write path', benchWritePath],
   ['bundle', benchBundle],
+  ['cold start', benchColdStart],
 ];
 
 console.log('Medians of several rounds after a warm-up; ratio = the code measured ÷ its peer or limit (below 1: faster).');

@@ -1,0 +1,176 @@
+/**
+ * Cold start in headless Chromium: from navigation to the first note card shown, with 10,000 notes on the
+ * device and the server unreachable, against a blank Ionic tabs app (bench/blank-tabs, the same Angular and
+ * Ionic, built the same way) showing its first tab. Each round is a new browser process on a copy of a
+ * prepared profile, so no page, script cache or memory carries over; service workers are kept out of both.
+ */
+import { chromium } from '@playwright/test';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
+import { buildAndRead } from './bundle.bench';
+import { median, type Measurement } from './measure';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const NOTES = 10_000;
+const ROUNDS = { warmup: 1, rounds: 9 };
+const LIMIT_MS = 1500;
+const USER = 'cold-start-user';
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** Serves a build's files (unknown paths get index.html); /api/ drops the connection, as a server that is down. */
+async function serve(browserDir: string): Promise<{ origin: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path.startsWith('/api/')) return void req.socket.destroy();
+    let file = join(browserDir, normalize(path));
+    if (!file.startsWith(browserDir) || !existsSync(file) || !extname(file)) file = join(browserDir, 'index.html');
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (!address || typeof address !== 'object') throw new Error('no port');
+  return { origin: `http://127.0.0.1:${address.port}`, server };
+}
+
+/**
+ * Until one element of `selector` is visible (no ancestor transparent or hidden), checks on every frame and
+ * keeps the time. A string, not a function: the bench's TypeScript loader wraps named functions in a helper
+ * the page does not have.
+ */
+function watchFor(selector: string): string {
+  return `{
+    const check = () => {
+      const shown = [...document.querySelectorAll(${JSON.stringify(selector)})].some((e) =>
+        e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }));
+      if (shown) window.shownAt = performance.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }`;
+}
+
+/** A profile that has signed in, read the policy and holds NOTES notes of the user, as a long-used device. */
+async function seededProfile(origin: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavo-cold-profile-'));
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: chromiumArgs, serviceWorkers: 'block' });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${origin}/privacy-policy`);
+    await page.evaluate((userId) => {
+      localStorage.setItem('auth', JSON.stringify({ id: userId, loginToken: 'token', roles: 'Registered', confirmed: true }));
+      localStorage.setItem('privacyPolicy_v1', 'true');
+      localStorage.setItem('alreadyAskUserToRate', 'true');
+    }, USER);
+    await page.goto(`${origin}/tabs/notes`);
+    await page.locator('app-tabs').waitFor();
+    await page.evaluate(
+      ({ userId, count }) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('tavoNotesDB');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('note', 'readwrite');
+            const store = tx.objectStore('note');
+            const now = Date.now();
+            for (let i = 0; i < count; i++) {
+              store.put({
+                id: `n${i}`,
+                title: `Note ${i}: plans for week ${i % 52}`,
+                content: `<p>Item ${i} of the list.</p><ul><li>buy milk</li><li>call the office about ticket ${i * 3}</li></ul>`,
+                tags: i % 7 ? '' : 'weekly',
+                status: 'ACTIVE',
+                userId,
+                dateCreated: now - i * 1000,
+                lastUpdated: now - i * 1000,
+              });
+            }
+            tx.oncomplete = () => (open.result.close(), resolve());
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      { userId: USER, count: NOTES },
+    );
+  } finally {
+    await context.close();
+  }
+  return dir;
+}
+
+/** One cold start: a new browser on a copy of the profile, navigation, the time the selector showed. */
+async function coldStart(profile: string | undefined, url: string, selector: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavo-cold-run-'));
+  if (profile) cpSync(profile, dir, { recursive: true });
+  const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: chromiumArgs, serviceWorkers: 'block' });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.addInitScript({ content: watchFor(selector) });
+    await page.goto(url);
+    await page
+      .waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt !== undefined, null, { timeout: 30_000 })
+      .catch(async (error: Error) => {
+        const shot = join(tmpdir(), `cold-start-${Date.now()}.png`);
+        await page.screenshot({ path: shot });
+        throw new Error(`${selector} never showed at ${page.url()} (screenshot ${shot}): ${error.message}`);
+      });
+    return await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function benchColdStart(): Promise<Measurement[]> {
+  const ours = buildAndRead(join(root, 'client'));
+  const blank = buildAndRead(join(root, 'bench/blank-tabs'));
+  const oursServed = await serve(join(ours.dir, 'browser'));
+  const blankServed = await serve(join(blank.dir, 'browser'));
+  let profile: string | undefined;
+  try {
+    profile = await seededProfile(oursServed.origin);
+    const subject = () => coldStart(profile, `${oursServed.origin}/tabs/notes`, 'app-note-menu .note-card');
+    const peer = () => coldStart(undefined, `${blankServed.origin}/tabs/tab1`, 'app-tab .tab-content');
+    for (let i = 0; i < ROUNDS.warmup; i++) {
+      await subject();
+      await peer();
+    }
+    const oursTimes: number[] = [];
+    const blankTimes: number[] = [];
+    // alternate which goes first, so neither always meets a busier machine
+    for (let i = 0; i < ROUNDS.rounds; i++) {
+      if (i % 2) blankTimes.push(await peer());
+      oursTimes.push(await subject());
+      if (!(i % 2)) blankTimes.push(await peer());
+    }
+    const oursMs = median(oursTimes);
+    return [
+      {
+        name: `cold start to the first note, ${NOTES} local notes, server unreachable`,
+        subject: { label: 'Tavo Notes', ms: oursMs },
+        peer: { label: 'blank Ionic tabs', ms: median(blankTimes) },
+      },
+      {
+        name: `cold start to the first note, against the ${LIMIT_MS} ms limit`,
+        subject: { label: 'Tavo Notes', ms: oursMs },
+        peer: { label: 'limit', ms: LIMIT_MS },
+      },
+    ];
+  } finally {
+    oursServed.server.close();
+    blankServed.server.close();
+    for (const dir of [ours.dir, blank.dir, profile]) if (dir) rmSync(dir, { recursive: true, force: true });
+  }
+}
