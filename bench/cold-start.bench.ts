@@ -31,7 +31,7 @@ const types: Record<string, string> = {
 };
 
 /** Serves a build's files (unknown paths get index.html); /api/ drops the connection, as a server that is down. */
-async function serve(browserDir: string): Promise<{ origin: string; server: Server }> {
+export async function serve(browserDir: string): Promise<{ origin: string; server: Server }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (path.startsWith('/api/')) return void req.socket.destroy();
@@ -51,7 +51,7 @@ async function serve(browserDir: string): Promise<{ origin: string; server: Serv
  * keeps the time. A string, not a function: the bench's TypeScript loader wraps named functions in a helper
  * the page does not have.
  */
-function watchFor(selector: string): string {
+export function watchFor(selector: string): string {
   return `{
     const check = () => {
       const shown = [...document.querySelectorAll(${JSON.stringify(selector)})].some((e) =>
@@ -64,7 +64,7 @@ function watchFor(selector: string): string {
 }
 
 /** A profile that has signed in, read the policy and holds NOTES notes of the user, as a long-used device. */
-async function seededProfile(origin: string): Promise<string> {
+export async function seededProfile(origin: string): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'tavo-cold-profile-'));
   const context = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: chromiumArgs, serviceWorkers: 'block' });
   try {

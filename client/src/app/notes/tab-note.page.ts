@@ -17,6 +17,7 @@ import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isPlatform } from '@ionic/core/components';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { addIcons } from 'ionicons';
 import {
   arrowRedo,
@@ -131,6 +132,8 @@ export class TabNotePage implements OnInit {
   private readonly checkboxHandlers = new WeakMap<Element, EventListener>();
 
   constructor() {
+    // task lines are stored markup, not a template: their checkbox element must be defined here
+    defineCheckbox();
     addIcons({
       menu,
       people,

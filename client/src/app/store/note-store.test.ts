@@ -42,6 +42,31 @@ describe('NoteStore.getMany', () => {
     expect(ids(pages.flat())).toEqual(ids(expected));
   });
 
+  it('gives the same unfiltered pages before every note is read into memory as after', async () => {
+    const { db } = await openTestDatabase('u1');
+    const notes: Note[] = [];
+    for (let i = 0; i < 14; i++) {
+      const status = i % 5 === 1 ? 'TRASH' : 'ACTIVE';
+      const shared = i % 4 === 3 ? { userId: 'u2', collaboratorUserId: 'u1', permission: 'read' } : {};
+      notes.push(note({ id: `n${String(i).padStart(2, '0')}`, lastUpdated: Math.floor(i / 3), status, ...shared }));
+    }
+    notes.push(note({ id: 'other', lastUpdated: 9, userId: 'u2' }));
+    // a time the database's index sorts above every number: no list shows such a note
+    notes.push({ ...note({ id: 'text-time' }), lastUpdated: 'soon' as unknown as number });
+    await db.note.bulkUpsert(notes);
+
+    const pages = async () => {
+      const read: string[][] = [];
+      for (const status of ['ACTIVE', 'TRASH'] as const)
+        for (const offset of [0, 4, 8]) read.push(ids(await db.note.getMany('', status, offset, 4)));
+      return read;
+    };
+    const early = await pages();
+    await db.note.getTags('');
+    expect(early).toEqual(await pages());
+    expect(early.slice(0, 3).flat()).toHaveLength(11);
+  });
+
   it.each([
     ['tags:', ['none', 'homework', 'work', 'play', 'content', 'title']],
     ['tags: Work', ['homework', 'work']],

@@ -78,11 +78,27 @@ export class NoteStore extends UserRecordStore<'note'> {
     const userId = this.getUserId();
     if (!userId || !(limit > 0)) return [];
     try {
+      // a start on a full device shows its newest notes without waiting for every note to be read
+      if (!this.indexLoaded && filter.trim() === '') return await this.newestFirst(userId, status, offset, limit);
       const ids = (await this.searchIndex()).matching(userId, status, filter, offset, limit);
       return await this.getEach(ids);
     } catch {
       return [];
     }
+  }
+
+  /** The unfiltered page from the time index, newest first, read only as far as the page reaches. */
+  private async newestFirst(userId: string, status: NoteStatus, offset: number, limit: number): Promise<Note[]> {
+    const page: Note[] = [];
+    let skipped = 0;
+    await this.scan('lastUpdated', null, 'prev', (note) => {
+      // as the search index: no numeric time, no place in the list
+      if (typeof note.lastUpdated !== 'number' || note.status !== status || !isVisibleTo(note, userId)) return;
+      if (skipped < offset) skipped++;
+      else page.push(note);
+      return page.length < limit;
+    });
+    return page;
   }
 
   /**
