@@ -107,6 +107,16 @@ export async function seededProfile(origin: string): Promise<string> {
   } finally {
     await context.close();
   }
+  // one more start, as on a device in use: the database's engine then keeps the notes in its tables
+  // rather than replaying its write log at every open
+  const again = await chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), args: chromiumArgs, serviceWorkers: 'block' });
+  try {
+    const page = again.pages()[0] ?? (await again.newPage());
+    await page.goto(`${origin}/tabs/notes`);
+    await page.locator('app-note-menu .note-card').first().waitFor();
+  } finally {
+    await again.close();
+  }
   return dir;
 }
 

@@ -646,7 +646,10 @@ async function openWindow(browser: Browser, auth: E2eAuth, alwaysReplace = false
   await page.clock.install();
   if (alwaysReplace) await page.addInitScript(() => localStorage.setItem('alwaysReplaceNoteWhenSyncIn', 'true'));
   const { errors } = watch(page);
+  // the first download is over before the other window writes, or it may catch the note half-written
+  const firstDownload = page.waitForResponse((answer) => answer.url().endsWith('/api/sync-in'));
   await openApp(page, auth);
+  await firstDownload;
   return { page, errors };
 }
 

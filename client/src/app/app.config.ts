@@ -1,10 +1,11 @@
 import { APP_BASE_HREF } from '@angular/common';
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonic } from './provide-ionic';
 import { routes } from './shell/app.routes';
 import { provideAppServiceWorker } from './shell/service-worker';
+import { DbService } from './store/db.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -15,5 +16,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic(),
     provideRouter(routes, withComponentInputBinding()),
     provideAppServiceWorker(),
+    // the device database opens while the rest of the start-up runs, not after it; failures reach the shell
+    provideAppInitializer(() => void inject(DbService).initialize().catch(() => undefined)),
   ],
 };

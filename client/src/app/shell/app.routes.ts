@@ -6,7 +6,12 @@ export const routes: Routes = [
   {
     path: 'tabs',
     canActivate: [canActivate],
-    loadChildren: () => import('./tabs.routes').then((m) => m.TabsPageRoutingModule),
+    loadChildren: () => {
+      // the start screen's code is fetched at once, not one level of routes after the other
+      void import('./tabs.page');
+      void import('../notes/tab-note.page');
+      return import('./tabs.routes').then((m) => m.TabsPageRoutingModule);
+    },
   },
   { path: 'login', loadComponent: () => import('../account/login.page').then((m) => m.LoginPage) },
   { path: 'confirm-otp', loadComponent: () => import('../account/confirm-otp.page').then((m) => m.ConfirmOtpPage) },
