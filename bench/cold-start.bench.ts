@@ -5,11 +5,13 @@
  * prepared profile, so no page, script cache or memory carries over; service workers are kept out of both.
  */
 import { chromium } from '@playwright/test';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveClient } from '../server/src/http/client-files';
 import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
 import { buildAndRead } from './bundle.bench';
 import { median, type Measurement } from './measure';
@@ -20,30 +22,16 @@ const ROUNDS = { warmup: 1, rounds: 9 };
 const LIMIT_MS = 1500;
 const USER = 'cold-start-user';
 
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** Serves a build's files (unknown paths get index.html); /api/ drops the connection, as a server that is down. */
-export async function serve(browserDir: string): Promise<{ origin: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (path.startsWith('/api/')) return void req.socket.destroy();
-    let file = join(browserDir, normalize(path));
-    if (!file.startsWith(browserDir) || !existsSync(file) || !extname(file)) file = join(browserDir, 'index.html');
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
+/** A build as the server serves it (precompressed files, index.html for app routes); /api/ drops the connection, as a server that is down. */
+export async function serve(browserDir: string): Promise<{ origin: string; server: FastifyInstance }> {
+  execFileSync(process.execPath, [join(root, 'client/scripts/precompress.mjs'), browserDir], { stdio: 'ignore' });
+  const server = Fastify({ logger: false, forceCloseConnections: true });
+  server.all('/api/*', (request) => {
+    request.raw.socket.destroy();
+    return new Promise(() => undefined);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address !== 'object') throw new Error('no port');
-  return { origin: `http://127.0.0.1:${address.port}`, server };
+  await serveClient(server, browserDir);
+  return { origin: await server.listen({ port: 0, host: '127.0.0.1' }), server };
 }
 
 /**
@@ -179,8 +167,8 @@ export async function benchColdStart(): Promise<Measurement[]> {
       },
     ];
   } finally {
-    oursServed.server.close();
-    blankServed.server.close();
+    await oursServed.server.close();
+    await blankServed.server.close();
     for (const dir of [ours.dir, blank.dir, profile]) if (dir) rmSync(dir, { recursive: true, force: true });
   }
 }
