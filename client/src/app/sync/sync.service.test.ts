@@ -54,6 +54,8 @@ class DeviceConnection {
   set(online: boolean): void {
     this.subject.next(online);
   }
+  /** What the server answered does not change the device's network, which is all sync follows. */
+  reportServerAnswer(): void {}
 }
 
 interface Sent {
