@@ -10,6 +10,7 @@ import { benchIdlePoll } from './idle-poll.bench';
 import { benchMemory } from './memory.bench';
 import { benchLocalNotes } from './local-notes.bench';
 import { benchWritePath } from './write-path.bench';
+import { benchFinancePage } from './finance-page.bench';
 
 const only = process.argv.slice(2);
 const benchmarks: [string, () => Promise<Measurement[]>][] = [
@@ -23,6 +24,7 @@ const benchmarks: [string, () => Promise<Measurement[]>][] = [
   ['write path', benchWritePath],
   ['bundle', benchBundle],
   ['cold start', benchColdStart],
+  ['finance page', benchFinancePage],
 ];
 
 console.log('Medians of several rounds after a warm-up; ratio = the code measured ÷ its peer or limit (below 1: faster).');

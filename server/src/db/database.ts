@@ -46,6 +46,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrateToLatest(db);
   noticesByDb.set(db, await embeddedNotices(pool));
-  pool.onEnd(keepStatistics(db));
+  const statistics = keepStatistics(db);
+  pool.onWrite(statistics.wrote);
+  pool.onEnd(statistics.stop);
   return db;
 }

@@ -40,6 +40,7 @@ async function createDataDir(dataDir: string): Promise<void> {
 export class PgliteClientPool implements PostgresPool {
   private queue: Promise<void> = Promise.resolve();
   private readonly beforeEnd: (() => void)[] = [];
+  private readonly writeListeners: (() => void)[] = [];
 
   private constructor(readonly pglite: PGlite) {}
 
@@ -63,10 +64,12 @@ export class PgliteClientPool implements PostgresPool {
 
   private client(release: () => void): PostgresPoolClient {
     const pglite = this.pglite;
+    const wrote = this.writeListeners;
     let done = false;
     return {
       async query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> {
         const result = await pglite.query<R>(sql, [...parameters]);
+        if (result.affectedRows) for (const listener of wrote) listener();
         return {
           command: sql.trimStart().slice(0, 6).toUpperCase() as PostgresQueryResult<R>['command'],
           rowCount: result.affectedRows ?? result.rows.length,
@@ -80,6 +83,11 @@ export class PgliteClientPool implements PostgresPool {
         }
       },
     } as PostgresPoolClient;
+  }
+
+  /** Runs the listener after each statement that changed rows. */
+  onWrite(listener: () => void): void {
+    this.writeListeners.push(listener);
   }
 
   /** Runs the callback when the pool is closed, before the engine shuts down. */
