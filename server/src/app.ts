@@ -15,6 +15,8 @@ import { loggerOptions } from './logger';
 import { installCors } from './http/cors';
 import { guardBodyPauses, requestTimeouts } from './http/timeouts';
 import { RateLimiter } from './http/rate-limiter';
+import { DatabaseCounters } from './http/database-counters';
+import { BatchedCounters } from './http/batched-counters';
 import { enforceUsageLimits } from './http/usage-limits';
 import { authenticate } from './accounts/authenticate';
 import accounts from './accounts/routes';
@@ -50,7 +52,11 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
   app.decorate('notices', notices);
   app.decorate('tokens', new TokenCache(notices));
   app.decorate('feeds', new FeedPositions(notices));
-  app.decorate('limiter', new RateLimiter(clock, config.addressRateLimitFactor));
+  // counted in the database, so every instance counts against the same totals, across restarts too
+  const counters = new DatabaseCounters(db);
+  const frequentCounters = new BatchedCounters(counters, () => clock.now(), (error) => app.log.error({ err: error }, 'adding rate counts failed'));
+  app.addHook('onClose', () => frequentCounters.close());
+  app.decorate('limiter', new RateLimiter(clock, config.addressRateLimitFactor, counters, frequentCounters));
 
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },

@@ -5,6 +5,8 @@ export interface Limit {
   windowMs: number;
   /** Counted per client address: scaled by the address factor, since many users may share one address. */
   perAddress?: boolean;
+  /** Counts calls as frequent as polls: counted through the limiter's store for those, when it has one. */
+  frequent?: boolean;
 }
 
 /**
@@ -15,7 +17,7 @@ export interface CounterStore {
   add(key: string, amount: number, windowMs: number, now: number): Promise<number>;
 }
 
-/** Counts kept in this process: enough for one instance. */
+/** Counts kept in this process: for tests of the limits' rules. */
 export class MemoryCounters implements CounterStore {
   private buckets = new Map<string, { start: number; count: number }>();
 
@@ -36,12 +38,13 @@ export class MemoryCounters implements CounterStore {
   }
 }
 
-/** Fixed-window limits over a counter store. */
+/** Fixed-window limits over a counter store (and another for frequent calls). */
 export class RateLimiter {
   constructor(
     private clock: Clock,
     private addressFactor = 1,
     private store: CounterStore = new MemoryCounters(),
+    private frequentStore: CounterStore = store,
   ) {}
 
   /** Counts `amount` attempts under each key; false when any of them is over its limit. */
@@ -49,7 +52,7 @@ export class RateLimiter {
     const now = this.clock.now();
     let allowed = true;
     for (const [key, limit] of keys) {
-      const count = await this.store.add(key, amount, limit.windowMs, now);
+      const count = await (limit.frequent ? this.frequentStore : this.store).add(key, amount, limit.windowMs, now);
       const max = limit.perAddress ? limit.max * this.addressFactor : limit.max;
       if (count > max) allowed = false;
     }

@@ -11,6 +11,7 @@ import * as commitNotices from './0009-commit-notices';
 import * as signInLockOut from './0010-sign-in-lock-out';
 import * as contactsAtRest from './0011-contacts-at-rest';
 import * as contactFeeds from './0012-contact-feeds';
+import * as rateCounters from './0013-rate-counters';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010-sign-in-lock-out': signInLockOut,
   '0011-contacts-at-rest': contactsAtRest,
   '0012-contact-feeds': contactFeeds,
+  '0013-rate-counters': rateCounters,
 };
