@@ -2,7 +2,7 @@
  * An HTTP load from a worker thread (so the loader does not share the server's event loop): `connections`
  * keep-alive connections, each sending its next request as soon as the answer arrives (or at its `rate`),
  * for `requests` requests in all; or, with `scripts`, one connection per script sending its own bodies in
- * turn. Returns the throughput and the latency percentiles.
+ * turn (at its `rate` when given). Returns the throughput and the latency percentiles.
  */
 import { Worker } from 'node:worker_threads';
 
@@ -60,15 +60,12 @@ function one(headers, body) {
 }
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 async function loop(index) {
-  if (scripts) {
-    for (const next of scripts[index].bodies) await one(scripts[index].headers, next);
-    return;
-  }
   if (rate) await pause((index / connections) * (1000 / rate));
-  while (sent < requests) {
+  const script = scripts && scripts[index];
+  for (let i = 0; script ? i < script.bodies.length : sent < requests; i++) {
     sent++;
     const start = performance.now();
-    await one(headers, body);
+    await (script ? one(script.headers, script.bodies[i]) : one(headers, body));
     if (rate) await pause(Math.max(0, 1000 / rate - (performance.now() - start)));
   }
 }
@@ -83,7 +80,7 @@ async function loop(index) {
 })().catch((error) => parentPort.postMessage({ error: String(error) }));
 `;
 
-export function load(spec: LoadSpec | { url: string; scripts: LoadScript[] }): Promise<LoadResult> {
+export function load(spec: LoadSpec | { url: string; scripts: LoadScript[]; rate?: number }): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(workerSource, { eval: true, workerData: spec });
     worker.once('message', (message: LoadResult & { error?: string }) => {

@@ -1,6 +1,6 @@
 /**
  * An up-to-date device's poll: POST /api/sync-in with the cursor at the end of the feed, over 100
- * keep-alive connections at once, through the real service listening on loopback, against a bare Fastify
+ * keep-alive connections at once (each a user of its own, as devices are), through the real service listening on loopback, against a bare Fastify
  * route that validates the same body and answers the same empty batch (both as fast as they answer).
  * Then the poll's 99th percentile against the 50 ms limit, with each connection polling 10 times a second
  * (a saturated closed loop measures only its own queue: 100 requests in flight).
@@ -10,7 +10,7 @@ import { SyncInRequest } from '@tavo/protocol';
 import { engines, startTestApp, type Engine } from '../server/test/support/test-app';
 import { createUser } from '../server/test/support/users';
 import { plainNote, pullAll, syncOut, wireNote } from '../server/test/notes-helpers';
-import { load, type LoadResult } from './http-load';
+import { load, type LoadResult, type LoadScript } from './http-load';
 import type { Measurement } from './measure';
 
 const CONNECTIONS = 100;
@@ -31,31 +31,34 @@ async function benchEngine(engine: Engine): Promise<Measurement[]> {
   const t = await startTestApp(engine);
   const bare = await bareRoute();
   try {
-    const user = await createUser(t);
-    const notes = [];
-    for (let i = 0; i < 20; i++) notes.push(await wireNote(plainNote(user.id, { title: `Note ${i}` })));
-    await syncOut(t, user, notes);
-    const { cursor } = await pullAll(t, user);
-    const body = JSON.stringify({ lastSync: cursor });
+    // a user per connection, as many devices poll: one device's 5,000 polls would pass its sync limit
+    const scripts: LoadScript[] = [];
+    for (let c = 0; c < CONNECTIONS; c++) {
+      const user = await createUser(t);
+      await syncOut(t, user, [await wireNote(plainNote(user.id, { title: `Note ${c}` }))]);
+      const { cursor } = await pullAll(t, user);
+      scripts.push({ headers: user.headers, bodies: Array(REQUESTS / CONNECTIONS).fill(JSON.stringify({ lastSync: cursor })) });
+    }
     const base = await t.listen();
 
-    const run = (url: string, headers: Record<string, string>, rate?: number): Promise<LoadResult> =>
-      load({ url, headers, body, connections: CONNECTIONS, requests: REQUESTS, rate });
+    const run = (url: string, withTokens: boolean, rate?: number): Promise<LoadResult> =>
+      load({ url, rate, scripts: withTokens ? scripts : scripts.map((s) => ({ ...s, headers: {} })) });
+    const ourRun = (rate?: number) => run(`${base}/api/sync-in`, true, rate);
     // warm-up of both, then the timed runs in alternating order
-    await run(`${base}/api/sync-in`, user.headers);
-    await run(bare.url, {});
+    await ourRun();
+    await run(bare.url, false);
     const ours: LoadResult[] = [];
     const peer: LoadResult[] = [];
     for (let round = 0; round < 3; round++) {
-      if (round % 2) peer.push(await run(bare.url, {}));
-      ours.push(await run(`${base}/api/sync-in`, user.headers));
-      if (!(round % 2)) peer.push(await run(bare.url, {}));
+      if (round % 2) peer.push(await run(bare.url, false));
+      ours.push(await ourRun());
+      if (!(round % 2)) peer.push(await run(bare.url, false));
     }
     const paced: LoadResult[] = [];
     const pacedPeer: LoadResult[] = [];
     for (let round = 0; round < 3; round++) {
-      paced.push(await run(`${base}/api/sync-in`, user.headers, PACED_RATE));
-      pacedPeer.push(await run(bare.url, {}, PACED_RATE));
+      paced.push(await ourRun(PACED_RATE));
+      pacedPeer.push(await run(bare.url, false, PACED_RATE));
     }
     const middle = (results: LoadResult[], key: keyof LoadResult) => results.map((r) => r[key]).sort((a, b) => a - b)[1]!;
     return [
