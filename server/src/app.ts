@@ -5,7 +5,8 @@ import type { Config } from './config';
 import type { Clock } from './clock';
 import { noticesOf, type Db } from './db/database';
 import { TokenCache } from './accounts/token-cache';
-import { FeedPositions } from './notes/feed-positions';
+import { FeedPositions } from './db/feed-positions';
+import { CONTACTS_CHANNEL, FEED_CHANNEL, FINANCE_CHANNEL } from './db/notices';
 import { contentSecurityPolicy } from './http/security';
 import { installErrorHandling } from './http/errors';
 import { installNulGuard } from './http/nul-guard';
@@ -51,7 +52,11 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
   const notices = noticesOf(db);
   app.decorate('notices', notices);
   app.decorate('tokens', new TokenCache(notices));
-  app.decorate('feeds', new FeedPositions(notices));
+  app.decorate('feeds', {
+    notes: new FeedPositions(notices, FEED_CHANNEL),
+    contacts: new FeedPositions(notices, CONTACTS_CHANNEL),
+    finance: new FeedPositions(notices, FINANCE_CHANNEL),
+  });
   // counted in the database, so every instance counts against the same totals, across restarts too
   const counters = new DatabaseCounters(db);
   const frequentCounters = new BatchedCounters(counters, () => clock.now(), (error) => app.log.error({ err: error }, 'adding rate counts failed'));

@@ -4,7 +4,7 @@ import type { Db } from './db/database';
 import type { UsersTable } from './accounts/tables';
 import type { TokenCache } from './accounts/token-cache';
 import type { Notices } from './db/notices';
-import type { FeedPositions } from './notes/feed-positions';
+import type { FeedPositions } from './db/feed-positions';
 import type { Limit, RateLimiter } from './http/rate-limiter';
 
 /** What a route may require of the caller: a valid token, or a valid token of a confirmed address. */
@@ -17,7 +17,8 @@ declare module 'fastify' {
     clock: Clock;
     notices: Notices;
     tokens: TokenCache;
-    feeds: FeedPositions;
+    /** Where each user's feeds end, as far as this instance knows: polls of up-to-date devices ask no query. */
+    feeds: { notes: FeedPositions; contacts: FeedPositions; finance: FeedPositions };
     /** Every rate limit of the service counts here. */
     limiter: RateLimiter;
   }

@@ -8,7 +8,7 @@ import { issueLoginToken } from '../src/accounts/login-tokens';
 /** Runs `poll` while another transaction holds every table a poll could read: it must answer anyway. */
 async function withTablesLocked<T>(t: TestApp, poll: () => Promise<T>): Promise<T> {
   return t.db.transaction().execute(async (trx) => {
-    await sql`lock table notes, note_collaborators, login_tokens, users in access exclusive mode`.execute(trx);
+    await sql`lock table notes, note_collaborators, contacts, finance_entries, finance_types, login_tokens, users in access exclusive mode`.execute(trx);
     let timer: NodeJS.Timeout | undefined;
     const stuck = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the poll waited for the database')), 3000)));
     try {
@@ -57,6 +57,48 @@ describe.each(engines)('polls on %s', (engine) => {
     await syncOut(t, owner, [await wireNote(edited)]);
     expect((await syncIn(t, owner, ownerEnd)).data.map((n) => n.id)).toEqual([note.id]);
     expect((await syncIn(t, reader, readerEnd)).data.map((n) => n.id)).toEqual([note.id]);
+  });
+
+  it('up-to-date contact and finance polls answer without the database; a save reaches the next one', async () => {
+    const owner = await createUser(t);
+    const friendPhone = `+1555${Math.floor(Math.random() * 1e7)}`;
+    await createUser(t, { phone: friendPhone });
+    const at = t.clock.now();
+    const contact = (name: string, lastUpdated: number) => ({ id: 'friend', name, phone: friendPhone, lastUpdated, ownerId: owner.id });
+    const entry = (description: string, lastUpdated: number) => ({
+      id: 'lunch',
+      amount: 12.5,
+      description,
+      financeTypeId: 'food',
+      type: 'EXPENSE',
+      entryDate: at,
+      lastUpdated,
+      status: 'ACTIVE',
+      userId: owner.id,
+      financeType: { id: 'food', name: 'Food', type: 'EXPENSE', lastUpdated: at, status: 'ACTIVE' },
+    });
+    const feeds = [
+      { pull: '/api/sync-in-contact', push: '/api/sync-out-contact', first: contact('Friend', at), changed: contact('Old friend', at + 1) },
+      { pull: '/api/sync-in-finance', push: '/api/sync-out-finance', first: entry('Lunch', at), changed: entry('Dinner', at + 1) },
+    ];
+    for (const feed of feeds) {
+      expect((await post(t, owner, feed.push, { data: [feed.first] })).json().rejected).toEqual([]);
+      const page = (await post(t, owner, feed.pull, { lastSync: 0 })).json();
+      expect(page.data).toHaveLength(1);
+      const end = page.latestSyncTimestamp;
+      // the first poll after a page learns where the feed ends; the next asks nothing of the database
+      expect((await post(t, owner, feed.pull, { lastSync: end })).json()).toEqual({ data: [] });
+      expect((await withTablesLocked(t, () => post(t, owner, feed.pull, { lastSync: end }))).json()).toEqual({ data: [] });
+
+      await post(t, owner, feed.push, { data: [feed.changed] });
+      expect((await post(t, owner, feed.pull, { lastSync: end })).json().data.map((r: { lastUpdated: number }) => r.lastUpdated)).toEqual([at + 1]);
+    }
+
+    // a contact of a number nobody holds moves the feed's end but gives nothing: once read, polls are free again
+    const end = (await post(t, owner, '/api/sync-in-contact', { lastSync: 0 })).json().latestSyncTimestamp;
+    await post(t, owner, '/api/sync-out-contact', { data: [{ ...contact('Stranger', at), id: 'stranger', phone: '+15550000001' }] });
+    expect((await post(t, owner, '/api/sync-in-contact', { lastSync: end })).json()).toEqual({ data: [] });
+    expect((await withTablesLocked(t, () => post(t, owner, '/api/sync-in-contact', { lastSync: end }))).json()).toEqual({ data: [] });
   });
 
   it('deleting the account refuses its other tokens at the next request', async () => {

@@ -35,7 +35,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.syncInContact),
     { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInContactRequest, response: answers(SyncInContactAnswer) } },
-    async (request) => contactSyncIn(app.db, seal, currentUser(request).id, Number(request.body.lastSync)),
+    async (request) => contactSyncIn(app.db, app.feeds.contacts, seal, currentUser(request).id, Number(request.body.lastSync)),
   );
 };
 

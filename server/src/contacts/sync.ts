@@ -3,6 +3,7 @@ import { Compile } from 'typebox/compile';
 import { CONTACT_BATCH_SIZE, formatPhoneNumber, SyncOutContact, type SyncInContactAnswer, type SyncOutContactAnswer } from '@tavo/protocol';
 import { confirmedUsersByPhone } from '../accounts/repository';
 import type { Db, Trx } from '../db/database';
+import type { FeedPositions } from '../db/feed-positions';
 import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
 import { containsNul } from '../http/stored-text';
 import type { ChangeStamps } from '../finance/change-stamps';
@@ -114,8 +115,18 @@ async function storeContact(
   return false;
 }
 
-export async function contactSyncIn(db: Db, seal: ContactSeal, ownerId: string, lastSync: number): Promise<SyncInContactAnswer> {
-  const rows = await registeredContactsAfter(db, seal, ownerId, lastSync, CONTACT_BATCH_SIZE);
+/**
+ * The owner's next batch of contacts of registered users after the cursor; an up-to-date poll costs no
+ * query. Contacts of numbers nobody registered are never given, so a read that ends short knows the feed
+ * holds nothing more to give until a change is announced (a number's registration moves its contacts).
+ */
+export async function contactSyncIn(db: Db, feeds: FeedPositions, seal: ContactSeal, ownerId: string, lastSync: number): Promise<SyncInContactAnswer> {
+  if (feeds.upToDate(ownerId, lastSync)) return { data: [] };
+  const rows = await feeds.read(
+    ownerId,
+    () => registeredContactsAfter(db, seal, ownerId, lastSync, CONTACT_BATCH_SIZE),
+    (rows) => (rows.length < CONTACT_BATCH_SIZE ? Math.max(lastSync, Number(rows[rows.length - 1]?.change_stamp ?? lastSync)) : undefined),
+  );
   const data = rows.map((row) => ({
     id: row.id,
     phone: row.phone,

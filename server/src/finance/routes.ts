@@ -26,7 +26,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.syncInFinance),
     { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInFinanceRequest, response: answers(SyncInFinanceAnswer) } },
-    async (request) => financeSyncIn(app.db, currentUser(request).id, Number(request.body.lastSync)),
+    async (request) => financeSyncIn(app.db, app.feeds.finance, currentUser(request).id, Number(request.body.lastSync)),
   );
 };
 

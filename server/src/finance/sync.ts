@@ -1,6 +1,7 @@
 import { Compile } from 'typebox/compile';
 import { FINANCE_BATCH_SIZE, SyncOutFinance, type SyncInFinance, type SyncInFinanceAnswer, type SyncOutFinanceAnswer } from '@tavo/protocol';
 import type { Db, Trx } from '../db/database';
+import type { FeedPositions } from '../db/feed-positions';
 import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
 import { containsNul } from '../http/stored-text';
 import type { ChangeStamps } from './change-stamps';
@@ -157,8 +158,14 @@ function wireEntry(row: EntryWithType): SyncInFinance {
   };
 }
 
-export async function financeSyncIn(db: Db, userId: string, lastSync: number): Promise<SyncInFinanceAnswer> {
-  const rows = await entriesAfter(db, userId, lastSync, FINANCE_BATCH_SIZE);
+/** The requester's next batch of entries after the cursor; an up-to-date poll costs no query. */
+export async function financeSyncIn(db: Db, feeds: FeedPositions, userId: string, lastSync: number): Promise<SyncInFinanceAnswer> {
+  if (feeds.upToDate(userId, lastSync)) return { data: [] };
+  const rows = await feeds.read(
+    userId,
+    () => entriesAfter(db, userId, lastSync, FINANCE_BATCH_SIZE),
+    (rows) => (rows.length < FINANCE_BATCH_SIZE ? Math.max(lastSync, Number(rows[rows.length - 1]?.change_stamp ?? lastSync)) : undefined),
+  );
   const data = rows.map(wireEntry);
   return rows.length ? { data, latestSyncTimestamp: Number(rows[rows.length - 1]!.change_stamp) } : { data };
 }

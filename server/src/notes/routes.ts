@@ -57,7 +57,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.syncIn),
     { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInRequest, response: answers(SyncInAnswer) } },
-    async (request) => syncIn(app.db, app.feeds, currentUser(request).id, Number(request.body.lastSync)),
+    async (request) => syncIn(app.db, app.feeds.notes, currentUser(request).id, Number(request.body.lastSync)),
   );
 
   app.post(

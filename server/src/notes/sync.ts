@@ -11,7 +11,7 @@ import type { Db, Trx } from '../db/database';
 import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
 import { containsNul, jsonBytes } from '../http/stored-text';
 import { isDeadlock, lockFeeds } from './change-feed';
-import type { FeedPositions } from './feed-positions';
+import type { FeedPositions } from '../db/feed-positions';
 import {
   changesForUser,
   collaborationsOf,

@@ -12,6 +12,7 @@ import * as signInLockOut from './0010-sign-in-lock-out';
 import * as contactsAtRest from './0011-contacts-at-rest';
 import * as contactFeeds from './0012-contact-feeds';
 import * as rateCounters from './0013-rate-counters';
+import * as contactFinanceNotices from './0014-contact-finance-notices';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011-contacts-at-rest': contactsAtRest,
   '0012-contact-feeds': contactFeeds,
   '0013-rate-counters': rateCounters,
+  '0014-contact-finance-notices': contactFinanceNotices,
 };
