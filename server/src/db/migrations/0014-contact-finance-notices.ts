@@ -1,23 +1,21 @@
 import { sql, type Kysely } from 'kysely';
 
 /* Contact and finance feed changes are announced at commit like the note feed's (see 0009). */
+const FEEDS = [
+  { table: 'contacts', owner: 'owner_id', channel: 'tavo_contacts' },
+  { table: 'finance_entries', owner: 'user_id', channel: 'tavo_finance' },
+];
+
 export async function up(db: Kysely<any>): Promise<void> {
-  await sql`
-    create function notify_contacts() returns trigger language plpgsql as $$
-    begin
-      perform pg_notify('tavo_contacts', new.owner_id || ' ' || new.change_stamp);
-      return null;
-    end $$`.execute(db);
-  await sql`
-    create trigger contacts_notify_feed after insert or update of change_stamp on contacts
-      for each row execute function notify_contacts()`.execute(db);
-  await sql`
-    create function notify_finance() returns trigger language plpgsql as $$
-    begin
-      perform pg_notify('tavo_finance', new.user_id || ' ' || new.change_stamp);
-      return null;
-    end $$`.execute(db);
-  await sql`
-    create trigger finance_entries_notify_feed after insert or update of change_stamp on finance_entries
-      for each row execute function notify_finance()`.execute(db);
+  for (const { table, owner, channel } of FEEDS) {
+    await sql`
+      create function ${sql.id(`notify_${table}`)}() returns trigger language plpgsql as $$
+      begin
+        perform pg_notify(${sql.lit(channel)}, new.${sql.id(owner)} || ' ' || new.change_stamp);
+        return null;
+      end $$`.execute(db);
+    await sql`
+      create trigger ${sql.id(`${table}_notify_feed`)} after insert or update of change_stamp on ${sql.id(table)}
+        for each row execute function ${sql.id(`notify_${table}`)}()`.execute(db);
+  }
 }
