@@ -20,6 +20,13 @@ import { LangPipe } from '../shell/lang.pipe';
     :host {
       display: block;
     }
+    /* the card behind shows through, as behind the fields projected before these */
+    ion-list {
+      background: transparent;
+    }
+    ion-item {
+      --background: transparent;
+    }
     .mismatch {
       display: block;
       padding-top: 8px;
