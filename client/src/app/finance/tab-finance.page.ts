@@ -54,7 +54,7 @@ import { ENTRIES_ADDRESS, TYPES_ADDRESS, financeQuery, type FinanceTab } from '.
             <ion-icon slot="start" name="sync-outline" aria-hidden="true"></ion-icon>
             {{ (tab === 'entries' ? 'types' : 'entries') | lang }}
           </ion-button>
-          <ion-button data-test="finance-more" aria-label="More" (click)="openMenu($event)">
+          <ion-button data-test="finance-more" [attr.aria-label]="'more' | lang" (click)="openMenu($event)">
             <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>

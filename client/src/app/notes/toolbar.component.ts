@@ -38,13 +38,13 @@ import { TASK_LINE_LEAD, caretTaskLineBlock, imageMarkup, taskLineBlockAt, taskL
     @if (show) {
       <ion-footer class="ion-no-border">
         <div class="toolbar-row" (mousedown)="$event.preventDefault()">
-          <button type="button" class="tool" [class.selected]="boldSelected" (pointerdown)="press($event, bold)" aria-label="Bold" data-test="tool-bold"><b>B</b></button>
-          <button type="button" class="tool" [class.selected]="italicSelected" (pointerdown)="press($event, italic)" aria-label="Italic" data-test="tool-italic"><i>I</i></button>
-          <button type="button" class="tool" [class.selected]="underlineSelected" (pointerdown)="press($event, underline)" aria-label="Underline" data-test="tool-underline"><u>U</u></button>
-          <button type="button" class="tool" (pointerdown)="press($event, orderedList)" aria-label="Numbered list" data-test="tool-ordered"><span class="ol-mark">1.</span></button>
-          <button type="button" class="tool" (pointerdown)="press($event, unorderedList)" aria-label="Bulleted list" data-test="tool-unordered"><ion-icon aria-hidden="true" name="list"></ion-icon></button>
-          <button type="button" class="tool" (pointerdown)="press($event, taskList)" aria-label="Task" data-test="tool-task"><ion-icon aria-hidden="true" name="checkbox-outline"></ion-icon></button>
-          <button type="button" class="tool" (pointerdown)="press($event, promptImageModal)" aria-label="Image" data-test="tool-image"><ion-icon aria-hidden="true" name="image"></ion-icon></button>
+          <button type="button" class="tool" [class.selected]="boldSelected" (pointerdown)="press($event, bold)" [attr.aria-label]="'bold' | lang" data-test="tool-bold"><b>B</b></button>
+          <button type="button" class="tool" [class.selected]="italicSelected" (pointerdown)="press($event, italic)" [attr.aria-label]="'italic' | lang" data-test="tool-italic"><i>I</i></button>
+          <button type="button" class="tool" [class.selected]="underlineSelected" (pointerdown)="press($event, underline)" [attr.aria-label]="'underline' | lang" data-test="tool-underline"><u>U</u></button>
+          <button type="button" class="tool" (pointerdown)="press($event, orderedList)" [attr.aria-label]="'numberedList' | lang" data-test="tool-ordered"><span class="ol-mark">1.</span></button>
+          <button type="button" class="tool" (pointerdown)="press($event, unorderedList)" [attr.aria-label]="'bulletedList' | lang" data-test="tool-unordered"><ion-icon aria-hidden="true" name="list"></ion-icon></button>
+          <button type="button" class="tool" (pointerdown)="press($event, taskList)" [attr.aria-label]="'taskLine' | lang" data-test="tool-task"><ion-icon aria-hidden="true" name="checkbox-outline"></ion-icon></button>
+          <button type="button" class="tool" (pointerdown)="press($event, promptImageModal)" [attr.aria-label]="'image' | lang" data-test="tool-image"><ion-icon aria-hidden="true" name="image"></ion-icon></button>
         </div>
       </ion-footer>
     }
