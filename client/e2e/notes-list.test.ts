@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createConfirmedUser, useSession, type E2eAuth } from './support/session';
+import { E2E_PASSWORD, createConfirmedUser, useSession, type E2eAuth } from './support/session';
 import { remoteNote, syncOutFromAnotherDevice, type RemoteNote } from './support/remote-notes';
 
 /** A screenshot kept with the test's artifacts (not committed). */
@@ -204,6 +204,49 @@ test.describe('note list', () => {
     await tagsButton(page).click();
     await tagsButton(page).click();
     await expect(titles(page)).toHaveText(['Sprint plan', 'Shopping list', 'Old report']);
+    expect(errors).toEqual([]);
+  });
+
+  test('a first sign-in on a fresh browser shows how far the download has come in place of an empty list, then the notes', async ({ page, request }) => {
+    const errors = watchErrors(page);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const auth = await createConfirmedUser(request);
+    const total = 300;
+    await syncOutFromAnotherDevice(request, auth, dated(Array.from({ length: total }, (_, i) => ({ title: `Note ${i + 1}` }))));
+    // the first two answers wait until the journey has seen the line at each step
+    const releases: (() => void)[] = [];
+    const gates = [0, 1].map(() => new Promise<void>((resolve) => releases.push(resolve)));
+    let answered = 0;
+    // on the context: the service worker makes the page's requests
+    await page.context().route('**/api/sync-in', async (route) => {
+      const response = await route.fetch();
+      await gates[answered++];
+      await route.fulfill({ response });
+    });
+
+    await page.addInitScript(() => {
+      localStorage.setItem('privacyPolicy_v1', 'true');
+      localStorage.setItem('alreadyAskUserToRate', 'true');
+    });
+    await page.goto('/login');
+    await page.locator('app-login ion-input[name="email"] input').fill(auth.email);
+    await page.locator('app-login ion-input[name="password"] input').fill(E2E_PASSWORD);
+    await page.locator('app-login form.email-form ion-button[type="submit"]').click();
+    await expect(page).toHaveURL(/\/tabs\/notes/);
+
+    const progress = list(page).locator('[data-test=first-download]');
+    await expect(progress).toHaveText('Downloading your notes: 0 so far');
+    await expect(progress).toHaveAttribute('role', 'status');
+    await expect(cards(page)).toHaveCount(0);
+    await expect(list(page).locator('.empty-list')).toHaveCount(0);
+    await shot(page, 'first-download-0.png');
+    releases[0]();
+    await expect(progress).toHaveText('Downloading your notes: 20 so far');
+    releases[1]();
+    await expect(cards(page)).toHaveCount(total);
+    await expect(progress).toHaveCount(0);
+    await expect(titles(page).first()).toHaveText(`Note ${total}`);
+    await expect(list(page).locator('.empty-list')).toHaveCount(0);
     expect(errors).toEqual([]);
   });
 

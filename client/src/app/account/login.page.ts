@@ -237,7 +237,7 @@ export class LoginPage {
     } catch (error) {
       if (error instanceof IdentityProviderNotConfigured) {
         this.notification.errorNotification(
-          this.lang.get('providerNotConfigured').replace('{provider}', PROVIDER_NAMES[provider]),
+          this.lang.format('providerNotConfigured', { provider: PROVIDER_NAMES[provider] }),
         );
       } else if (reportFailure) {
         this.notification.errorNotification(error);

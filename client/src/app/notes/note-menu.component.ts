@@ -13,6 +13,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -29,6 +30,7 @@ import { LangPipe } from '../shell/lang.pipe';
 import { dateLabel } from '../shell/date-label';
 import { titleText } from './note-title';
 import { AuthState } from '../server/auth.state';
+import { SyncService } from '../sync/sync.service';
 import { DUMMY_COMMAND, buildDummyNotes, dummyTestAccountId } from './dummy-notes';
 
 /** The note list: all notes, the trash or the tags, with search, create and endless scroll. */
@@ -51,6 +53,7 @@ import { DUMMY_COMMAND, buildDummyNotes, dummyTestAccountId } from './dummy-note
     IonBadge,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonProgressBar,
     MenuToggleComponent,
     LangPipe,
   ],
@@ -70,6 +73,8 @@ export class NoteMenuComponent {
   filter = '';
   filterMode: FilterMode;
   viewLoading = false;
+  /** Notes received so far while the account's first download runs. */
+  firstDownload: number | undefined;
   isNoteModified = false;
   menuOpen = false;
   selectedId: string | undefined;
@@ -86,6 +91,9 @@ export class NoteMenuComponent {
     s.isNoteModified$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.isNoteModified = flag));
     s.selectedNote$.pipe(takeUntilDestroyed(destroyRef)).subscribe((note) => (this.selectedId = note?.id));
     this.menu.open$.pipe(takeUntilDestroyed(destroyRef)).subscribe((open) => (this.menuOpen = open));
+    inject(SyncService)
+      .firstDownload$.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((count) => (this.firstDownload = count));
   }
 
   toggleFilterMode(mode: 'trash' | 'tags'): void {

@@ -14,7 +14,7 @@ const en = JSON.parse(fileText('en')) as Record<string, unknown>;
 const id = JSON.parse(fileText('id')) as Record<string, unknown>;
 
 /** Texts that are the same in both languages: names and loan words used as they stand. */
-const sameInBothLanguages = new Set(['email']);
+const sameInBothLanguages = new Set(['email', 'menu']);
 
 describe('language files', () => {
   it('hold the same keys in the same order, every value a non-empty flat text', () => {
@@ -37,6 +37,13 @@ describe('language files', () => {
       expect(en[key], `en.${key}`).toMatch(/\.\.\.$/);
       expect(id[key], `id.${key}`).toMatch(/\.\.\.$/);
     }
+  });
+
+  it('carry the same {marks} in both languages, so a filled text reads whole in either', () => {
+    const marks = (text: unknown) => [...String(text).matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
+    const differing = Object.keys(en).filter((key) => marks(en[key]).join() !== marks(id[key]).join());
+    expect(differing).toEqual([]);
+    expect(marks(en['downloadingNotes'])).toEqual(['{count}']);
   });
 
   it('translate every text except the names kept as they stand', () => {
@@ -230,6 +237,23 @@ describe('LangPipe', () => {
     await nextStrings(injector.get(LangService));
     expect(pipe.transform('login')).toBe('Masuk');
     expect(pipe.transform('noSuchKey')).toBe('');
+    injector.destroy();
+  });
+
+  it.each([
+    ['en', { count: 1234 }, 'Downloading your notes: 1,234 so far'],
+    ['id', { count: 1234 }, 'Mengunduh catatan Anda: 1.234 sejauh ini'],
+    ['en', { count: 0 }, 'Downloading your notes: 0 so far'],
+    // a text value goes in as written; a mark without a value stays visible rather than vanish
+    ['en', { count: '{count}<b>' }, 'Downloading your notes: {count}<b> so far'],
+    ['en', { other: 1 }, 'Downloading your notes: {count} so far'],
+  ])('fills the marks of a text in %s from %o', async (code, values, expected) => {
+    installMemoryStorage().setItem('lang', code);
+    serveLangFiles();
+    const injector = createRootInjector();
+    const pipe = injector.runInContext(() => new LangPipe());
+    await nextStrings(injector.get(LangService));
+    expect(pipe.transform('downloadingNotes', values)).toBe(expected);
     injector.destroy();
   });
 });

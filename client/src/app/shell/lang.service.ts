@@ -5,6 +5,9 @@ import { KeyValueStorage } from '../store/key-value-storage';
 /** A lookup from text key to display text. */
 export type Strings = (key: string) => string;
 
+/** Values for the `{name}` marks of a text. */
+export type TextValues = Readonly<Record<string, string | number>>;
+
 type Dictionary = Record<string, unknown>;
 
 const STORAGE_KEY = 'lang';
@@ -55,6 +58,20 @@ export class LangService {
       if (value === undefined) return '';
     }
     return textOf(value);
+  }
+
+  /**
+   * The text of `key` with each `{name}` mark replaced by its value, numbers written the way the language
+   * writes them ("1,234" / "1.234"). A mark without a value stays as it is. Reads `strings()`, so a
+   * template using it redraws when a language file loads.
+   */
+  format(key: string, values: TextValues): string {
+    const numbers = new Intl.NumberFormat(this.loadedLang ?? this.defaultLang);
+    return this.strings()(key).replace(/\{(\w+)\}/g, (mark, name: string) => {
+      if (!Object.hasOwn(values, name)) return mark;
+      const value = values[name];
+      return typeof value === 'number' ? numbers.format(value) : value;
+    });
   }
 
   /** Loads `code` and applies it; when the file cannot be fetched nothing changes. */

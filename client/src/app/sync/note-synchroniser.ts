@@ -17,6 +17,9 @@ export class NoteSynchroniser {
   readonly syncOutQueue$: Observable<Note[]> = this.syncOutQueueSubject.asObservable();
   readonly syncInQueue$: Observable<Note[]> = this.syncInQueueSubject.asObservable();
   readonly syncingIn$: Observable<boolean> = this.syncingInSubject.asObservable();
+  private readonly firstDownloadSubject = new BehaviorSubject<number | undefined>(undefined);
+  /** While the device's first download of the account runs, the notes received so far; otherwise undefined. */
+  readonly firstDownload$: Observable<number | undefined> = this.firstDownloadSubject.asObservable();
 
   private readonly downloads = new SingleRun();
   private readonly uploads = new SingleRun();
@@ -68,7 +71,10 @@ export class NoteSynchroniser {
     return this.downloads.run(() =>
       this.syncInPass(db, userId)
         .catch((error) => console.error('Error while syncing in:', error))
-        .finally(() => this.syncingInSubject.next(false)),
+        .finally(() => {
+          if (this.firstDownloadSubject.value !== undefined) this.firstDownloadSubject.next(undefined);
+          this.syncingInSubject.next(false);
+        }),
     );
   }
 
@@ -98,6 +104,9 @@ export class NoteSynchroniser {
 
   private async syncInPass(db: LocalDatabase, userId: string): Promise<void> {
     let lastSync = this.pendingSyncIn?.userId === userId ? this.pendingSyncIn.value : await readWatermark(db, 'lastSyncIn');
+    // no cursor yet: the whole account is on its way, which takes a while for a large one
+    const first = !lastSync;
+    if (first) this.firstDownloadSubject.next(0);
     while (this.context.userId() === userId) {
       const answer = await this.context.http.httpPost<Refusable<SyncInAnswer>>(Endpoints.syncIn, { lastSync }, true);
       if (!answer) return;
@@ -110,6 +119,7 @@ export class NoteSynchroniser {
         lastSync = Number(answer.latestSyncTimestamp);
       }
       const received = await Promise.all(((answer.data ?? []) as ReceivedNote[]).map((note) => toLocalNote(note)));
+      if (first) this.firstDownloadSubject.next((this.firstDownloadSubject.value ?? 0) + received.length);
       const newer: Note[] = [];
       for (const note of received) {
         // shared notes too: a collaborator's unsent edit is newer than the server copy and stays

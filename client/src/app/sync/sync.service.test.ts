@@ -262,10 +262,14 @@ describe('note sync-in', () => {
     sent = [];
 
     const laptop = await device(user);
+    const progress: (number | undefined)[] = [];
+    laptop.sync.firstDownload$.subscribe((count) => progress.push(count));
     await laptop.sync.initialize(laptop.dbService);
 
     const requests = sent.filter((s) => s.path === '/sync-in');
     expect(requests.map((r) => r.answer.data.length)).toEqual([20, 20, 5]);
+    // the first download counts what has come, batch by batch, and is over with the short answer
+    expect(progress).toEqual([undefined, 0, 20, 40, 45, undefined]);
     expect(requests[0].body).toEqual({ lastSync: 0 });
     expect(requests[1].body).toEqual({ lastSync: requests[0].answer.latestSyncTimestamp });
     expect(requests[2].body).toEqual({ lastSync: requests[1].answer.latestSyncTimestamp });
@@ -285,6 +289,8 @@ describe('note sync-in', () => {
     await laptop.sync.syncIn();
     expect(sent.map((s) => s.body)).toEqual([{ lastSync: requests[2].answer.latestSyncTimestamp }]);
     expect(laptop.sync.syncInQueue).toHaveLength(0);
+    // a later pass is no first download
+    expect(progress).toHaveLength(6);
   });
 
   it('a device that downloaded everything sends nothing at its next start, only what it then changes', async () => {

@@ -50,6 +50,7 @@ export class SyncService implements OnDestroy {
   readonly syncOutFinanceQueue$: Observable<FinanceSyncEntry[]> = this.finance.syncOutFinanceQueue$;
   readonly newExistingContacts$: Observable<Contact[]> = this.contacts.newExistingContacts$;
   readonly syncingIn$: Observable<boolean> = this.notes.syncingIn$;
+  readonly firstDownload$: Observable<number | undefined> = this.notes.firstDownload$;
   readonly syncingFinance$: Observable<boolean> = this.finance.syncingFinance$;
 
   private timer: ReturnType<typeof setInterval> | undefined;
