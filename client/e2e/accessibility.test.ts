@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { scanScreen } from './support/axe';
 import { createConfirmedUser, useSession } from './support/session';
 import { remoteNote, syncOutFromAnotherDevice } from './support/remote-notes';
+import { STAND_IN_REPLY } from './support/assistant-stand-in';
 
 /** Opens a screen the way a user reaches it from the sign-in screen. */
 async function fromLogin(page: Page, path: string, screen: string): Promise<void> {
@@ -77,5 +78,39 @@ test.describe('accessibility of the main screens: no serious or critical axe fin
     const tab = (name: string) => () => page.locator('ion-tab-bar ion-tab-button', { hasText: name }).click();
     await scanScreen(page, 'finance', openTab('app-tab-finance', /\/tabs\/finance/, tab('Finance')));
     await scanScreen(page, 'collaboration', openTab('app-tab-collaboration', /\/tabs\/collaboration/, () => page.goto('/tabs/collaboration')));
+  });
+
+  test("signed in: the assistant's window, its chat before and after an answer, and its topics", async ({ page, request }) => {
+    test.setTimeout(150_000);
+    const { openTab } = await signedIn(page, request);
+    const win = page.locator('ion-modal.chat-gpt-modal');
+    const chat = win.locator('app-chat-gpt-chat');
+    /** The window on `tab`, opened from the notes tab's AI button when it is not open yet. */
+    const openWindow = (tab: 'chat' | 'topics') => async () => {
+      if (!(await win.isVisible())) {
+        await openTab('app-tab-note', /\/tabs\/notes/, () => Promise.resolve())();
+        await page.locator('app-add-note-button ion-fab-button').click();
+        await expect(win).toBeVisible();
+      }
+      const switchTo = win.locator(tab === 'chat' ? 'ion-button.to-chat' : 'ion-button.to-topics');
+      if (await switchTo.isVisible()) await switchTo.click();
+      await expect(win.locator(tab === 'chat' ? 'app-chat-gpt-chat' : 'app-chat-gpt-topics')).toBeVisible();
+    };
+    await scanScreen(page, 'assistant, a new topic', async () => {
+      await openWindow('chat')();
+      await expect(chat.locator('h2.start')).toBeVisible();
+    });
+    await chat.locator('ion-textarea.ask textarea').fill('What is for dinner?');
+    await chat.locator('ion-button.send').click();
+    await expect(chat.locator('.row.assistant .text').last()).toHaveJSProperty('innerText', STAND_IN_REPLY);
+    await expect(chat.locator('ion-button.send ion-spinner')).toHaveCount(0);
+    await scanScreen(page, 'assistant, a chat', async () => {
+      await openWindow('chat')();
+      await expect(chat.locator('.row.assistant')).toHaveCount(1);
+    });
+    await scanScreen(page, 'assistant, topics', async () => {
+      await openWindow('topics')();
+      await expect(win.locator('app-chat-gpt-topics ion-card.topic')).toHaveCount(1);
+    });
   });
 });

@@ -1,24 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { APOLOGY } from '../../server/src/assistant/reply';
 import { createConfirmedUser, useSession, type E2eAuth } from './support/session';
-import {
-  FAIL_MID_STREAM,
-  FAIL_PIECES,
-  SLOW_ANSWER,
-  STAND_IN_REPLY,
-  journeyStandInPort,
-  startAssistantStandIn,
-  type AssistantStandIn,
-} from './support/assistant-stand-in';
-
-// the server asks the model at this port; these journeys bring the model
-let standIn: AssistantStandIn;
-test.beforeAll(async () => {
-  standIn = await startAssistantStandIn({ port: journeyStandInPort() });
-});
-test.afterAll(async () => {
-  await standIn?.close();
-});
+// the model is the run's stand-in (the config's globalSetup)
+import { FAIL_MID_STREAM, FAIL_PIECES, SLOW_ANSWER, STAND_IN_REPLY } from './support/assistant-stand-in';
 
 const win = (page: Page) => page.locator('ion-modal.chat-gpt-modal');
 const chat = (page: Page) => win(page).locator('app-chat-gpt-chat');

@@ -8,7 +8,7 @@ const port = Number(process.env.E2E_PORT ?? 8191);
 // one data folder per run, shared with the journeys so they can read the outbox
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tavo-e2e-'));
 process.env.E2E_BASE_URL = `http://127.0.0.1:${port}`;
-// the assistant's journeys start a stand-in for the model endpoint on this port
+// the run's stand-in for the model endpoint listens on this port (see globalSetup)
 process.env.E2E_ASSISTANT_PORT ??= String(port + 1000);
 
 export default defineConfig({
@@ -21,6 +21,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
+  globalSetup: './support/assistant-global-setup.ts',
   use: {
     baseURL: process.env.E2E_BASE_URL,
     screenshot: 'only-on-failure',

@@ -49,7 +49,7 @@ async function readJson(req: IncomingMessage): Promise<any> {
   }
 }
 
-/** Where the journeys' server looks for the model: the stand-in a journey starts there (see the config). */
+/** Where the journeys' server looks for the model, and the run's stand-in listens (see the config). */
 export function journeyStandInPort(): number {
   const port = Number(process.env.E2E_ASSISTANT_PORT);
   if (!port) throw new Error('E2E_ASSISTANT_PORT is not set; run the journeys through the Playwright config');
