@@ -34,6 +34,8 @@ export interface Config {
   addressRateLimitFactor: number;
   /** Waits before each new attempt of a failed follow-up (announcing a newly registered number). */
   followUpRetryDelaysMs: number[];
+  /** How often each instance looks for queued mail that is due (a retry, or left by an instance that ended). */
+  mailSweepMs: number;
   /** scrypt cost as log2(N); 17 is the OWASP value, tests may lower it. */
   scryptLog2N: number;
   smtpUrl: string | undefined;
@@ -197,6 +199,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     imageQuotaBytes: int(env, 'IMAGE_QUOTA_MB', 500, 1, 10_000_000) * 1024 * 1024,
     addressRateLimitFactor: int(env, 'ADDRESS_RATE_LIMIT_FACTOR', 1, 1, 10_000),
     followUpRetryDelaysMs: delays(env, 'FOLLOW_UP_RETRY_MS', [1_000, 10_000, 60_000, 10 * 60_000, 60 * 60_000]),
+    mailSweepMs: int(env, 'MAIL_SWEEP_MS', 30_000, 100, 3_600_000),
     scryptLog2N: int(env, 'SCRYPT_LOG2N', 17, 10, 20),
     smtpUrl: url(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Tavo Notes <no-reply@localhost>',

@@ -45,7 +45,7 @@ export function createAccountsContext(app: FastifyInstance): AccountsContext {
     config: app.config,
     clock: app.clock,
     log,
-    messenger: createMessenger(app.config, log),
+    messenger: createMessenger({ db: app.db, config: app.config, clock: app.clock, log }),
     limiter: app.limiter,
     providers: createProviders(app.config, app.clock),
     phoneTokenKey: subKey(secret, 'phone-id-token'),

@@ -13,6 +13,7 @@ import * as contactsAtRest from './0011-contacts-at-rest';
 import * as contactFeeds from './0012-contact-feeds';
 import * as rateCounters from './0013-rate-counters';
 import * as contactFinanceNotices from './0014-contact-finance-notices';
+import * as mailQueue from './0015-mail-queue';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0012-contact-feeds': contactFeeds,
   '0013-rate-counters': rateCounters,
   '0014-contact-finance-notices': contactFinanceNotices,
+  '0015-mail-queue': mailQueue,
 };
