@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig, ConfigError } from './config';
 import { openDatabase } from './db/database';
+import { BUILD_ONLY_ENV, buildNewDataFolder } from './db/first-start';
 import { systemClock } from './clock';
 import { buildApp } from './app';
 import { addressToOpen, loggerOptions } from './logger';
@@ -17,7 +18,13 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const db = await openDatabase(config.databaseUrl ? { url: config.databaseUrl, poolSize: config.databasePoolSize } : { dir: `${config.dataDir}/db` });
+  const embeddedDir = `${config.dataDir}/db`;
+  if (!config.databaseUrl) await buildNewDataFolder(embeddedDir);
+  const db = await openDatabase(config.databaseUrl ? { url: config.databaseUrl, poolSize: config.databasePoolSize } : { dir: embeddedDir });
+  if (process.env[BUILD_ONLY_ENV]) {
+    await db.destroy();
+    return;
+  }
   const app = await buildApp({
     config,
     db,
