@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import webPush from 'web-push';
 import { freshDatabase } from '../server/test/support/test-app';
-import type { Measurement } from './measure';
+import { median, type Measurement } from './measure';
 // @ts-expect-error a plain script without types
 import { buildServer, serverBundle } from '../scripts/build-server.mjs';
 
@@ -19,6 +19,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LIMIT_MB = 250;
 /** Time after the first answer for start-up garbage to be collected and the process to settle. */
 const SETTLE_MS = 8000;
+const ROUNDS = 3;
 
 const bareServer = `
   const app = (await import('fastify')).default({ logger: false });
@@ -70,8 +71,16 @@ export async function benchMemory(): Promise<Measurement[]> {
     results.push({ name: `${name}, against the limit`, subject, peer: { label: 'limit', ms: LIMIT_MB }, unit: 'MB' });
   };
   try {
-    add('idle resident memory, embedded database, new', await idleRss([serverBundle], { DATA_DIR: dataDir }));
-    add('idle resident memory, embedded database, reopened', await idleRss([serverBundle], { DATA_DIR: dataDir }));
+    // one process's figure varies by some 20 MB with when its collector last ran: the median of a few
+    const fresh: number[] = [];
+    const reopened: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const folder = join(dataDir, `round-${round}`);
+      fresh.push(await idleRss([serverBundle], { DATA_DIR: folder }));
+      reopened.push(await idleRss([serverBundle], { DATA_DIR: folder }));
+    }
+    add('idle resident memory, embedded database, new', median(fresh));
+    add('idle resident memory, embedded database, reopened', median(reopened));
     if (process.env.TEST_DATABASE_URL) {
       const { publicKey, privateKey } = webPush.generateVAPIDKeys();
       const shared = {
