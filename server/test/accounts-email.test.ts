@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { SMTPServer } from 'smtp-server';
-import type { AddressInfo } from 'node:net';
 import { engines, startTestApp, type TestApp } from './support/test-app';
+import { startSmtpReceiver, type SmtpReceiver } from './support/smtp';
 import { bearer, countTo, eventually, get, lastSecretTo, post, secretIn } from './support/accounts';
 
 const HOUR = 60 * 60 * 1000;
@@ -239,30 +238,18 @@ describe.each(engines)('e-mail accounts on %s', (engine) => {
 });
 
 describe('mail over SMTP', () => {
-  const received: Array<{ to: string; data: string }> = [];
-  let smtp: SMTPServer;
+  let smtp: SmtpReceiver;
+  let received: SmtpReceiver['received'];
   let t: TestApp;
 
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      onData(stream, session, callback) {
-        let data = '';
-        stream.on('data', (chunk: Buffer) => (data += chunk.toString('utf8')));
-        stream.on('end', () => {
-          for (const rcpt of session.envelope.rcptTo) received.push({ to: rcpt.address, data });
-          callback();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    const { port } = smtp.server.address() as AddressInfo;
-    t = await startTestApp('pglite', { SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_FROM: 'Tavo <tavo@example.test>' });
+    smtp = await startSmtpReceiver();
+    received = smtp.received;
+    t = await startTestApp('pglite', { SMTP_URL: smtp.url, MAIL_FROM: 'Tavo <tavo@example.test>' });
   });
   afterAll(async () => {
     await t.close();
-    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    await smtp.close();
   });
   beforeEach(() => {
     received.length = 0;

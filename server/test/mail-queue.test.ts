@@ -1,8 +1,7 @@
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { engines, secondInstance, startTestApp, type TestApp } from './support/test-app';
 import { eventually, outbox } from './support/accounts';
+import { startSmtpReceiver, type SmtpReceiver } from './support/smtp';
 
 /** Puts mail in the queue as an instance would that ended before handing it on. */
 async function leftInQueue(t: TestApp, recipients: string[]): Promise<void> {
@@ -16,36 +15,17 @@ const queued = (t: TestApp) => t.db.selectFrom('mail_queue').select(['recipient'
 
 describe.each(engines)('mail queue on %s', (engine) => {
   let refusals = 0;
-  const received: string[] = [];
-  let smtp: SMTPServer;
+  let smtp: SmtpReceiver;
   let t: TestApp;
+  const received = () => smtp.received.map((m) => m.to);
 
   beforeAll(async () => {
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      onRcptTo(address, _session, callback) {
-        if (refusals > 0) {
-          refusals--;
-          return callback(Object.assign(new Error('try later'), { responseCode: 451 }));
-        }
-        callback();
-      },
-      onData(stream, session, callback) {
-        stream.resume();
-        stream.on('end', () => {
-          received.push(...session.envelope.rcptTo.map((r) => r.address));
-          callback();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-    const { port } = smtp.server.address() as AddressInfo;
-    t = await startTestApp(engine, { SMTP_URL: `smtp://127.0.0.1:${port}`, MAIL_SWEEP_MS: '100', FOLLOW_UP_RETRY_MS: '60000,60000' });
+    smtp = await startSmtpReceiver(() => refusals > 0 && refusals-- > 0);
+    t = await startTestApp(engine, { SMTP_URL: smtp.url, MAIL_SWEEP_MS: '100', FOLLOW_UP_RETRY_MS: '60000,60000' });
   });
   afterAll(async () => {
     await t?.close();
-    await new Promise<void>((resolve) => smtp.close(() => resolve()));
+    await smtp?.close();
   });
 
   test('mail the SMTP server refuses stays queued and goes out once due; the last refusal gives it up', async () => {
@@ -53,11 +33,11 @@ describe.each(engines)('mail queue on %s', (engine) => {
     await leftInQueue(t, ['later@example.test']);
     const [row] = await eventually(async () => ((await queued(t))[0]?.attempts === 1 ? queued(t) : undefined));
     expect(row!.due_at - t.clock.now()).toBe(60_000);
-    expect(received).toEqual([]);
+    expect(received()).toEqual([]);
 
     t.clock.advance(60_000);
     await eventually(async () => ((await queued(t)).length === 0 ? true : undefined));
-    expect(received).toEqual(['later@example.test']);
+    expect(received()).toEqual(['later@example.test']);
 
     refusals = 3;
     await leftInQueue(t, ['never@example.test']);
@@ -67,7 +47,7 @@ describe.each(engines)('mail queue on %s', (engine) => {
     }
     await eventually(async () => ((await queued(t)).length === 0 ? true : undefined));
     expect(refusals).toBe(0);
-    expect(received).toEqual(['later@example.test']);
+    expect(received()).toEqual(['later@example.test']);
   });
 });
 
