@@ -240,8 +240,6 @@ test.describe('note list', () => {
     await expect(cards(page)).toHaveCount(0);
     await expect(list(page).locator('.empty-list')).toHaveCount(0);
     await shot(page, 'first-download-0.png');
-    // beside the list the page does not repeat it (on a phone, where the list sits behind the menu, it does)
-    await expect(page.locator('[data-test=first-download-hint]')).toBeHidden();
     releases[0]();
     await expect(progress).toHaveText('Downloading your notes: 20 so far');
     releases[1]();

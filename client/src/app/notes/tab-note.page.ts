@@ -116,8 +116,6 @@ export class TabNotePage implements OnInit {
   prevTags = '';
   isConnectionBadgeFocused = false;
   isOnline = true;
-  /** Notes received so far while the account's first download runs. */
-  firstDownload: number | undefined;
   readonly isMobile = isPlatform('mobile');
   justBlur = false;
   contentFocused = false;
@@ -157,7 +155,6 @@ export class TabNotePage implements OnInit {
     });
     watch(this.saving$, (saving) => this.onSaving(saving));
     watch(this.connection.isConnected$, (online) => (this.isOnline = online));
-    watch(this.sync.firstDownload$, (count) => (this.firstDownload = count));
     watch(this.noteService.isNoteModified$, (modified) => (this.isNoteModified = modified));
     watch(this.noteService.isFocusingContentEditable$, (focused) => (this.contentFocused = focused));
     void this.noteService.askUserToRate();
