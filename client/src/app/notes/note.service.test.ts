@@ -335,15 +335,14 @@ describe('NoteService sign-in and address', () => {
 });
 
 describe('NoteService downloaded notes', () => {
-  it('stores a download for the open note at once and raises the prompt instead of touching the list', async () => {
-    const { service, sync, db } = await setup(notes('a', 'b'));
+  it('raises the prompt for a download of the open note instead of touching the list', async () => {
+    const { service, sync } = await setup(notes('a', 'b'));
     const open = service.selectedNote!;
     const newer = { ...open, title: 'From the other device', lastUpdated: 5000 };
     sync.appendToSyncInQueue(newer);
     await vi.waitFor(() => expect(sync.removed).toHaveLength(1));
 
     expect(service.promptReplaceNote).toEqual(newer);
-    expect((await db.note.getByIdOrCollaboratorId('a'))?.title).toBe('From the other device');
     expect(service.notes.notes[0]).toBe(open);
     expect(open.title).toBe('Note a');
   });
@@ -363,20 +362,15 @@ describe('NoteService downloaded notes', () => {
   });
 
   it('applies the queue in order, each entry exactly once, also when the queue grows during an application', async () => {
-    const { service, sync, db } = await setup(notes('a', 'b', 'c'));
-    const upserts: string[] = [];
-    const realUpsert = db.note.upsert.bind(db.note);
-    let grown = false;
-    vi.spyOn(db.note, 'upsert').mockImplementation(async (n: Note) => {
-      upserts.push(n.id);
-      if (!grown) {
-        // the queue changes while its first entry is being applied
-        grown = true;
-        sync.appendToSyncInQueue({ ...n, id: 'new', title: 'Brand new', lastUpdated: 7000 });
-      }
-      return realUpsert(n);
-    });
+    const { service, sync } = await setup(notes('a', 'b', 'c'));
     service.selectNote(0);
+    let grown = false;
+    service.notes$.subscribe((list) => {
+      if (grown || list.notes[0]?.title !== 'c changed') return;
+      // the queue changes while its first entry is being applied
+      grown = true;
+      sync.appendToSyncInQueue({ ...list.notes[0], id: 'new', title: 'Brand new', lastUpdated: 7000 });
+    });
     sync.appendToSyncInQueue(
       { ...notes('c')[0], title: 'c changed', lastUpdated: 5000 },
       { ...notes('b')[0], title: 'b changed', lastUpdated: 6000 },
@@ -384,10 +378,26 @@ describe('NoteService downloaded notes', () => {
     await vi.waitFor(() => expect(sync.syncInQueue).toHaveLength(0));
     await settle();
 
-    expect(upserts).toEqual(['c', 'b', 'new']);
     expect(ids(sync.removed)).toEqual(['c', 'b', 'new']);
     expect(ids(service.notes.notes)).toEqual(['new', 'b', 'c', 'a']);
     expect(service.notes.notes[1].title).toBe('b changed');
+  });
+
+  it('arrivals in front of a full list push its oldest note out, never the open one, and scrolling goes on from there', async () => {
+    const stored = Array.from({ length: 20 }, (_, i) => note({ id: `n${i}`, title: `Note ${i}`, lastUpdated: 1000 - i }));
+    const { service, sync, db } = await setup(stored);
+    service.selectNote(14);
+    const arrivals = Array.from({ length: 30 }, (_, i) => note({ id: `d${i}`, title: `Down ${i}`, lastUpdated: 2000 + i }));
+    // the sync service stores a batch before it queues it
+    await db.note.bulkUpsert(arrivals);
+    sync.appendToSyncInQueue(...arrivals);
+    await vi.waitFor(() => expect(sync.syncInQueue).toHaveLength(0));
+
+    const newestFirst = [...arrivals].reverse().map((n) => n.id);
+    expect(ids(service.notes.notes)).toEqual([...newestFirst.slice(0, 14), 'n14']);
+    await service.getNotes(false);
+    expect(service.notes.notes).toHaveLength(30);
+    expect(new Set(ids(service.notes.notes)).size).toBe(30);
   });
 
   it('a new note downloaded while nothing is selected becomes selected', async () => {

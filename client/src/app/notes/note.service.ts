@@ -67,6 +67,8 @@ export class NoteService {
   /** Latest sync-in queue seen, and whether an entry is being applied right now. */
   private syncInQueue: Note[] = [];
   private applyingSyncIn = false;
+  /** As many notes as the list has loaded page by page: arrivals in front push the oldest out, for scrolling to bring back. */
+  private listLimit = this.take;
   /** Bumped by every first-page load, so an older answer arriving late cannot overwrite a newer list. */
   private listGeneration = 0;
   private viewChanges = 0;
@@ -83,7 +85,7 @@ export class NoteService {
     this.authState.auth$.subscribe((auth) => void this.onAuth(auth));
     this.sync.syncInQueue$.subscribe((queue) => {
       this.syncInQueue = queue;
-      void this.followSyncInQueue();
+      this.followSyncInQueue();
     });
   }
 
@@ -158,6 +160,7 @@ export class NoteService {
     const found = selected ? loaded.map((n) => (n.id === selected.id ? selected : n)) : loaded;
     if (reset) list.notes.splice(0, list.notes.length, ...found);
     else list.notes.push(...found);
+    this.listLimit = Math.max(this.take, list.notes.length);
     this.notesSubject.next(list);
   }
 
@@ -291,8 +294,11 @@ export class NoteService {
 
   // ---- downloaded notes ----
 
-  /** Applies the queue's entries one at a time, in order, each exactly once. */
-  private async followSyncInQueue(): Promise<void> {
+  /**
+   * Applies the queue's entries one at a time, in order, each exactly once. The sync service has stored
+   * them already, so a whole batch is shown in one go, without waiting between entries.
+   */
+  private followSyncInQueue(): void {
     if (this.applyingSyncIn) return;
     this.applyingSyncIn = true;
     try {
@@ -300,7 +306,7 @@ export class NoteService {
         const queue = this.syncInQueue;
         const entry = queue[0];
         try {
-          await this.syncInUpdate(entry, queue.length === 1);
+          this.syncInUpdate(entry, queue.length === 1);
         } catch (error) {
           console.error('Error while applying a downloaded note:', error);
         }
@@ -311,14 +317,13 @@ export class NoteService {
     }
   }
 
-  async syncInUpdate(note: Note, isLastInQueue: boolean): Promise<void> {
-    await this.db?.note.upsert(note);
+  /** A downloaded note, already stored: the open one goes to the editor's prompt, any other to the list. */
+  syncInUpdate(note: Note, isLastInQueue: boolean): void {
     if (this.isNoteSelected(note)) {
       this.promptReplaceNoteSubject.next(note);
       return;
     }
-    const stored = await this.db?.note.getByIdOrCollaboratorId(note.id);
-    this.modifyingTheNoteStates(note, stored, isLastInQueue);
+    this.modifyingTheNoteStates(note, note, isLastInQueue);
   }
 
   modifyingTheNoteStates(note: Note, stored: Note | undefined | null, selectWhenNone = false): void {
@@ -346,6 +351,11 @@ export class NoteService {
   addList(note: Note, selectWhenNone = false): void {
     const list = this.notes;
     list.notes.unshift(note);
+    // a first download of thousands of notes keeps the list at its loaded length; the open note stays
+    if (list.notes.length > this.listLimit) {
+      const last = list.notes.length - 1;
+      list.notes.splice(list.notes[last] === this.selectedNote ? last - 1 : last, 1);
+    }
     this.notesSubject.next(list);
     if (!this.selectedNote && selectWhenNone) this.selectedNoteSubject.next(note);
   }

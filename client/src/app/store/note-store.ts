@@ -61,6 +61,27 @@ export class NoteStore extends UserRecordStore<'note'> {
     }
   }
 
+  /**
+   * Stores the downloaded notes that are newer than the device's copies, in one transaction that reads
+   * the copies and writes over them, so no local write can fall between the comparison and the write.
+   * A copy counts when the signed-in user owns it or is its collaborator. Gives the notes written, in
+   * order; a failure reaches the caller and writes none.
+   */
+  async putNewer(received: readonly Note[]): Promise<Note[]> {
+    const userId = this.getUserId();
+    if (!userId || received.length === 0) return [];
+    const tx = this.db.transaction('note', 'readwrite');
+    const copies = await Promise.all(received.map((note) => tx.store.get(note.id)));
+    const newer = received.filter((note, i) => {
+      const copy = copies[i];
+      return !copy || !isVisibleTo(copy, userId) || Number(copy.lastUpdated) < note.lastUpdated;
+    });
+    // requests on one transaction run in order: the puts follow every read above
+    await Promise.all([...newer.map((note) => tx.store.put(note)), tx.done]);
+    this.indexed(newer);
+    return newer;
+  }
+
   /** Records of every user and every status. */
   async getNoteCount(): Promise<number> {
     try {

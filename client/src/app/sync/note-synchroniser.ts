@@ -24,8 +24,6 @@ export class NoteSynchroniser {
   private readonly downloads = new SingleRun();
   private readonly uploads = new SingleRun();
   readonly uploadRetry = new RetrySchedule(() => void this.syncOut());
-  /** The download cursor reached while received notes still wait to be applied. */
-  private pendingSyncIn: { db: LocalDatabase; userId: string; value: number } | undefined;
 
   constructor(private readonly context: SyncContext) {}
 
@@ -58,7 +56,6 @@ export class NoteSynchroniser {
     const queue = this.syncInQueue;
     queue.shift();
     this.syncInQueueSubject.next(queue);
-    if (queue.length === 0) void this.storePendingSyncIn();
   }
 
   syncIn(): Promise<void> {
@@ -102,13 +99,19 @@ export class NoteSynchroniser {
     });
   }
 
+  /**
+   * Each answer's notes are decrypted and stored in one transaction while the next page is already on
+   * its way; only notes newer than the device's copy are written (shared ones too: a collaborator's
+   * unsent edit stays) and then handed to NoteService. The cursor moves once its batch is stored.
+   */
   private async syncInPass(db: LocalDatabase, userId: string): Promise<void> {
-    let lastSync = this.pendingSyncIn?.userId === userId ? this.pendingSyncIn.value : await readWatermark(db, 'lastSyncIn');
+    let lastSync = await readWatermark(db, 'lastSyncIn');
     // no cursor yet: the whole account is on its way, which takes a while for a large one
     const first = !lastSync;
     if (first) this.firstDownloadSubject.next(0);
-    while (this.context.userId() === userId) {
-      const answer = await this.context.http.httpPost<Refusable<SyncInAnswer>>(Endpoints.syncIn, { lastSync }, true);
+    let page: Promise<Refusable<SyncInAnswer> | undefined> | undefined = this.requestPage(lastSync);
+    while (page && this.context.userId() === userId) {
+      const answer = await page;
       if (!answer) return;
       if (answer.error) {
         console.error('Error while syncing in:', answer.error);
@@ -118,23 +121,24 @@ export class NoteSynchroniser {
       if (answer.latestSyncTimestamp !== undefined && answer.latestSyncTimestamp !== null) {
         lastSync = Number(answer.latestSyncTimestamp);
       }
-      const received = await Promise.all(((answer.data ?? []) as ReceivedNote[]).map((note) => toLocalNote(note)));
+      const data = (answer.data ?? []) as ReceivedNote[];
+      // a full answer means more is waiting; without a new cursor the same answer would repeat
+      page = data.length >= this.batchTake && lastSync !== previous ? this.requestPage(lastSync) : undefined;
+      const received = await Promise.all(data.map((note) => toLocalNote(note)));
       if (first) this.firstDownloadSubject.next((this.firstDownloadSubject.value ?? 0) + received.length);
-      const newer: Note[] = [];
-      for (const note of received) {
-        // shared notes too: a collaborator's unsent edit is newer than the server copy and stays
-        const copy = await db.note.getByIdOrCollaboratorId(note.id);
-        if (!copy || Number(copy.lastUpdated) < note.lastUpdated) newer.push(note);
-      }
+      if (this.context.userId() !== userId) return;
+      const newer = await db.note.putNewer(received);
       if (newer.length > 0) {
         const queue = this.syncInQueue;
         queue.push(...newer);
         this.syncInQueueSubject.next(queue);
       }
-      if (lastSync !== previous) await this.advanceSyncIn(db, userId, lastSync);
-      // a full answer means more is waiting; without a new cursor the same answer would repeat
-      if (received.length < this.batchTake || lastSync === previous) return;
+      if (lastSync !== previous) await writeWatermark(db, 'lastSyncIn', lastSync);
     }
+  }
+
+  private requestPage(lastSync: number): Promise<Refusable<SyncInAnswer> | undefined> {
+    return this.context.http.httpPost<Refusable<SyncInAnswer>>(Endpoints.syncIn, { lastSync }, true);
   }
 
   private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
@@ -155,27 +159,6 @@ export class NoteSynchroniser {
       this.syncOutQueueSubject.next(queue);
     }
     return 'stopped';
-  }
-
-  /**
-   * "lastSyncIn" moves only once every downloaded note before it has been applied: a device closed
-   * while notes wait in the queue downloads them again instead of skipping them for good.
-   */
-  private async advanceSyncIn(db: LocalDatabase, userId: string, value: number): Promise<void> {
-    this.pendingSyncIn = { db, userId, value };
-    if (this.syncInQueue.length === 0) await this.storePendingSyncIn();
-  }
-
-  private async storePendingSyncIn(): Promise<void> {
-    const pending = this.pendingSyncIn;
-    if (!pending) return;
-    this.pendingSyncIn = undefined;
-    if (this.context.userId() !== pending.userId) return;
-    try {
-      await writeWatermark(pending.db, 'lastSyncIn', pending.value);
-    } catch (error) {
-      console.error(error);
-    }
   }
 }
 

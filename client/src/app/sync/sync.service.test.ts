@@ -252,7 +252,7 @@ describe('note sync-out', () => {
 });
 
 describe('note sync-in', () => {
-  it('brings a second device the notes of the first: 20 per answer until a short one, decrypted', async () => {
+  it('brings a second device the notes of the first: 20 per answer until a short one, decrypted and stored', async () => {
     const user = await createUser(t);
     const phone = await device(user);
     await phone.sync.initialize(phone.dbService);
@@ -276,19 +276,16 @@ describe('note sync-in', () => {
     expect(laptop.sync.syncInQueue.map((n) => n.id)).toEqual(notes.map((n) => n.id));
     expect(laptop.sync.syncInQueue[44]).toMatchObject({ title: notes[44].title, content: notes[44].content, encrypted: true });
     expect(laptop.sync.syncingIn).toBe(false);
-    // the cursor is stored only once the queue has been applied, so a restart in between loses nothing
-    expect((await watermark(laptop, 'lastSyncIn')) ?? 0).toBe(0);
-    for (let i = 0; i < 44; i++) laptop.sync.removeFirstFromSyncInQueue();
-    expect((await watermark(laptop, 'lastSyncIn')) ?? 0).toBe(0);
-    laptop.sync.removeFirstFromSyncInQueue();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // on the device before the note list has shown any, so the cursor may move: a restart loses nothing
+    expect(await laptop.db.note.getById(notes[44].id)).toMatchObject({ title: notes[44].title, serverLastUpdated: notes[44].lastUpdated });
+    expect(await laptop.db.note.getNoteCount()).toBe(45);
     expect(await watermark(laptop, 'lastSyncIn')).toBe(requests[2].answer.latestSyncTimestamp);
 
     // the next pass asks from the stored watermark and gets nothing new
     sent = [];
     await laptop.sync.syncIn();
     expect(sent.map((s) => s.body)).toEqual([{ lastSync: requests[2].answer.latestSyncTimestamp }]);
-    expect(laptop.sync.syncInQueue).toHaveLength(0);
+    expect(laptop.sync.syncInQueue).toHaveLength(45);
     // a later pass is no first download
     expect(progress).toHaveLength(6);
   });
@@ -301,11 +298,6 @@ describe('note sync-in', () => {
     sent = [];
     const laptop = await device(user);
     await laptop.sync.initialize(laptop.dbService);
-    // applied as the note list applies downloads
-    while (laptop.sync.syncInQueue.length > 0) {
-      await laptop.db.note.upsert(laptop.sync.syncInQueue[0]);
-      laptop.sync.removeFirstFromSyncInQueue();
-    }
     await laptop.sync.syncOut();
     expect(sent.filter((s) => s.path === '/sync-out')).toEqual([]);
 
@@ -382,6 +374,33 @@ describe('note sync-in', () => {
     await d.sync.syncOut();
     const out = sent.filter((s) => s.path === '/sync-out').flatMap((s) => s.body.data.map((n: Note) => n.id));
     expect(out).toContain(editedHere.id);
+  });
+
+  it('judges a note changed here while its download is on the way by last writer wins', async () => {
+    const user = await createUser(t);
+    const T = 1_700_000_500_000;
+    const [mine, theirs] = notesOf(user, 2, T);
+    await postNotes(user, [mine, theirs], true);
+    const d = await device(user);
+    await d.db.note.bulkUpsert([mine, theirs]);
+    await d.sync.initialize(d.dbService);
+    sent = [];
+
+    const later = { ...mine, title: 'edited here', lastUpdated: T + 5000 };
+    const server = { ...theirs, title: 'edited there', lastUpdated: T + 4000 };
+    await postNotes(user, [{ ...mine, title: 'older edit there', lastUpdated: T + 3000 }, server], true);
+    const realFetch = globalThis.fetch;
+    // the edit lands after the answer left the server and before the device stores it
+    vi.spyOn(globalThis, 'fetch').mockImplementationOnce(async (input, init) => {
+      const response = await realFetch(input, init);
+      await d.db.note.upsert(later);
+      return response;
+    });
+    await d.sync.syncIn();
+
+    expect(await d.db.note.getById(mine.id)).toMatchObject({ title: 'edited here', lastUpdated: T + 5000 });
+    expect(await d.db.note.getById(theirs.id)).toMatchObject({ title: 'edited there', lastUpdated: T + 4000 });
+    expect(d.sync.syncInQueue.map((n) => n.id)).toEqual([theirs.id]);
   });
 
   it('drops an equal copy and queues one that is 1 ms newer', async () => {
