@@ -422,7 +422,11 @@ test.describe('note editor', () => {
 test.describe('markup that tries to run code never runs', () => {
   /** Opens the first `count` listed notes in turn and checks the editor after each. */
   async function openEachNote(page: Page, count: number, tripped: string[]): Promise<void> {
-    await expect(cards(page).nth(count - 1)).toBeVisible();
+    // a download lists two pages at most; scrolling brings the rest
+    await expect(async () => {
+      await page.locator('app-note-menu ion-content').evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await expect(cards(page).nth(count - 1)).toBeVisible({ timeout: 1000 });
+    }).toPass();
     for (let i = 0; i < count; i++) {
       await cards(page).nth(i).click();
       const name = await listTitles(page).nth(i).textContent();

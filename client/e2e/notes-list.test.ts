@@ -257,8 +257,8 @@ test.describe('note list', () => {
     const auth = await createConfirmedUser(request);
     await syncOutFromAnotherDevice(request, auth, dated(Array.from({ length: 22 }, (_, i) => ({ title: `Note ${i + 1}` }))));
     await openApp(page, auth);
-    // downloaded notes join the list as they arrive; a fresh start lists the first page only
-    await expect(cards(page)).toHaveCount(22);
+    // once the download is in, a fresh start lists the first page only
+    await expect(titles(page).first()).toHaveText('Note 22');
     await reopen(page);
     await expect(cards(page)).toHaveCount(15);
     await expect(titles(page).first()).toHaveText('Note 22');

@@ -387,17 +387,18 @@ describe('NoteService downloaded notes', () => {
     const stored = Array.from({ length: 20 }, (_, i) => note({ id: `n${i}`, title: `Note ${i}`, lastUpdated: 1000 - i }));
     const { service, sync, db } = await setup(stored);
     service.selectNote(14);
-    const arrivals = Array.from({ length: 30 }, (_, i) => note({ id: `d${i}`, title: `Down ${i}`, lastUpdated: 2000 + i }));
+    const arrivals = Array.from({ length: 40 }, (_, i) => note({ id: `d${i}`, title: `Down ${i}`, lastUpdated: 2000 + i }));
     // the sync service stores a batch before it queues it
     await db.note.bulkUpsert(arrivals);
     sync.appendToSyncInQueue(...arrivals);
     await vi.waitFor(() => expect(sync.syncInQueue).toHaveLength(0));
 
     const newestFirst = [...arrivals].reverse().map((n) => n.id);
-    expect(ids(service.notes.notes)).toEqual([...newestFirst.slice(0, 14), 'n14']);
+    // two pages, the open note kept
+    expect(ids(service.notes.notes)).toEqual([...newestFirst.slice(0, 29), 'n14']);
     await service.getNotes(false);
-    expect(service.notes.notes).toHaveLength(30);
-    expect(new Set(ids(service.notes.notes)).size).toBe(30);
+    expect(service.notes.notes).toHaveLength(45);
+    expect(new Set(ids(service.notes.notes)).size).toBe(45);
   });
 
   it('a new note downloaded while nothing is selected becomes selected', async () => {

@@ -67,8 +67,11 @@ export class NoteService {
   /** Latest sync-in queue seen, and whether an entry is being applied right now. */
   private syncInQueue: Note[] = [];
   private applyingSyncIn = false;
-  /** As many notes as the list has loaded page by page: arrivals in front push the oldest out, for scrolling to bring back. */
-  private listLimit = this.take;
+  /**
+   * Arrivals join the list in front until it holds two pages or what scrolling loaded, then push its
+   * oldest note out, for scrolling to bring back: a first download of thousands never lists them all.
+   */
+  private listLimit = 2 * this.take;
   /** Bumped by every first-page load, so an older answer arriving late cannot overwrite a newer list. */
   private listGeneration = 0;
   private viewChanges = 0;
@@ -160,7 +163,7 @@ export class NoteService {
     const found = selected ? loaded.map((n) => (n.id === selected.id ? selected : n)) : loaded;
     if (reset) list.notes.splice(0, list.notes.length, ...found);
     else list.notes.push(...found);
-    this.listLimit = Math.max(this.take, list.notes.length);
+    this.listLimit = Math.max(2 * this.take, list.notes.length);
     this.notesSubject.next(list);
   }
 
@@ -351,7 +354,7 @@ export class NoteService {
   addList(note: Note, selectWhenNone = false): void {
     const list = this.notes;
     list.notes.unshift(note);
-    // a first download of thousands of notes keeps the list at its loaded length; the open note stays
+    // the open note stays
     if (list.notes.length > this.listLimit) {
       const last = list.notes.length - 1;
       list.notes.splice(list.notes[last] === this.selectedNote ? last - 1 : last, 1);
