@@ -9,6 +9,7 @@ import { benchSyncInScale } from './sync-in-scale.bench';
 import { benchIdlePoll } from './idle-poll.bench';
 import { benchMemory } from './memory.bench';
 import { benchLocalNotes } from './local-notes.bench';
+import { benchSync } from './sync.bench';
 import { benchWritePath } from './write-path.bench';
 import { benchFinancePage } from './finance-page.bench';
 
@@ -21,6 +22,7 @@ const benchmarks: [string, () => Promise<Measurement[]>][] = [
   ['idle poll', benchIdlePoll],
   ['memory', benchMemory],
   ['local notes', benchLocalNotes],
+  ['sync', benchSync],
   ['write path', benchWritePath],
   ['bundle', benchBundle],
   ['cold start', benchColdStart],

@@ -1,0 +1,263 @@
+/**
+ * Notes from device A through the server to device B, in headless Chromium with real IndexedDB: our built
+ * app on both devices against our server (on PGlite), and PouchDB (pouchdb-browser) replicating the same
+ * note-sized documents through an express-pouchdb server (in memory), in the same run. Ours is timed from
+ * the start of each page's load, so it includes the app's own start: A until the server has accepted every
+ * note, B until every note and the download cursor are stored.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+import express from 'express';
+import expressPouchdb from 'express-pouchdb';
+import PouchDB from 'pouchdb-core';
+import pouchMemory from 'pouchdb-adapter-memory';
+import pouchHttp from 'pouchdb-adapter-http';
+import pouchReplication from 'pouchdb-replication';
+import pouchMapReduce from 'pouchdb-mapreduce';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
+import type { AuthRecord } from '../client/src/app/server/auth.state';
+import type { Note } from '../client/src/app/store/records';
+import { startTestApp, type TestApp } from '../server/test/support/test-app';
+import { createUser } from '../server/test/support/users';
+import { median, type Measurement } from './measure';
+
+const clientDir = join(import.meta.dirname, '../client/dist/browser');
+const SIZES = process.env.SYNC_SIZES ? JSON.parse(process.env.SYNC_SIZES) as { notes: number; rounds: number }[] : [
+  { notes: 1_000, rounds: 5 },
+  { notes: 10_000, rounds: 3 },
+];
+
+interface Times {
+  upload: number;
+  download: number;
+}
+
+function buildNotes(count: number, userId: string): Note[] {
+  const base = Date.now() - count * 1000;
+  return Array.from({ length: count }, (_, i) => ({
+    id: crypto.randomUUID(),
+    title: `Note ${i}: plans for week ${i % 52}`,
+    content: `<p>Item ${i} of the list.</p><ul><li>buy milk</li><li>call the office about ticket ${i * 3}</li></ul>`.repeat(3),
+    dateCreated: base + i * 1000 - 86_400_000,
+    lastUpdated: base + i * 1000,
+    status: 'ACTIVE',
+    tags: i % 3 ? 'work' : 'home, urgent',
+    userId,
+  }));
+}
+
+/** Our app on two devices of one new user: A holds the notes, not yet sent; B starts empty. */
+async function oursOnce(browser: Browser, t: TestApp, base: string, count: number): Promise<Times> {
+  const user = await createUser(t);
+  const auth: AuthRecord = { id: user.id, email: user.email, username: 'bench', confirmed: true, loginToken: user.token, roles: 'Registered', phone: null, countryCode: null };
+  const device = async () => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    await context.addInitScript((text) => {
+      localStorage.setItem('auth', text);
+      localStorage.setItem('privacyPolicy_v1', 'true');
+      localStorage.setItem('alreadyAskUserToRate', 'true');
+    }, JSON.stringify(auth));
+    return context;
+  };
+  const notes = buildNotes(count, user.id);
+  const a = await device();
+  const b = await device();
+  try {
+    const pageA = await a.newPage();
+    await pageA.goto(`${base}/tabs/notes`);
+    await pageA.locator('app-tabs').waitFor();
+    await storeNotes(pageA, notes);
+    let start = performance.now();
+    await pageA.reload({ waitUntil: 'commit' });
+    await untilStored(pageA, 'lastSyncOut', notes.at(-1)!.lastUpdated, count);
+    const upload = performance.now() - start;
+
+    const pageB = await b.newPage();
+    start = performance.now();
+    await pageB.goto(`${base}/tabs/notes`, { waitUntil: 'commit' });
+    await untilStored(pageB, 'lastSyncIn', undefined, count);
+    const download = performance.now() - start;
+    return { upload, download };
+  } finally {
+    await a.close();
+    await b.close();
+  }
+}
+
+/** Writes the notes into the app's database, as a device that made them offline holds them. */
+function storeNotes(page: Page, notes: Note[]): Promise<void> {
+  return page.evaluate(
+    (notes) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tavoNotesDB');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('note', 'readwrite');
+          for (const note of notes) tx.objectStore('note').put(note);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    notes,
+  );
+}
+
+/** Waits until the device holds `count` notes and the watermark is stored (at `value`, when given). */
+async function untilStored(page: Page, watermark: string, value: number | undefined, count: number): Promise<void> {
+  await page.waitForFunction(
+    ({ watermark, value, count }) =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('tavoNotesDB');
+        // before the app has made the database, looking must not make an empty one
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction(['note', 'setting'], 'readonly');
+          const notes = tx.objectStore('note').count();
+          const mark = tx.objectStore('setting').get(watermark);
+          tx.oncomplete = () => {
+            db.close();
+            const stored = mark.result?.value;
+            resolve(notes.result === count && stored !== undefined && stored !== 0 && (value === undefined || stored === value));
+          };
+          tx.onerror = () => resolve(false);
+        };
+      }),
+    { watermark, value, count },
+    { polling: 50, timeout: 600_000 },
+  );
+}
+
+/** An express-pouchdb server in memory, the PouchDB way of a sync server. */
+async function pouchServer(): Promise<{ url: string; close(): Promise<void> }> {
+  PouchDB.plugin(pouchMemory).plugin(pouchHttp).plugin(pouchReplication).plugin(pouchMapReduce);
+  const app = express();
+  app.use('/db', expressPouchdb(PouchDB.defaults({ adapter: 'memory' }), { mode: 'minimumForPouchDB', inMemoryConfig: true }));
+  const server = app.listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+interface PouchBenchPage {
+  /** Fills a fresh local database with the documents; untimed. */
+  fill(name: string, docs: object[]): Promise<void>;
+  /** Milliseconds of one replication of a local database to or from the remote one. */
+  replicate(name: string, remote: string, direction: 'to' | 'from', expected: number): Promise<number>;
+}
+
+async function pouchPage(browser: Browser, url: string, bundle: string): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.route(`${url}/bench`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>pouchdb</title>' }));
+  await page.goto(`${url}/bench`);
+  await page.addScriptTag({ content: bundle });
+  return { page, close: () => context.close() };
+}
+
+/** The same notes as documents through PouchDB: A's local database replicated to the server, then B's from it. */
+async function pouchOnce(browser: Browser, url: string, bundle: string, count: number, round: string): Promise<Times> {
+  const docs = buildNotes(count, 'bench').map(({ id, ...fields }) => ({ _id: id, ...fields }));
+  const remote = `${url}/db/notes-${round}`;
+  const put = await fetch(remote, { method: 'PUT' });
+  if (!put.ok) throw new Error(`PouchDB server: ${put.status} ${await put.text()}`);
+  const a = await pouchPage(browser, url, bundle);
+  const b = await pouchPage(browser, url, bundle);
+  const run = <K extends keyof PouchBenchPage>(page: Page, name: K, ...args: Parameters<PouchBenchPage[K]>) =>
+    page.evaluate(
+      ({ name, args }) => ((globalThis as unknown as { pouchBench: Record<string, (...a: unknown[]) => unknown> }).pouchBench[name](...args)),
+      { name, args: args as unknown[] },
+    ) as Promise<Awaited<ReturnType<PouchBenchPage[K]>>>;
+  try {
+    await run(a.page, 'fill', `a-${round}`, docs);
+    const upload = await run(a.page, 'replicate', `a-${round}`, remote, 'to', count);
+    const download = await run(b.page, 'replicate', `b-${round}`, remote, 'from', count);
+    return { upload, download };
+  } finally {
+    await a.close();
+    await b.close();
+  }
+}
+
+async function pouchBundle(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `
+        import PouchDB from 'pouchdb-browser';
+        globalThis.pouchBench = {
+          async fill(name, docs) {
+            const db = new PouchDB(name);
+            for (let i = 0; i < docs.length; i += 500) await db.bulkDocs(docs.slice(i, i + 500));
+          },
+          async replicate(name, remote, direction, expected) {
+            const db = new PouchDB(name);
+            const start = performance.now();
+            await (direction === 'to' ? db.replicate.to(remote) : db.replicate.from(remote));
+            const ms = performance.now() - start;
+            const info = await (direction === 'to' ? new PouchDB(remote) : db).info();
+            if (info.doc_count !== expected) throw new Error('replicated ' + info.doc_count + ' of ' + expected);
+            return ms;
+          },
+        };`,
+      resolveDir: import.meta.dirname,
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    define: { global: 'globalThis' },
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+export async function benchSync(): Promise<Measurement[]> {
+  if (!existsSync(join(clientDir, 'index.html'))) throw new Error('no built client: run npm run build first');
+  const t = await startTestApp('pglite', { LOG_LEVEL: 'silent' });
+  const base = await t.listen();
+  const pouch = await pouchServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const bundle = await pouchBundle();
+  try {
+    // one untimed round of each warms the server, the browser and PouchDB's code
+    await oursOnce(browser, t, base, 200);
+    await pouchOnce(browser, pouch.url, bundle, 200, 'warm-up');
+    const results: Measurement[] = [];
+    for (const { notes, rounds } of SIZES) {
+      const ours: Times[] = [];
+      const theirs: Times[] = [];
+      for (let i = 0; i < rounds; i++) {
+        // alternating, so neither always runs on a warmer machine
+        if (i % 2 === 0) {
+          ours.push(await oursOnce(browser, t, base, notes));
+          theirs.push(await pouchOnce(browser, pouch.url, bundle, notes, `${notes}-${i}`));
+        } else {
+          theirs.push(await pouchOnce(browser, pouch.url, bundle, notes, `${notes}-${i}`));
+          ours.push(await oursOnce(browser, t, base, notes));
+        }
+      }
+      const line = (leg: string, pick: (times: Times) => number): Measurement => ({
+        name: `sync of ${notes} notes in Chromium, ${leg}`,
+        subject: { label: 'our app and server', ms: median(ours.map(pick)) },
+        peer: { label: 'PouchDB and express-pouchdb', ms: median(theirs.map(pick)) },
+      });
+      results.push(
+        line('device A to the server', (x) => x.upload),
+        line('the server to device B', (x) => x.download),
+        line('A through the server to B', (x) => x.upload + x.download),
+      );
+    }
+    return results;
+  } finally {
+    await browser.close();
+    await pouch.close();
+    await t.close();
+  }
+}
