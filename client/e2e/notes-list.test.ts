@@ -243,9 +243,9 @@ test.describe('note list', () => {
     releases[0]();
     await expect(progress).toHaveText('Downloading your notes: 20 so far');
     releases[1]();
-    // 300 cards join the list batch by batch: on a busy machine that takes longer than one usual wait
-    await expect(cards(page)).toHaveCount(total, { timeout: 30_000 });
     await expect(progress).toHaveCount(0);
+    // the list holds two pages of the download; scrolling brings the rest
+    await expect(cards(page)).toHaveCount(30);
     await expect(titles(page).first()).toHaveText(`Note ${total}`);
     await expect(list(page).locator('.empty-list')).toHaveCount(0);
     expect(errors).toEqual([]);
