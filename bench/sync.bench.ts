@@ -110,8 +110,9 @@ function storeNotes(page: Page, notes: Note[]): Promise<void> {
 
 /** Waits until the device holds `count` notes and the watermark is stored (at `value`, when given). */
 async function untilStored(page: Page, watermark: string, value: number | undefined, count: number): Promise<void> {
-  await page.waitForFunction(
-    ({ watermark, value, count }) =>
+  const stored = () =>
+    page.evaluate(
+      ({ watermark, value, count }) =>
       new Promise<boolean>((resolve) => {
         const open = indexedDB.open('tavoNotesDB');
         // before the app has made the database, looking must not make an empty one
@@ -130,9 +131,14 @@ async function untilStored(page: Page, watermark: string, value: number | undefi
           tx.onerror = () => resolve(false);
         };
       }),
-    { watermark, value, count },
-    { polling: 50, timeout: 600_000 },
-  );
+      { watermark, value, count },
+    );
+  // asked from here: a predicate that gives a promise would count as met at once
+  const deadline = performance.now() + 600_000;
+  while (!(await stored())) {
+    if (performance.now() > deadline) throw new Error(`the device never held ${count} notes and "${watermark}"`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** An express-pouchdb server in memory, the PouchDB way of a sync server. */
