@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import express from 'express';
+import { putLocalNotes } from '../client/e2e/support/local-notes';
 import expressPouchdb from 'express-pouchdb';
 import PouchDB from 'pouchdb-core';
 import pouchMemory from 'pouchdb-adapter-memory';
@@ -69,7 +70,7 @@ async function oursOnce(browser: Browser, t: TestApp, base: string, count: numbe
     const pageA = await a.newPage();
     await pageA.goto(`${base}/tabs/notes`);
     await pageA.locator('app-tabs').waitFor();
-    await storeNotes(pageA, notes);
+    await putLocalNotes(pageA, notes);
     let start = performance.now();
     await pageA.reload({ waitUntil: 'commit' });
     await untilStored(pageA, 'lastSyncOut', notes.at(-1)!.lastUpdated, count);
@@ -87,26 +88,6 @@ async function oursOnce(browser: Browser, t: TestApp, base: string, count: numbe
   }
 }
 
-/** Writes the notes into the app's database, as a device that made them offline holds them. */
-function storeNotes(page: Page, notes: Note[]): Promise<void> {
-  return page.evaluate(
-    (notes) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tavoNotesDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('note', 'readwrite');
-          for (const note of notes) tx.objectStore('note').put(note);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    notes,
-  );
-}
 
 /** Waits until the device holds `count` notes and the watermark is stored (at `value`, when given). */
 async function untilStored(page: Page, watermark: string, value: number | undefined, count: number): Promise<void> {

@@ -7,6 +7,7 @@ import { createConfirmedUser, useSession, type E2eAuth } from './support/session
 import { remoteNote, syncOutFromAnotherDevice } from './support/remote-notes';
 import { shareNote, verifyPhone } from './support/shared-notes';
 import { XSS_VECTORS } from './support/xss-vectors';
+import { putLocalNotes } from './support/local-notes';
 
 const shots = 'test-results/notes-editor';
 
@@ -494,23 +495,7 @@ test.describe('markup that tries to run code never runs', () => {
         tags: '',
         userId: auth.id,
       }));
-      await page.evaluate(
-        (notes) =>
-          new Promise<void>((resolve, reject) => {
-            const open = indexedDB.open('tavoNotesDB');
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              const tx = open.result.transaction('note', 'readwrite');
-              for (const note of notes) tx.objectStore('note').put(note);
-              tx.oncomplete = () => {
-                open.result.close();
-                resolve();
-              };
-              tx.onerror = () => reject(tx.error);
-            };
-          }),
-        notes,
-      );
+      await putLocalNotes(page, notes);
       await reopen(page);
       await openEachNote(page, round.length, tripped);
     }
