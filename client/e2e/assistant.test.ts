@@ -82,6 +82,9 @@ for (const width of [375, 1280]) {
       await lastReply(page).click();
       await expect(page.locator('app-notification')).toContainText('Text is copied');
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(STAND_IN_REPLY);
+      // on a phone the banner lies over the window's title bar until it is closed or times out
+      await page.locator('app-notification button.close').click();
+      await expect(page.locator('app-notification .banner')).toHaveCount(0);
 
       await win(page).locator('ion-button.to-topics').click();
       await expect(topicsTab(page).locator('ion-card.topic')).toHaveCount(2);
