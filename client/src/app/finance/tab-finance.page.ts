@@ -13,8 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, syncOutline } from 'ionicons/icons';
-import { APP_CONFIG } from '../server/app-config';
-import { rateApp, shareApp } from '../shell/share-url';
+import { AppMenuItemsComponent } from '../shell/app-menu-items.component';
 import { HeaderService } from '../shell/header.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { FinanceService } from './finance.service';
@@ -39,6 +38,7 @@ import { ENTRIES_ADDRESS, TYPES_ADDRESS, financeQuery, type FinanceTab } from '.
     IonList,
     IonItem,
     IonLabel,
+    AppMenuItemsComponent,
     LangPipe,
     FinanceEntriesComponent,
     FinanceTypesComponent,
@@ -67,15 +67,7 @@ import { ENTRIES_ADDRESS, TYPES_ADDRESS, financeQuery, type FinanceTab } from '.
           <ion-item button [detail]="false" data-test="menu-export" (click)="exportCsv()">
             <ion-label>{{ 'exportCsv' | lang }}</ion-label>
           </ion-item>
-          <ion-item button [detail]="false" (click)="share()">
-            <ion-label>{{ 'share' | lang }}</ion-label>
-          </ion-item>
-          <ion-item button [detail]="false" (click)="rateUs()">
-            <ion-label>{{ 'rateUs' | lang }}</ion-label>
-          </ion-item>
-          <ion-item button [detail]="false" (click)="openSetting()">
-            <ion-label>{{ 'setting' | lang }}</ion-label>
-          </ion-item>
+          <app-menu-items (chosen)="menuOpen = false"></app-menu-items>
         </ion-list>
       </ng-template>
     </ion-popover>
@@ -94,7 +86,6 @@ import { ENTRIES_ADDRESS, TYPES_ADDRESS, financeQuery, type FinanceTab } from '.
 })
 export class TabFinancePage {
   private readonly router = inject(Router);
-  private readonly config = inject(APP_CONFIG);
   private readonly exporter = inject(FinanceExportService);
 
   tab: FinanceTab = 'entries';
@@ -128,20 +119,5 @@ export class TabFinancePage {
   exportCsv(): void {
     this.menuOpen = false;
     void this.exporter.exportRange();
-  }
-
-  share(): void {
-    this.menuOpen = false;
-    shareApp(this.config);
-  }
-
-  rateUs(): void {
-    this.menuOpen = false;
-    rateApp(this.config);
-  }
-
-  openSetting(): void {
-    this.menuOpen = false;
-    void this.router.navigateByUrl('/tabs/setting');
   }
 }

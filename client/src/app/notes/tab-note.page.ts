@@ -9,8 +9,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonPopover } from '@ionic/angular/ion-popover';
@@ -49,7 +47,7 @@ import { ToolbarComponent } from './toolbar.component';
 import { caretTaskLineBlock, cleanPastedMarkup, contentFieldMarkup, sanitizeNoteMarkup } from './note-markup';
 import { storedTitle, titleText } from './note-title';
 import { NotificationService } from '../shell/notification.service';
-import { rateApp, shareApp } from '../shell/share-url';
+import { AppMenuItemsComponent } from '../shell/app-menu-items.component';
 
 export type NotePermission = '' | 'owner' | 'edit' | 'checklist' | 'read';
 
@@ -76,8 +74,7 @@ export function notePermission(note: Note, userId: string | undefined): NotePerm
     IonTitle,
     IonPopover,
     IonList,
-    IonItem,
-    IonLabel,
+    AppMenuItemsComponent,
     IonModal,
     IonCard,
     IonCardContent,
@@ -477,21 +474,6 @@ export class TabNotePage implements OnInit {
   openMore(event: Event): void {
     this.moreEvent = event;
     this.moreOpen = true;
-  }
-
-  share(): void {
-    this.moreOpen = false;
-    shareApp(this.config);
-  }
-
-  rateUs(): void {
-    this.moreOpen = false;
-    rateApp(this.config);
-  }
-
-  openSetting(): void {
-    this.moreOpen = false;
-    void this.router.navigateByUrl('/tabs/setting');
   }
 
   toggleConnectionBadge(): void {
