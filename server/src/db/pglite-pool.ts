@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import type { PostgresPool, PostgresPoolClient, PostgresQueryResult } from 'kysely';
+import { PgliteStatements } from './pglite-statements';
 
 const INT8 = 20;
 
@@ -41,8 +42,11 @@ export class PgliteClientPool implements PostgresPool {
   private queue: Promise<void> = Promise.resolve();
   private readonly beforeEnd: (() => void)[] = [];
   private readonly writeListeners: (() => void)[] = [];
+  private readonly statements: PgliteStatements;
 
-  private constructor(readonly pglite: PGlite) {}
+  private constructor(readonly pglite: PGlite) {
+    this.statements = new PgliteStatements(pglite);
+  }
 
   static async open(dataDir: string | undefined): Promise<PgliteClientPool> {
     if (dataDir && !existsSync(join(dataDir, 'PG_VERSION'))) await createDataDir(dataDir);
@@ -63,12 +67,12 @@ export class PgliteClientPool implements PostgresPool {
   }
 
   private client(release: () => void): PostgresPoolClient {
-    const pglite = this.pglite;
+    const statements = this.statements;
     const wrote = this.writeListeners;
     let done = false;
     return {
       async query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>> {
-        const result = await pglite.query<R>(sql, [...parameters]);
+        const result = await statements.run<R>(sql, parameters);
         if (result.affectedRows) for (const listener of wrote) listener();
         return {
           command: sql.trimStart().slice(0, 6).toUpperCase() as PostgresQueryResult<R>['command'],
