@@ -30,7 +30,14 @@ export class Notices {
   private isLive = false;
   private gaps = 0;
 
-  constructor(private readonly send: (channel: string, payload: string) => Promise<void>) {
+  /**
+   * `send` sends a notice as any writer would; `settled`, where given, resolves once every notice committed
+   * before the call has been handled, without sending one.
+   */
+  constructor(
+    private readonly send: (channel: string, payload: string) => Promise<void>,
+    private readonly settled?: () => Promise<void>,
+  ) {
     this.on(SETTLE_CHANNEL, (id) => this.settling.get(id)?.());
   }
 
@@ -56,6 +63,7 @@ export class Notices {
   /** Resolves once every notice committed before the call has been handled here (or delivery is down). */
   async settle(): Promise<void> {
     if (!this.isLive) return;
+    if (this.settled) return this.settled();
     const id = randomUUID();
     const arrived = new Promise<void>((resolve) => this.settling.set(id, resolve));
     const timeout = setTimeout(() => this.settling.get(id)?.(), 2000);
@@ -86,15 +94,20 @@ export class Notices {
 
 /** Notices of the embedded engine: one session, so nothing can be missed. */
 export async function embeddedNotices(pool: PgliteClientPool): Promise<Notices> {
-  const notices = new Notices(async (channel, payload) => {
-    // through a lease, or it could land inside another request's transaction
-    const client = await pool.connect();
-    try {
-      await client.query('select pg_notify($1, $2)', [channel, payload]);
-    } finally {
-      client.release();
-    }
-  });
+  const notices = new Notices(
+    async (channel, payload) => {
+      // through a lease, or it could land inside another request's transaction
+      const client = await pool.connect();
+      try {
+        await client.query('select pg_notify($1, $2)', [channel, payload]);
+      } finally {
+        client.release();
+      }
+    },
+    // one session: a commit's notices are handled before its statement's answer reaches the caller, so
+    // once the leases taken before this one have ended, every notice committed so far has been handled
+    async () => (await pool.connect()).release(),
+  );
   for (const channel of CHANNELS) await pool.pglite.listen(channel, (payload) => notices.deliver(channel, payload));
   notices.setLive(true);
   return notices;

@@ -14,6 +14,7 @@ import * as contactFeeds from './0012-contact-feeds';
 import * as rateCounters from './0013-rate-counters';
 import * as contactFinanceNotices from './0014-contact-finance-notices';
 import * as mailQueue from './0015-mail-queue';
+import * as statementNotices from './0016-statement-notices';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0013-rate-counters': rateCounters,
   '0014-contact-finance-notices': contactFinanceNotices,
   '0015-mail-queue': mailQueue,
+  '0016-statement-notices': statementNotices,
 };
