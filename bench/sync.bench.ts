@@ -1,9 +1,7 @@
 /**
  * Notes from device A through the server to device B, in headless Chromium with real IndexedDB: our built
  * app on both devices against our server (on PGlite), and PouchDB (pouchdb-browser) replicating the same
- * note-sized documents through an express-pouchdb server (in memory), in the same run. Ours is timed from
- * the start of each page's load, so it includes the app's own start: A until the server has accepted every
- * note, B until every note and the download cursor are stored.
+ * note-sized documents through an express-pouchdb server (in memory), in the same run.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -17,7 +15,8 @@ import pouchMemory from 'pouchdb-adapter-memory';
 import pouchHttp from 'pouchdb-adapter-http';
 import pouchReplication from 'pouchdb-replication';
 import pouchMapReduce from 'pouchdb-mapreduce';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page, type Request } from '@playwright/test';
+import { Endpoints } from '@tavo/protocol';
 import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
 import type { AuthRecord } from '../client/src/app/server/auth.state';
 import type { Note } from '../client/src/app/store/records';
@@ -50,7 +49,12 @@ function buildNotes(count: number, userId: string): Note[] {
   }));
 }
 
-/** Our app on two devices of one new user: A holds the notes, not yet sent; B starts empty. */
+/**
+ * Our app on two devices of one new user: A holds the notes, not yet sent; B starts empty. Each leg is
+ * timed from the app's first sync request (its start-up is the cold-start benchmark's business) until
+ * the watermark shows the last batch done; only the watermark is watched meanwhile, since counting the
+ * notes store from the page would hold up the app's own writes to it. The counts are checked after.
+ */
 async function oursOnce(browser: Browser, t: TestApp, base: string, count: number): Promise<Times> {
   const user = await createUser(t);
   const auth: AuthRecord = { id: user.id, email: user.email, username: 'bench', confirmed: true, loginToken: user.token, roles: 'Registered', phone: null, countryCode: null };
@@ -71,16 +75,19 @@ async function oursOnce(browser: Browser, t: TestApp, base: string, count: numbe
     await pageA.goto(`${base}/tabs/notes`);
     await pageA.locator('app-tabs').waitFor();
     await putLocalNotes(pageA, notes);
-    let start = performance.now();
+    let started = firstRequest(pageA, Endpoints.syncOut);
     await pageA.reload({ waitUntil: 'commit' });
-    await untilStored(pageA, 'lastSyncOut', notes.at(-1)!.lastUpdated, count);
-    const upload = performance.now() - start;
+    await untilWatermark(pageA, 'lastSyncOut', notes.at(-1)!.lastUpdated);
+    const upload = performance.now() - (await started);
+    const cursor = await lastCursor(base, user.token);
 
     const pageB = await b.newPage();
-    start = performance.now();
+    started = firstRequest(pageB, Endpoints.syncIn);
     await pageB.goto(`${base}/tabs/notes`, { waitUntil: 'commit' });
-    await untilStored(pageB, 'lastSyncIn', undefined, count);
-    const download = performance.now() - start;
+    await untilWatermark(pageB, 'lastSyncIn', cursor);
+    const download = performance.now() - (await started);
+    const held = await look(pageB, { notes: true });
+    if (held !== count) throw new Error(`device B holds ${held} of ${count} notes`);
     return { upload, download };
   } finally {
     await a.close();
@@ -88,37 +95,75 @@ async function oursOnce(browser: Browser, t: TestApp, base: string, count: numbe
   }
 }
 
+/** When the page sends its first request to `endpoint`. */
+function firstRequest(page: Page, endpoint: string): Promise<number> {
+  return new Promise((resolve) => {
+    const seen = (request: Request) => {
+      if (!new URL(request.url()).pathname.endsWith(endpoint)) return;
+      page.off('request', seen);
+      resolve(performance.now());
+    };
+    page.on('request', seen);
+  });
+}
 
-/** Waits until the device holds `count` notes and the watermark is stored (at `value`, when given). */
-async function untilStored(page: Page, watermark: string, value: number | undefined, count: number): Promise<void> {
-  const stored = () =>
-    page.evaluate(
-      ({ watermark, value, count }) =>
-      new Promise<boolean>((resolve) => {
+/** The download cursor after the user's last change, read through the sync-in pages as a device would. */
+async function lastCursor(base: string, token: string): Promise<number> {
+  let cursor = 0;
+  for (;;) {
+    const response = await fetch(`${base}/api${Endpoints.syncIn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ lastSync: cursor }),
+    });
+    const answer = (await response.json()) as { data: unknown[]; latestSyncTimestamp?: number };
+    if (!answer.data.length) return cursor;
+    cursor = Number(answer.latestSyncTimestamp);
+  }
+}
+
+/**
+ * One look into the device's database, without making it when the app has not yet: the watermark's value,
+ * or the number of notes stored.
+ */
+function look(page: Page, what: { watermark: string } | { notes: true }): Promise<unknown> {
+  return page.evaluate(
+    (what) =>
+      new Promise<unknown>((resolve) => {
         const open = indexedDB.open('tavoNotesDB');
-        // before the app has made the database, looking must not make an empty one
         open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve(false);
+        open.onerror = () => resolve(undefined);
         open.onsuccess = () => {
           const db = open.result;
-          const tx = db.transaction(['note', 'setting'], 'readonly');
-          const notes = tx.objectStore('note').count();
-          const mark = tx.objectStore('setting').get(watermark);
-          tx.oncomplete = () => {
+          const store = 'watermark' in what ? 'setting' : 'note';
+          if (!db.objectStoreNames.contains(store)) {
             db.close();
-            const stored = mark.result?.value;
-            resolve(notes.result === count && stored !== undefined && stored !== 0 && (value === undefined || stored === value));
+            resolve(undefined);
+            return;
+          }
+          const objects = db.transaction(store, 'readonly').objectStore(store);
+          const request = 'watermark' in what ? objects.get(what.watermark) : objects.count();
+          request.onsuccess = () => {
+            db.close();
+            resolve('watermark' in what ? request.result?.value : request.result);
           };
-          tx.onerror = () => resolve(false);
+          request.onerror = () => {
+            db.close();
+            resolve(undefined);
+          };
         };
       }),
-      { watermark, value, count },
-    );
+    what,
+  );
+}
+
+/** Waits until the device's watermark holds `value`. */
+async function untilWatermark(page: Page, watermark: string, value: number): Promise<void> {
   // asked from here: a predicate that gives a promise would count as met at once
   const deadline = performance.now() + 600_000;
-  while (!(await stored())) {
-    if (performance.now() > deadline) throw new Error(`the device never held ${count} notes and "${watermark}"`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  while ((await look(page, { watermark })) !== value) {
+    if (performance.now() > deadline) throw new Error(`"${watermark}" never reached ${value}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 

@@ -27,7 +27,8 @@ import { MenuToggleComponent } from '../shell/menu-toggle.component';
 import { ModalState } from '../shell/modal.state';
 import { LangService } from '../shell/lang.service';
 import { LangPipe } from '../shell/lang.pipe';
-import { dateLabel } from '../shell/date-label';
+import { DateLabelPipe } from '../shell/date-label.pipe';
+import { NoteTagsPipe } from './note-tags.pipe';
 import { titleText } from './note-title';
 import { AuthState } from '../server/auth.state';
 import { SyncService } from '../sync/sync.service';
@@ -56,6 +57,8 @@ import { DUMMY_COMMAND, buildDummyNotes, dummyTestAccountId } from './dummy-note
     IonProgressBar,
     MenuToggleComponent,
     LangPipe,
+    DateLabelPipe,
+    NoteTagsPipe,
   ],
   templateUrl: './note-menu.component.html',
   styleUrl: './note-menu.component.scss',
@@ -140,15 +143,7 @@ export class NoteMenuComponent {
     void this.noteService.saveDummies(buildDummyNotes(owner));
   }
 
-  readonly dateLabel = dateLabel;
   readonly titleText = titleText;
-
-  tagsOf(note: Note): string[] {
-    return (note.tags ?? '')
-      .split(',')
-      .map((tag) => tag.trim())
-      .filter((tag) => tag !== '');
-  }
 
   private filterByTag(tag: string): void {
     this.noteService.removeFilterMode();

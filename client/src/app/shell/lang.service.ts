@@ -66,12 +66,20 @@ export class LangService {
    * template using it redraws when a language file loads.
    */
   format(key: string, values: TextValues): string {
-    const numbers = new Intl.NumberFormat(this.loadedLang ?? this.defaultLang);
+    const numbers = this.numberFormat(this.loadedLang ?? this.defaultLang);
     return this.strings()(key).replace(/\{(\w+)\}/g, (mark, name: string) => {
       if (!Object.hasOwn(values, name)) return mark;
       const value = values[name];
       return typeof value === 'number' ? numbers.format(value) : value;
     });
+  }
+
+  private numbers: { lang: string; format: Intl.NumberFormat } | undefined;
+
+  /** Making a number format is slow, and texts with numbers redraw often (a download's progress). */
+  private numberFormat(lang: string): Intl.NumberFormat {
+    if (this.numbers?.lang !== lang) this.numbers = { lang, format: new Intl.NumberFormat(lang) };
+    return this.numbers.format;
   }
 
   /** Loads `code` and applies it; when the file cannot be fetched nothing changes. */

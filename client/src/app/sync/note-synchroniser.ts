@@ -1,11 +1,14 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { Endpoints } from '@tavo/protocol';
-import type { SyncInAnswer } from '@tavo/protocol';
+import type { SyncInAnswer, SyncOutNote } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note } from '../store/records';
 import { RetrySchedule } from './retry-schedule';
 import { SingleRun, isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
 import { toLocalNote, toWireNote, type ReceivedNote } from './note-wire';
+
+/** How often a running download hands its stored notes to the screens. */
+const HAND_OVER_EVERY_MS = 300;
 
 /** Notes both ways: the outgoing queue in batches of 20, and downloads handed to NoteService through the sync-in queue. */
 export class NoteSynchroniser {
@@ -102,38 +105,59 @@ export class NoteSynchroniser {
   /**
    * Each answer's notes are decrypted and stored in one transaction while the next page is already on
    * its way; only notes newer than the device's copy are written (shared ones too: a collaborator's
-   * unsent edit stays) and then handed to NoteService. The cursor moves once its batch is stored.
+   * unsent edit stays). The cursor moves once its batch is stored. The stored notes are handed to
+   * NoteService at once for the first batch and the last, and in between a few times a second: redrawing
+   * the list after every batch would cost more than the download.
    */
   private async syncInPass(db: LocalDatabase, userId: string): Promise<void> {
     let lastSync = await readWatermark(db, 'lastSyncIn');
     // no cursor yet: the whole account is on its way, which takes a while for a large one
     const first = !lastSync;
     if (first) this.firstDownloadSubject.next(0);
+    let stored: Note[] = [];
+    let received = 0;
+    let handedAt = -Infinity;
+    const handOver = () => {
+      handedAt = performance.now();
+      if (first && received > 0) this.firstDownloadSubject.next((this.firstDownloadSubject.value ?? 0) + received);
+      received = 0;
+      if (stored.length === 0) return;
+      const queue = this.syncInQueue;
+      queue.push(...stored);
+      stored = [];
+      this.syncInQueueSubject.next(queue);
+    };
     let page: Promise<Refusable<SyncInAnswer> | undefined> | undefined = this.requestPage(lastSync);
-    while (page && this.context.userId() === userId) {
-      const answer = await page;
-      if (!answer) return;
-      if (answer.error) {
-        console.error('Error while syncing in:', answer.error);
-        return;
+    try {
+      while (page && this.context.userId() === userId) {
+        const answer = await page;
+        if (!answer) return;
+        if (answer.error) {
+          console.error('Error while syncing in:', answer.error);
+          return;
+        }
+        const previous = lastSync;
+        if (answer.latestSyncTimestamp !== undefined && answer.latestSyncTimestamp !== null) {
+          lastSync = Number(answer.latestSyncTimestamp);
+        }
+        const data = (answer.data ?? []) as ReceivedNote[];
+        // a full answer means more is waiting; without a new cursor the same answer would repeat
+        page = data.length >= this.batchTake && lastSync !== previous ? this.requestPage(lastSync) : undefined;
+        const newer = await this.context.unseen(async () => {
+          const notes = await Promise.all(data.map((note) => toLocalNote(note)));
+          if (this.context.userId() !== userId) return undefined;
+          const newer = await db.note.putNewer(notes);
+          if (lastSync !== previous) await writeWatermark(db, 'lastSyncIn', lastSync);
+          return newer;
+        });
+        if (!newer) return;
+        stored.push(...newer);
+        received += data.length;
+        if (performance.now() - handedAt >= HAND_OVER_EVERY_MS) handOver();
       }
-      const previous = lastSync;
-      if (answer.latestSyncTimestamp !== undefined && answer.latestSyncTimestamp !== null) {
-        lastSync = Number(answer.latestSyncTimestamp);
-      }
-      const data = (answer.data ?? []) as ReceivedNote[];
-      // a full answer means more is waiting; without a new cursor the same answer would repeat
-      page = data.length >= this.batchTake && lastSync !== previous ? this.requestPage(lastSync) : undefined;
-      const received = await Promise.all(data.map((note) => toLocalNote(note)));
-      if (first) this.firstDownloadSubject.next((this.firstDownloadSubject.value ?? 0) + received.length);
-      if (this.context.userId() !== userId) return;
-      const newer = await db.note.putNewer(received);
-      if (newer.length > 0) {
-        const queue = this.syncInQueue;
-        queue.push(...newer);
-        this.syncInQueueSubject.next(queue);
-      }
-      if (lastSync !== previous) await writeWatermark(db, 'lastSyncIn', lastSync);
+    } finally {
+      // what is stored is shown, unless it belongs to a user who has signed out meanwhile
+      if (this.context.userId() === userId) handOver();
     }
   }
 
@@ -141,24 +165,50 @@ export class NoteSynchroniser {
     return this.context.http.httpPost<Refusable<SyncInAnswer>>(Endpoints.syncIn, { lastSync }, true);
   }
 
+  /**
+   * Batches go one after another, each only once the one before was accepted; the next batch is
+   * encrypted, and the last accepted one's watermark stored, while a batch is on its way.
+   */
   private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
-    while (this.context.userId() === userId) {
-      const batch = this.syncOutQueue.slice(0, this.batchTake);
-      if (batch.length === 0) return 'drained';
-      const data = await Promise.all(batch.map((note) => toWireNote(note)));
-      if (this.context.userId() !== userId) return 'stopped';
-      const answer = await this.context.http.httpPost<{ error?: string }>(Endpoints.syncOut, { data }, true);
-      if (!answer) return 'unreachable';
-      if (answer.error) {
-        console.error('Error while syncing out:', answer.error);
-        return 'stopped';
+    let sealed = this.seal(this.syncOutQueue.slice(0, this.batchTake));
+    let marked: Promise<void> = Promise.resolve();
+    try {
+      while (this.context.userId() === userId) {
+        let { batch, data } = await sealed;
+        // the queue changed under the early encryption (a restart rebuilt it, or more notes came): redo it
+        if (!this.startsQueue(batch)) ({ batch, data } = await this.seal(this.syncOutQueue.slice(0, this.batchTake)));
+        if (batch.length === 0) return 'drained';
+        if (this.context.userId() !== userId) return 'stopped';
+        const request = this.context.http.httpPost<{ error?: string }>(Endpoints.syncOut, { data }, true);
+        sealed = this.seal(this.syncOutQueue.slice(batch.length, batch.length + this.batchTake));
+        await marked;
+        const answer = await request;
+        if (!answer) return 'unreachable';
+        if (answer.error) {
+          console.error('Error while syncing out:', answer.error);
+          return 'stopped';
+        }
+        const accepted = Number(batch[batch.length - 1].lastUpdated);
+        marked = this.context.unseen(() => writeWatermark(db, 'lastSyncOut', accepted));
+        const queue = this.syncOutQueue;
+        queue.splice(0, batch.length);
+        this.syncOutQueueSubject.next(queue);
       }
-      await writeWatermark(db, 'lastSyncOut', Number(batch[batch.length - 1].lastUpdated));
-      const queue = this.syncOutQueue;
-      queue.splice(0, batch.length);
-      this.syncOutQueueSubject.next(queue);
+      return 'stopped';
+    } finally {
+      await marked;
     }
-    return 'stopped';
+  }
+
+  /** The notes with their wire form, encrypted away from the screens. */
+  private seal(batch: Note[]): Promise<{ batch: Note[]; data: SyncOutNote[] }> {
+    return this.context.unseen(async () => ({ batch, data: await Promise.all(batch.map((note) => toWireNote(note))) }));
+  }
+
+  /** Whether `batch` is still the batch the queue's front makes: the same notes, and no fewer than it holds now. */
+  private startsQueue(batch: readonly Note[]): boolean {
+    const queue = this.syncOutQueue;
+    return batch.every((note, i) => queue[i] === note) && (batch.length === this.batchTake || batch.length === queue.length);
   }
 }
 

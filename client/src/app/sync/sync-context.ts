@@ -18,6 +18,11 @@ export interface SyncContext {
   userId(): string | undefined;
   /** Whether the device believes it is online; retries wait for the connection instead. */
   isOnline(): boolean;
+  /**
+   * Runs work the screens do not show (decrypting, storing, encrypting) where its many small steps do
+   * not each redraw the screens; what the work returns is handled back where it was asked for.
+   */
+  unseen<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** A watermark of the signed-in user; 0 when absent or unreadable. */

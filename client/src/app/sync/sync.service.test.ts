@@ -268,8 +268,12 @@ describe('note sync-in', () => {
 
     const requests = sent.filter((s) => s.path === '/sync-in');
     expect(requests.map((r) => r.answer.data.length)).toEqual([20, 20, 5]);
-    // the first download counts what has come, batch by batch, and is over with the short answer
-    expect(progress).toEqual([undefined, 0, 20, 40, 45, undefined]);
+    // the first download counts what has come: the first batch at once, later ones a few times a second
+    // (here the middle one may join the last), and is over with the short answer
+    expect(progress.slice(0, 3)).toEqual([undefined, 0, 20]);
+    expect(progress.slice(-2)).toEqual([45, undefined]);
+    expect(progress.slice(3, -2).every((count) => count === 40)).toBe(true);
+    const reported = progress.length;
     expect(requests[0].body).toEqual({ lastSync: 0 });
     expect(requests[1].body).toEqual({ lastSync: requests[0].answer.latestSyncTimestamp });
     expect(requests[2].body).toEqual({ lastSync: requests[1].answer.latestSyncTimestamp });
@@ -287,7 +291,7 @@ describe('note sync-in', () => {
     expect(sent.map((s) => s.body)).toEqual([{ lastSync: requests[2].answer.latestSyncTimestamp }]);
     expect(laptop.sync.syncInQueue).toHaveLength(45);
     // a later pass is no first download
-    expect(progress).toHaveLength(6);
+    expect(progress).toHaveLength(reported);
   });
 
   it('a device that downloaded everything sends nothing at its next start, only what it then changes', async () => {

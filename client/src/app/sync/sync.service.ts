@@ -1,4 +1,4 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Injectable, NgZone, OnDestroy, inject } from '@angular/core';
 import type { Observable, Subscription } from 'rxjs';
 import { HttpService } from '../server/http.service';
 import { AuthState } from '../server/auth.state';
@@ -30,6 +30,7 @@ export class SyncService implements OnDestroy {
   private readonly authState = inject(AuthState);
   private readonly storage = inject(KeyValueStorage);
   private readonly connection = inject(ConnectionService);
+  private readonly zone = inject(NgZone);
   private db: LocalDatabase | undefined;
 
   private readonly context: SyncContext = {
@@ -39,6 +40,7 @@ export class SyncService implements OnDestroy {
     db: () => this.db,
     userId: () => this.authState.auth().id || undefined,
     isOnline: () => this.connection.isOnline,
+    unseen: (work) => this.zone.runOutsideAngular(work),
   };
   private readonly notes = new NoteSynchroniser(this.context);
   private readonly contacts = new ContactSynchroniser(this.context);
