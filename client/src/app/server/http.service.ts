@@ -1,4 +1,4 @@
-import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Injectable, NgZone, OnDestroy, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Observable, type Subscription } from 'rxjs';
 import { AuthState, type AuthRecord } from './auth.state';
@@ -53,6 +53,7 @@ export class HttpService implements OnDestroy {
   private readonly notification = inject(NotificationService);
   private readonly authState = inject(AuthState);
   private readonly connection = inject(ConnectionService);
+  private readonly zone = inject(NgZone);
 
   private auth: AuthRecord = { confirmed: false };
   private readonly authSubscription: Subscription = this.authState.auth$.subscribe((record) => {
@@ -195,7 +196,21 @@ export class HttpService implements OnDestroy {
   }
 
   private async json<T>(method: string, url: string, body: unknown, silent: boolean): Promise<T | undefined> {
-    let answer: RawAnswer;
+    // the exchange's own steps change nothing on screen: only its outcome below needs a redraw
+    const answer = await this.zone.runOutsideAngular(() => this.exchange(method, url, body));
+    this.connection.reportServerAnswer(answer.status !== undefined);
+    const ok = answer.status !== undefined && answer.status >= 200 && answer.status < 300;
+    if (ok && isObject(answer.body)) return answer.body as T;
+    // a failure shows (banner, navigation) also when the request was made away from the screens
+    this.zone.run(() => {
+      // a success status with an unreadable body is no usable answer either
+      const failure = this.mapFailure(ok ? { status: undefined, body: undefined } : answer);
+      if (!silent) this.notification.errorNotification(`Error: ${failure.message}`);
+    });
+    return undefined;
+  }
+
+  private async exchange(method: string, url: string, body: unknown): Promise<RawAnswer> {
     // a server that takes the connection and never answers counts as no connection
     const abort = new AbortController();
     const noAnswer = setTimeout(() => abort.abort(), this.config.requestTimeoutMs);
@@ -207,19 +222,12 @@ export class HttpService implements OnDestroy {
         signal: abort.signal,
       });
       clearTimeout(noAnswer);
-      answer = { status: response.status, body: await readJson(response) };
+      return { status: response.status, body: await readJson(response) };
     } catch {
-      answer = { status: undefined, body: undefined };
+      return { status: undefined, body: undefined };
     } finally {
       clearTimeout(noAnswer);
     }
-    this.connection.reportServerAnswer(answer.status !== undefined);
-    const ok = answer.status !== undefined && answer.status >= 200 && answer.status < 300;
-    if (ok && isObject(answer.body)) return answer.body as T;
-    // a success status with an unreadable body is no usable answer either
-    const failure = this.mapFailure(ok ? { status: undefined, body: undefined } : answer);
-    if (!silent) this.notification.errorNotification(`Error: ${failure.message}`);
-    return undefined;
   }
 
   /** One localised message for a failed request; navigates for 401 and 412. */

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { BehaviorSubject, Observable, combineLatest, distinctUntilChanged, map } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
@@ -9,6 +9,7 @@ import { Network } from '@capacitor/network';
  */
 @Injectable({ providedIn: 'root' })
 export class ConnectionService {
+  private readonly zone = inject(NgZone);
   private readonly isOnlineSubject = new BehaviorSubject<boolean>(false);
   /** The device's network: what sync waits for before it tries again. */
   readonly isOnline$ = this.isOnlineSubject.asObservable();
@@ -32,7 +33,8 @@ export class ConnectionService {
 
   /** Told by every request: whether an answer came, or it failed or timed out without one. */
   reportServerAnswer(answered: boolean): void {
-    if (answered !== this.serverAnswersSubject.value) this.serverAnswersSubject.next(answered);
+    // requests may run where screens do not redraw by themselves; a change of state must redraw them
+    if (answered !== this.serverAnswersSubject.value) this.zone.run(() => this.serverAnswersSubject.next(answered));
   }
 
   /** The current online state, then false on every "offline" and true on every "online" event. */

@@ -2,7 +2,7 @@ import type { KeyValueStorage } from './key-value-storage';
 import type { TavoNotesDatabase } from './db-schema';
 import { UserRecordStore } from './record-store';
 import { NoteSearchIndex, lowerCased, textFilter } from './note-search-index';
-import type { Note, NoteStatus, TagCount } from './records';
+import type { Note, NoteStatus, Setting, TagCount } from './records';
 
 /** What one tab tells the others after it wrote notes, so their search sees the same notes. */
 interface NotesChanged {
@@ -65,19 +65,23 @@ export class NoteStore extends UserRecordStore<'note'> {
    * Stores the downloaded notes that are newer than the device's copies, in one transaction that reads
    * the copies and writes over them, so no local write can fall between the comparison and the write.
    * A copy counts when the signed-in user owns it or is its collaborator. Gives the notes written, in
-   * order; a failure reaches the caller and writes none.
+   * order; a failure reaches the caller and writes none, `watermark` included.
    */
-  async putNewer(received: readonly Note[]): Promise<Note[]> {
+  async putNewer(received: readonly Note[], watermark?: Setting): Promise<Note[]> {
     const userId = this.getUserId();
-    if (!userId || received.length === 0) return [];
-    const tx = this.db.transaction('note', 'readwrite');
-    const copies = await Promise.all(received.map((note) => tx.store.get(note.id)));
+    if (!userId || (received.length === 0 && !watermark)) return [];
+    // the download cursor goes in the same transaction: it never moves past notes that were not stored
+    const tx = this.db.transaction(['note', 'setting'], 'readwrite');
+    const notes = tx.objectStore('note');
+    const copies = await Promise.all(received.map((note) => notes.get(note.id)));
     const newer = received.filter((note, i) => {
       const copy = copies[i];
       return !copy || !isVisibleTo(copy, userId) || Number(copy.lastUpdated) < note.lastUpdated;
     });
     // requests on one transaction run in order: the puts follow every read above
-    await Promise.all([...newer.map((note) => tx.store.put(note)), tx.done]);
+    const writes = newer.map((note) => notes.put(note));
+    if (watermark) writes.push(tx.objectStore('setting').put({ ...watermark, userId }));
+    await Promise.all([...writes, tx.done]);
     this.indexed(newer);
     return newer;
   }

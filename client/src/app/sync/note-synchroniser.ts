@@ -69,12 +69,15 @@ export class NoteSynchroniser {
     if (!db || !userId) return Promise.resolve();
     this.syncingInSubject.next(true);
     return this.downloads.run(() =>
-      this.syncInPass(db, userId)
+      this.context
+        .unseen(() => this.syncInPass(db, userId))
         .catch((error) => console.error('Error while syncing in:', error))
-        .finally(() => {
-          if (this.firstDownloadSubject.value !== undefined) this.firstDownloadSubject.next(undefined);
-          this.syncingInSubject.next(false);
-        }),
+        .finally(() =>
+          this.context.shown(() => {
+            if (this.firstDownloadSubject.value !== undefined) this.firstDownloadSubject.next(undefined);
+            this.syncingInSubject.next(false);
+          }),
+        ),
     );
   }
 
@@ -88,7 +91,7 @@ export class NoteSynchroniser {
     let outcome: PassOutcome = 'stopped';
     const pass = this.uploads.run(async () => {
       try {
-        outcome = await this.context.platform.run(() => this.syncOutPass(db, userId));
+        outcome = await this.context.platform.run(() => this.context.unseen(() => this.syncOutPass(db, userId)));
       } catch (error) {
         console.error('Error while syncing out:', error);
       }
@@ -103,30 +106,36 @@ export class NoteSynchroniser {
   }
 
   /**
-   * Each answer's notes are decrypted and stored in one transaction while the next page is already on
-   * its way; only notes newer than the device's copy are written (shared ones too: a collaborator's
-   * unsent edit stays). The cursor moves once its batch is stored. The stored notes are handed to
-   * NoteService at once for the first batch and the last, and in between a few times a second: redrawing
-   * the list after every batch would cost more than the download.
+   * A page is decrypted while the next one is on its way and the one before is being stored; each is
+   * stored only after the one before, in one transaction with its cursor, and only the notes newer than
+   * the device's copy are written (shared ones too: a collaborator's unsent edit stays). The stored notes
+   * are handed to NoteService at once for the first batch and the last, and in between a few times a
+   * second: redrawing the list after every batch would cost more than the download.
    */
   private async syncInPass(db: LocalDatabase, userId: string): Promise<void> {
     let lastSync = await readWatermark(db, 'lastSyncIn');
     // no cursor yet: the whole account is on its way, which takes a while for a large one
     const first = !lastSync;
-    if (first) this.firstDownloadSubject.next(0);
+    if (first) this.context.shown(() => this.firstDownloadSubject.next(0));
     let stored: Note[] = [];
     let received = 0;
     let handedAt = -Infinity;
     const handOver = () => {
       handedAt = performance.now();
-      if (first && received > 0) this.firstDownloadSubject.next((this.firstDownloadSubject.value ?? 0) + received);
+      const count = received;
+      const notes = stored;
       received = 0;
-      if (stored.length === 0) return;
-      const queue = this.syncInQueue;
-      queue.push(...stored);
       stored = [];
-      this.syncInQueueSubject.next(queue);
+      if (count === 0 && notes.length === 0) return;
+      this.context.shown(() => {
+        if (first && count > 0) this.firstDownloadSubject.next((this.firstDownloadSubject.value ?? 0) + count);
+        if (notes.length === 0) return;
+        const queue = this.syncInQueue;
+        queue.push(...notes);
+        this.syncInQueueSubject.next(queue);
+      });
     };
+    let storing: Promise<void> = Promise.resolve();
     let page: Promise<Refusable<SyncInAnswer> | undefined> | undefined = this.requestPage(lastSync);
     try {
       while (page && this.context.userId() === userId) {
@@ -143,21 +152,22 @@ export class NoteSynchroniser {
         const data = (answer.data ?? []) as ReceivedNote[];
         // a full answer means more is waiting; without a new cursor the same answer would repeat
         page = data.length >= this.batchTake && lastSync !== previous ? this.requestPage(lastSync) : undefined;
-        const newer = await this.context.unseen(async () => {
-          const notes = await Promise.all(data.map((note) => toLocalNote(note)));
-          if (this.context.userId() !== userId) return undefined;
-          const newer = await db.note.putNewer(notes);
-          if (lastSync !== previous) await writeWatermark(db, 'lastSyncIn', lastSync);
-          return newer;
+        const notes = await Promise.all(data.map((note) => toLocalNote(note)));
+        // a failed store ends the pass here, before anything after it is stored
+        await storing;
+        if (this.context.userId() !== userId) return;
+        const cursor = lastSync !== previous ? { id: 'lastSyncIn', value: lastSync } : undefined;
+        storing = db.note.putNewer(notes, cursor).then((newer) => {
+          stored.push(...newer);
+          received += data.length;
+          if (performance.now() - handedAt >= HAND_OVER_EVERY_MS) handOver();
         });
-        if (!newer) return;
-        stored.push(...newer);
-        received += data.length;
-        if (performance.now() - handedAt >= HAND_OVER_EVERY_MS) handOver();
       }
     } finally {
-      // what is stored is shown, unless it belongs to a user who has signed out meanwhile
-      if (this.context.userId() === userId) handOver();
+      await storing.finally(() => {
+        // what is stored is shown, unless it belongs to a user who has signed out meanwhile
+        if (this.context.userId() === userId) handOver();
+      });
     }
   }
 
@@ -189,7 +199,7 @@ export class NoteSynchroniser {
           return 'stopped';
         }
         const accepted = Number(batch[batch.length - 1].lastUpdated);
-        marked = this.context.unseen(() => writeWatermark(db, 'lastSyncOut', accepted));
+        marked = writeWatermark(db, 'lastSyncOut', accepted);
         const queue = this.syncOutQueue;
         queue.splice(0, batch.length);
         this.syncOutQueueSubject.next(queue);
@@ -200,9 +210,9 @@ export class NoteSynchroniser {
     }
   }
 
-  /** The notes with their wire form, encrypted away from the screens. */
-  private seal(batch: Note[]): Promise<{ batch: Note[]; data: SyncOutNote[] }> {
-    return this.context.unseen(async () => ({ batch, data: await Promise.all(batch.map((note) => toWireNote(note))) }));
+  /** The notes with their wire form. */
+  private async seal(batch: Note[]): Promise<{ batch: Note[]; data: SyncOutNote[] }> {
+    return { batch, data: await Promise.all(batch.map((note) => toWireNote(note))) };
   }
 
   /** Whether `batch` is still the batch the queue's front makes: the same notes, and no fewer than it holds now. */

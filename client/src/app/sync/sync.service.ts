@@ -41,6 +41,7 @@ export class SyncService implements OnDestroy {
     userId: () => this.authState.auth().id || undefined,
     isOnline: () => this.connection.isOnline,
     unseen: (work) => this.zone.runOutsideAngular(work),
+    shown: (change) => this.zone.run(change),
   };
   private readonly notes = new NoteSynchroniser(this.context);
   private readonly contacts = new ContactSynchroniser(this.context);
