@@ -213,3 +213,25 @@ describe('NoteStore search after the first read', () => {
     await vi.waitFor(async () => expect(ids(await second.note.getMany('', 'ACTIVE', 0, 15))).toEqual(['a']));
   });
 });
+
+describe('NoteStore.putNewer', () => {
+  it('writes the newer copies and the cursor together, or neither when one note cannot be stored', async () => {
+    const { db } = await openTestDatabase('u1');
+    await db.note.bulkUpsert([note({ id: 'kept', lastUpdated: 50 }), note({ id: 'old', lastUpdated: 10 })]);
+    await db.setting.upsert({ id: 'lastSyncIn', value: 7 });
+
+    const written = await db.note.putNewer(
+      [note({ id: 'kept', lastUpdated: 40 }), note({ id: 'old', lastUpdated: 20 }), note({ id: 'new', lastUpdated: 30 })],
+      { id: 'lastSyncIn', value: 8 },
+    );
+    expect(ids(written)).toEqual(['old', 'new']);
+    expect((await db.note.getById('kept'))?.lastUpdated).toBe(50);
+    expect((await db.setting.getById('lastSyncIn'))?.value).toBe(8);
+
+    // a value the database cannot hold fails the whole page: its good note and its cursor stay out
+    const unstorable = { ...note({ id: 'bad', lastUpdated: 60 }), tags: (() => 'x') as unknown as string };
+    await expect(db.note.putNewer([note({ id: 'good', lastUpdated: 60 }), unstorable], { id: 'lastSyncIn', value: 9 })).rejects.toBeDefined();
+    expect(await db.note.getById('good')).toBeUndefined();
+    expect((await db.setting.getById('lastSyncIn'))?.value).toBe(8);
+  });
+});

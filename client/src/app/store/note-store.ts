@@ -1,3 +1,4 @@
+import { unwrap } from 'idb';
 import type { KeyValueStorage } from './key-value-storage';
 import type { TavoNotesDatabase } from './db-schema';
 import { UserRecordStore } from './record-store';
@@ -70,18 +71,33 @@ export class NoteStore extends UserRecordStore<'note'> {
   async putNewer(received: readonly Note[], watermark?: Setting): Promise<Note[]> {
     const userId = this.getUserId();
     if (!userId || (received.length === 0 && !watermark)) return [];
-    // the download cursor goes in the same transaction: it never moves past notes that were not stored
-    const tx = this.db.transaction(['note', 'setting'], 'readwrite');
-    const notes = tx.objectStore('note');
-    const copies = await Promise.all(received.map((note) => notes.get(note.id)));
-    const newer = received.filter((note, i) => {
-      const copy = copies[i];
-      return !copy || !isVisibleTo(copy, userId) || Number(copy.lastUpdated) < note.lastUpdated;
+    // plain IndexedDB requests: this runs for every downloaded page, and the wrapper's promise per
+    // request cost more than the reads and writes themselves
+    const newer = await new Promise<Note[]>((resolve, reject) => {
+      // the download cursor goes in the same transaction: it never moves past notes that were not stored
+      const tx = unwrap(this.db).transaction(['note', 'setting'], 'readwrite');
+      const notes = tx.objectStore('note');
+      const written: Note[] = [];
+      let read = 0;
+      const putWatermark = () => {
+        if (watermark) tx.objectStore('setting').put({ ...watermark, userId });
+      };
+      // requests run in the order made: every read is made before the first write
+      received.forEach((note) => {
+        const request = notes.get(note.id) as IDBRequest<Note | undefined>;
+        request.onsuccess = () => {
+          const copy = request.result;
+          if (!copy || !isVisibleTo(copy, userId) || Number(copy.lastUpdated) < note.lastUpdated) {
+            written.push(note);
+            notes.put(note);
+          }
+          if (++read === received.length) putWatermark();
+        };
+      });
+      if (received.length === 0) putWatermark();
+      tx.oncomplete = () => resolve(written);
+      tx.onabort = () => reject(tx.error ?? new Error('The downloaded notes could not be stored'));
     });
-    // requests on one transaction run in order: the puts follow every read above
-    const writes = newer.map((note) => notes.put(note));
-    if (watermark) writes.push(tx.objectStore('setting').put({ ...watermark, userId }));
-    await Promise.all([...writes, tx.done]);
     this.indexed(newer);
     return newer;
   }
