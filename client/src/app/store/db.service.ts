@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ReplaySubject, type Observable } from 'rxjs';
 import { KeyValueStorage } from './key-value-storage';
 import { DB_NAME, openTavoNotesDb } from './db-schema';
+import { takePreopened } from './db-preopen';
 import { LocalDatabase } from './local-database';
 
 /** Name of the local database; tests give each case a database of its own. */
@@ -40,7 +41,7 @@ export class DbService {
   }
 
   private async open(): Promise<void> {
-    const db = await openTavoNotesDb(this.name);
+    const db = await openTavoNotesDb(this.name, takePreopened(this.name));
     this.handle = new LocalDatabase(db, this.storage);
     this.published.next(this.handle);
   }
