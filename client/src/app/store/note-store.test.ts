@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { note, openTestDatabase } from './testing/test-database';
 import { createRootInjector } from '../../testing/root-injector';
 import { DbService, LOCAL_DATABASE_NAME } from './db.service';
@@ -42,7 +42,14 @@ describe('NoteStore.getMany', () => {
     expect(ids(pages.flat())).toEqual(ids(expected));
   });
 
-  it('gives the same unfiltered pages before every note is read into memory as after', async () => {
+  it.each([
+    ['in one read', false],
+    ['by cursor, on an engine without index reads in both directions', true],
+  ])('gives the same unfiltered pages before every note is read into memory as after, %s', async (_how, noGetAllRecords) => {
+    const proto = IDBIndex.prototype as { getAllRecords?: unknown };
+    const getAllRecords = proto.getAllRecords;
+    if (noGetAllRecords) delete proto.getAllRecords;
+    onTestFinished(() => void (proto.getAllRecords = getAllRecords));
     const { db } = await openTestDatabase('u1');
     const notes: Note[] = [];
     for (let i = 0; i < 14; i++) {

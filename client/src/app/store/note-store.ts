@@ -130,11 +130,20 @@ export class NoteStore extends UserRecordStore<'note'> {
 
   /** The unfiltered page from the time index, newest first, read only as far as the page reaches. */
   private async newestFirst(userId: string, status: NoteStatus, offset: number, limit: number): Promise<Note[]> {
+    // as the search index: no numeric time, no place in the list
+    const listed = (note: Note) => typeof note.lastUpdated === 'number' && note.status === status && isVisibleTo(note, userId);
+    const wanted = offset + limit;
+    // the newest records, read at once, hold the page on most devices: a cursor step per note waits behind
+    // every other task of a busy start
+    const newest = await this.readFirst('lastUpdated', 'prev', 2 * wanted);
+    if (newest) {
+      const matching = newest.filter(listed);
+      if (matching.length >= wanted || newest.length < 2 * wanted) return matching.slice(offset, wanted);
+    }
     const page: Note[] = [];
     let skipped = 0;
     await this.scan('lastUpdated', null, 'prev', (note) => {
-      // as the search index: no numeric time, no place in the list
-      if (typeof note.lastUpdated !== 'number' || note.status !== status || !isVisibleTo(note, userId)) return;
+      if (!listed(note)) return;
       if (skipped < offset) skipped++;
       else page.push(note);
       return page.length < limit;

@@ -1,6 +1,11 @@
-import type { IndexNames, StoreNames, StoreValue } from 'idb';
+import { unwrap, wrap, type IndexNames, type StoreNames, type StoreValue } from 'idb';
 import type { KeyValueStorage } from './key-value-storage';
 import type { TavoNotesDB, TavoNotesDatabase } from './db-schema';
+
+/** Reading an index in either direction in one request: newer engines only, not yet in TypeScript's DOM types. */
+interface GetAllRecords {
+  getAllRecords(options: { count?: number; direction?: IDBCursorDirection }): IDBRequest<{ value: unknown }[]>;
+}
 
 /** Key/value storage key of the auth record, whose `id` is the signed-in user. */
 const AUTH_KEY = 'auth';
@@ -70,6 +75,21 @@ export abstract class RecordStore<Name extends StoreNames<TavoNotesDB>> {
     const tx = this.db.transaction(this.storeName, 'readonly');
     const found: (StoreValue<TavoNotesDB, Name> | undefined)[] = await Promise.all(ids.map((id) => tx.store.get(id)));
     return found.filter((record): record is StoreValue<TavoNotesDB, Name> => record !== undefined);
+  }
+
+  /**
+   * The first `count` records of `index` in `direction` (ties ordered as in scan), in one request rather than
+   * a cursor step per record; undefined where the engine has no such read.
+   */
+  protected async readFirst(
+    index: IndexNames<TavoNotesDB, Name>,
+    direction: IDBCursorDirection,
+    count: number,
+  ): Promise<StoreValue<TavoNotesDB, Name>[] | undefined> {
+    const source = unwrap(this.db.transaction(this.storeName, 'readonly').store.index(index)) as IDBIndex & Partial<GetAllRecords>;
+    if (typeof source.getAllRecords !== 'function') return undefined;
+    const records = await wrap(source.getAllRecords({ count, direction }));
+    return records.map((record) => record.value as StoreValue<TavoNotesDB, Name>);
   }
 
   /**
