@@ -33,13 +33,18 @@ it('kept statements take each parameter in the type the statement gives it, null
   ]);
 });
 
-it('an error leaves the engine usable, and the refused statement runs again once its input is right', async () => {
+it('an error leaves the engine usable, the refused statement runs again once its input is right, and transactions hold', async () => {
   const insert = 'insert into t (id) values ($1)';
   await expect(statements.run(insert, ['a'])).rejects.toMatchObject({ code: '23505' });
   await expect(statements.run('select nope from t', [])).rejects.toMatchObject({ code: '42703' });
   await statements.run(insert, ['c']);
   await statements.run('begin', []);
   await expect(statements.run(insert, ['c'])).rejects.toMatchObject({ code: '23505' });
+  await statements.run('rollback', []);
+  // a begin waits for the next statement, whichever way that one runs
+  await statements.run('begin', []);
+  expect((await statements.run('values ($1::int)', [7])).rows).toEqual([{ column1: 7 }]);
+  expect(pglite.isInTransaction()).toBe(true);
   await statements.run('rollback', []);
   expect((await statements.run('select count(*)::int as n from t where id = $1', ['c'])).rows).toEqual([{ n: 1 }]);
 });

@@ -25,7 +25,8 @@ function concat(parts: Uint8Array[]): Uint8Array {
  */
 export class PgliteStatements {
   private readonly prepared = new Map<string, { name: string; types: number[] }>();
-  private closing: Uint8Array[] = [];
+  /** Messages that go ahead of the next exchange: statements closed, a transaction's begin. */
+  private ahead: Uint8Array[] = [];
   private count = 0;
 
   constructor(
@@ -35,7 +36,15 @@ export class PgliteStatements {
 
   async run<R>(sql: string, parameters: readonly unknown[]): Promise<Results<R>> {
     if (!PLANNED.test(sql)) {
-      if (parameters.length) return this.pglite.query<R>(sql, [...parameters]);
+      // its answer tells nothing: it rides along with the transaction's first statement
+      if (/^\s*begin\s*$/i.test(sql) && !parameters.length) {
+        this.ahead.push(serialize.query(sql));
+        return { rows: [], fields: [] };
+      }
+      if (parameters.length) {
+        if (this.ahead.length) await this.exchange([]);
+        return this.pglite.query<R>(sql, [...parameters]);
+      }
       const results = await this.exchange<R>([serialize.query(sql)]);
       // a schema change may change what a kept statement gives
       if (!/^\s*(begin|commit|rollback|savepoint|release)\b/i.test(sql)) this.forgetAll();
@@ -54,13 +63,13 @@ export class PgliteStatements {
       serialize.describe({ type: 'P' }),
       serialize.execute({}),
     ]);
-    return results[0] ?? { rows: [], fields: [] };
+    return results[results.length - 1] ?? { rows: [], fields: [] };
   }
 
   private async prepare(sql: string): Promise<{ name: string; types: number[] }> {
     const name = `tavo_${++this.count}`;
     const { messages } = await this.pglite.execProtocol(
-      concat([...this.takeClosing(), serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
+      concat([...this.takeAhead(), serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
       { syncToFs: false },
     );
     const statement = { name, types: parse.parseDescribeStatementResults(messages) };
@@ -68,13 +77,13 @@ export class PgliteStatements {
     if (this.prepared.size > this.maxStatements) {
       const [oldest, { name: old }] = this.prepared.entries().next().value!;
       this.prepared.delete(oldest);
-      this.closing.push(serialize.close({ type: 'S', name: old }));
+      this.ahead.push(serialize.close({ type: 'S', name: old }));
     }
     return statement;
   }
 
   private async exchange<R>(messages: Uint8Array[]): Promise<Results<R>[]> {
-    const { messages: answer } = await this.pglite.execProtocol(concat([...this.takeClosing(), ...messages, serialize.sync()]), {
+    const { messages: answer } = await this.pglite.execProtocol(concat([...this.takeAhead(), ...messages, serialize.sync()]), {
       syncToFs: false,
     });
     // as the engine's own query call does: files are synced between transactions
@@ -82,14 +91,14 @@ export class PgliteStatements {
     return parse.parseResults(answer, this.pglite.parsers) as Results<R>[];
   }
 
-  private takeClosing(): Uint8Array[] {
-    const closing = this.closing;
-    this.closing = [];
-    return closing;
+  private takeAhead(): Uint8Array[] {
+    const ahead = this.ahead;
+    this.ahead = [];
+    return ahead;
   }
 
   private forgetAll(): void {
-    for (const { name } of this.prepared.values()) this.closing.push(serialize.close({ type: 'S', name }));
+    for (const { name } of this.prepared.values()) this.ahead.push(serialize.close({ type: 'S', name }));
     this.prepared.clear();
   }
 }
