@@ -1,12 +1,10 @@
 import { parse, protocol, type PGlite, type Results } from '@electric-sql/pglite';
+import { isPlanned } from './statement-names';
 
 const { serialize } = protocol;
 
 /** Prepared statements kept per engine; the least recently used beyond this are closed. */
 const MAX_STATEMENTS = 500;
-
-/** Statements whose plans are worth keeping; anything else (DDL, transaction control) runs unprepared. */
-const PLANNED = /^\s*(\(|select\b|insert\b|update\b|delete\b|with\b)/i;
 
 function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -35,7 +33,7 @@ export class PgliteStatements {
   ) {}
 
   async run<R>(sql: string, parameters: readonly unknown[]): Promise<Results<R>> {
-    if (!PLANNED.test(sql)) {
+    if (!isPlanned(sql)) {
       // its answer tells nothing: it rides along with the transaction's first statement
       if (/^\s*begin\s*$/i.test(sql) && !parameters.length) {
         this.ahead.push(serialize.query(sql));
