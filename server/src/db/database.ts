@@ -6,7 +6,6 @@ import { PgliteClientPool } from './pglite-pool';
 import { migrateToLatest } from './migrate';
 import { keepStatistics } from './statistics';
 import { embeddedNotices, serverNotices, type Notices } from './notices';
-import { nameStatements } from './statement-names';
 
 export type Db = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -31,7 +30,6 @@ export function noticesOf(db: Db): Notices {
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   if ('url' in target) {
     const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10 });
-    const names = nameStatements(pool);
     const { notices, close } = serverNotices(target.url, pool);
     const end = pool.end.bind(pool);
     pool.end = (async () => {
@@ -41,7 +39,6 @@ export async function openDatabase(target: DatabaseTarget): Promise<Db> {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     noticesByDb.set(db, notices);
     await migrateToLatest(db);
-    names.start();
     return db;
   }
   if (target.dir) mkdirSync(target.dir, { recursive: true });

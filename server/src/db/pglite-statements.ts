@@ -1,5 +1,9 @@
 import { parse, protocol, type PGlite, type Results } from '@electric-sql/pglite';
-import { isPlanned } from './statement-names';
+
+/** Statements whose plans are worth keeping; anything else (DDL, transaction control) runs unprepared. */
+function isPlanned(sql: string): boolean {
+  return /^\s*(\(|select\b|insert\b|update\b|delete\b|with\b)/i.test(sql);
+}
 
 const { serialize } = protocol;
 
