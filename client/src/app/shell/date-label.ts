@@ -3,8 +3,9 @@ export function deviceLocale(): string | undefined {
   return typeof navigator !== 'undefined' ? navigator.language : undefined;
 }
 
-const dateFormat = new Intl.DateTimeFormat(deviceLocale(), { day: '2-digit', month: 'short', year: 'numeric' });
-const timeFormat = new Intl.DateTimeFormat(deviceLocale(), { timeStyle: 'short' });
+// made at first use: each costs milliseconds, and the time of day is seldom asked for
+let dateFormat: Intl.DateTimeFormat | undefined;
+let timeFormat: Intl.DateTimeFormat | undefined;
 
 /**
  * "05 Mar 2026" in the device's language (day, short month, year, whatever order the locale prefers for
@@ -12,8 +13,11 @@ const timeFormat = new Intl.DateTimeFormat(deviceLocale(), { timeStyle: 'short' 
  */
 export function dateLabel(time: number, withTime = false): string {
   const date = new Date(Number(time));
+  dateFormat ??= new Intl.DateTimeFormat(deviceLocale(), { day: '2-digit', month: 'short', year: 'numeric' });
   const parts = dateFormat.formatToParts(date);
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
   const day = `${part('day')} ${part('month')} ${part('year')}`;
-  return withTime ? `${day} | ${timeFormat.format(date)}` : day;
+  if (!withTime) return day;
+  timeFormat ??= new Intl.DateTimeFormat(deviceLocale(), { timeStyle: 'short' });
+  return `${day} | ${timeFormat.format(date)}`;
 }
