@@ -1,7 +1,7 @@
 // Plain IndexedDB, no wrapper library: this file is also bundled into the code that runs before the application.
 
 export const DB_NAME = 'tavoNotesDB';
-export const DB_VERSION = 8;
+export const DB_VERSION = 9;
 
 /** Steps work on the plain IndexedDB objects: they change the schema, which the typed wrapper does not describe. */
 type UpgradeStep = (db: IDBDatabase, tx: IDBTransaction) => void;
@@ -14,6 +14,17 @@ function createStore(db: IDBDatabase, name: string, indexes: string[]): void {
 
 function addIndex(tx: IDBTransaction, storeName: string, index: string): void {
   tx.objectStore(storeName).createIndex(index, keyPathOf(index), { unique: false });
+}
+
+/**
+ * Indexes of the note store that no query reads. In Chromium each index makes every write of a note slower
+ * the more notes the device holds (a first download of 10,000 notes spent most of its time on them).
+ */
+const UNREAD_NOTE_INDEXES = ['title', 'content', 'dateCreated', 'status', 'tags', 'userId', 'permission', 'collaboratorUserId'];
+
+function dropIndexes(tx: IDBTransaction, storeName: string, indexes: readonly string[]): void {
+  const store = tx.objectStore(storeName);
+  for (const index of indexes) if (store.indexNames.contains(index)) store.deleteIndex(index);
 }
 
 function keyPathOf(index: string): string | string[] {
@@ -41,6 +52,7 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       'userId',
       'getOne',
     ]),
+  (_db, tx) => dropIndexes(tx, 'note', UNREAD_NOTE_INDEXES),
 ];
 
 /**
@@ -61,7 +73,17 @@ export function openDatabase(name: string): Promise<IDBDatabase> {
         }
       }
     };
-    request.onsuccess = () => resolve(request.result);
+    // a tab of an earlier version still holds the database open: the upgrade waits until it closes
+    request.onblocked = () => console.warn('The local database waits for another tab of the app to close or reload');
+    request.onsuccess = () => {
+      const db = request.result;
+      // a newer version of the app opens it in another tab: let it upgrade, and take its code too
+      db.onversionchange = () => {
+        db.close();
+        if (typeof location !== 'undefined') location.reload();
+      };
+      resolve(db);
+    };
     request.onerror = () => reject(request.error);
   });
 }

@@ -12,16 +12,8 @@ export interface TavoNotesDB extends DBSchema {
     key: string;
     value: Note;
     indexes: {
-      title: string;
-      content: string;
-      dateCreated: number;
       lastUpdated: number;
-      status: string;
-      tags: string;
-      userId: string;
       getOne: GetOne;
-      permission: string;
-      collaboratorUserId: string;
     };
   };
   setting: {

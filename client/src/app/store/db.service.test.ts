@@ -31,12 +31,10 @@ async function schemaOf(name: string): Promise<{ version: number; stores: Record
 const idIndexes = (names: string[]) => Object.fromEntries(names.map((n) => [n, n === 'getOne' ? ['userId', 'id'] : n]));
 
 const fullSchema = {
-  version: 8,
+  version: 9,
   stores: {
-    note: {
-      '': 'id',
-      ...idIndexes(['title', 'content', 'dateCreated', 'lastUpdated', 'status', 'tags', 'userId', 'getOne', 'permission', 'collaboratorUserId']),
-    },
+    // the note indexes no query reads are gone from version 9 on
+    note: { '': 'id', ...idIndexes(['lastUpdated', 'getOne']) },
     setting: { '': 'id', ...idIndexes(['value', 'userId', 'getOne']) },
     contact: { '': 'id', ...idIndexes(['phone', 'name', 'lastUpdated', 'synched', 'exist', 'ownerId']) },
     financeType: { '': 'id', ...idIndexes(['name', 'type', 'lastUpdated', 'status', 'userId', 'getOne']) },
@@ -107,7 +105,7 @@ describe('DbService', () => {
     expect(Object.keys(db!).sort()).toEqual(['contact', 'finance', 'financeType', 'note', 'setting']);
   });
 
-  it('creates every store and index of version 8 in a new database', async () => {
+  it('creates every store and index of the current version in a new database', async () => {
     const name = freshDatabaseName();
     await serviceFor(name).initialize();
     expect(await schemaOf(name)).toEqual(fullSchema);
@@ -144,7 +142,7 @@ describe('DbService', () => {
 
   it('publishes nothing and rejects when the database cannot be opened', async () => {
     const name = freshDatabaseName();
-    (await openDB(name, 9)).close(); // a newer version than this build knows
+    (await openDB(name, 10)).close(); // a newer version than this build knows
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const service = serviceFor(name);
     const seen: unknown[] = [];
