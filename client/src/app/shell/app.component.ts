@@ -1,4 +1,4 @@
-import { Component, Injector, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -26,7 +26,6 @@ import { AnalyticsService } from './analytics.service';
 import type { LocalDatabase } from '../store/local-database';
 import { SyncService } from '../sync/sync.service';
 import { ContactService } from '../collaboration/contact.service';
-import { NoteService } from '../notes/note.service';
 import { App } from '@capacitor/app';
 
 /**
@@ -82,7 +81,6 @@ export class AppComponent {
   private readonly connection = inject(ConnectionService);
   private readonly contactService = inject(ContactService);
   private readonly router = inject(Router);
-  private readonly injector = inject(Injector);
 
   /** An address has asked for the assistant's window (its service then follows the address itself). */
   readonly assistantAsked = toSignal(
@@ -161,8 +159,6 @@ export class AppComponent {
     this.authChangeEvents();
     this.initAppState();
     this.initAnalytics();
-    // the list's first page is read now, while the screens' code still loads, so they show with their notes
-    this.injector.get(NoteService);
     // the local notes show first; the first download and the upload queue follow, however slow the server
     this.initialized.set(true);
     void this.initSync(db);
