@@ -4,6 +4,7 @@ import { engines, secondInstance, startTestApp, type TestApp } from './support/t
 import { createUser, type TestUser } from './support/users';
 import { plainNote, pullAll, saveCollaborators, syncIn, syncOut, wireNote } from './notes-helpers';
 import { issueLoginToken } from '../src/accounts/login-tokens';
+import { FEED_CHANNEL } from '../src/db/notices';
 
 /** Runs `poll` while another transaction holds every table a poll could read: it must answer anyway. */
 async function withTablesLocked<T>(t: TestApp, poll: () => Promise<T>): Promise<T> {
@@ -57,6 +58,27 @@ describe.each(engines)('polls on %s', (engine) => {
     await syncOut(t, owner, [await wireNote(edited)]);
     expect((await syncIn(t, owner, ownerEnd)).data.map((n) => n.id)).toEqual([note.id]);
     expect((await syncIn(t, reader, readerEnd)).data.map((n) => n.id)).toEqual([note.id]);
+  });
+
+  it('a batch is announced once per statement and feed, at the highest position it wrote', async () => {
+    const owner = await createUser(t);
+    const heard: number[] = [];
+    t.app.notices.on(FEED_CHANNEL, (payload) => {
+      if (payload.startsWith(`${owner.id} `)) heard.push(Number(payload.slice(owner.id.length + 1)));
+    });
+    const notes = Array.from({ length: 5 }, () => plainNote(owner.id));
+    await syncOut(t, owner, await Promise.all(notes.map((n) => wireNote(n))));
+    await t.app.notices.settle();
+    const first = (await pullAll(t, owner)).cursor;
+    expect(heard).toEqual([first]);
+
+    // stored notes changed and a new one, in one upsert: its insert and its update are announced apart
+    heard.length = 0;
+    const changed = notes.slice(0, 2).map((n) => ({ ...n, title: 'changed', lastUpdated: n.lastUpdated + 1 }));
+    await syncOut(t, owner, await Promise.all([...changed, plainNote(owner.id)].map((n) => wireNote(n))));
+    await t.app.notices.settle();
+    expect(heard.length).toBeLessThanOrEqual(2);
+    expect(Math.max(...heard)).toBe((await pullAll(t, owner, first)).cursor);
   });
 
   it('up-to-date contact and finance polls answer without the database; a save reaches the next one', async () => {
