@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serveClient } from '../server/src/http/client-files';
 import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
+import { putLocalNotes } from '../client/e2e/support/local-notes';
 import { buildAndRead } from './bundle.bench';
 import { median, type Measurement } from './measure';
 
@@ -65,32 +66,19 @@ export async function seededProfile(origin: string): Promise<string> {
     }, USER);
     await page.goto(`${origin}/tabs/notes`);
     await page.locator('app-tabs').waitFor();
-    await page.evaluate(
-      ({ userId, count }) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('tavoNotesDB');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('note', 'readwrite');
-            const store = tx.objectStore('note');
-            const now = Date.now();
-            for (let i = 0; i < count; i++) {
-              store.put({
-                id: `n${i}`,
-                title: `Note ${i}: plans for week ${i % 52}`,
-                content: `<p>Item ${i} of the list.</p><ul><li>buy milk</li><li>call the office about ticket ${i * 3}</li></ul>`,
-                tags: i % 7 ? '' : 'weekly',
-                status: 'ACTIVE',
-                userId,
-                dateCreated: now - i * 1000,
-                lastUpdated: now - i * 1000,
-              });
-            }
-            tx.oncomplete = () => (open.result.close(), resolve());
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      { userId: USER, count: NOTES },
+    const now = Date.now();
+    await putLocalNotes(
+      page,
+      Array.from({ length: NOTES }, (_, i) => ({
+        id: `n${i}`,
+        title: `Note ${i}: plans for week ${i % 52}`,
+        content: `<p>Item ${i} of the list.</p><ul><li>buy milk</li><li>call the office about ticket ${i * 3}</li></ul>`,
+        tags: i % 7 ? '' : 'weekly',
+        status: 'ACTIVE',
+        userId: USER,
+        dateCreated: now - i * 1000,
+        lastUpdated: now - i * 1000,
+      })),
     );
   } finally {
     await context.close();

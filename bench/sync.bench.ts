@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import express from 'express';
-import { putLocalNotes } from '../client/e2e/support/local-notes';
+import { localNoteCount, localWatermark, putLocalNotes } from '../client/e2e/support/local-notes';
 import expressPouchdb from 'express-pouchdb';
 import PouchDB from 'pouchdb-core';
 import pouchMemory from 'pouchdb-adapter-memory';
@@ -86,7 +86,7 @@ async function oursOnce(browser: Browser, t: TestApp, base: string, count: numbe
     await pageB.goto(`${base}/tabs/notes`, { waitUntil: 'commit' });
     await untilWatermark(pageB, 'lastSyncIn', cursor);
     const download = performance.now() - (await started);
-    const held = await look(pageB, { notes: true });
+    const held = await localNoteCount(pageB);
     if (held !== count) throw new Error(`device B holds ${held} of ${count} notes`);
     return { upload, download };
   } finally {
@@ -122,46 +122,11 @@ async function lastCursor(base: string, token: string): Promise<number> {
   }
 }
 
-/**
- * One look into the device's database, without making it when the app has not yet: the watermark's value,
- * or the number of notes stored.
- */
-function look(page: Page, what: { watermark: string } | { notes: true }): Promise<unknown> {
-  return page.evaluate(
-    (what) =>
-      new Promise<unknown>((resolve) => {
-        const open = indexedDB.open('tavoNotesDB');
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve(undefined);
-        open.onsuccess = () => {
-          const db = open.result;
-          const store = 'watermark' in what ? 'setting' : 'note';
-          if (!db.objectStoreNames.contains(store)) {
-            db.close();
-            resolve(undefined);
-            return;
-          }
-          const objects = db.transaction(store, 'readonly').objectStore(store);
-          const request = 'watermark' in what ? objects.get(what.watermark) : objects.count();
-          request.onsuccess = () => {
-            db.close();
-            resolve('watermark' in what ? request.result?.value : request.result);
-          };
-          request.onerror = () => {
-            db.close();
-            resolve(undefined);
-          };
-        };
-      }),
-    what,
-  );
-}
-
 /** Waits until the device's watermark holds `value`. */
 async function untilWatermark(page: Page, watermark: string, value: number): Promise<void> {
   // asked from here: a predicate that gives a promise would count as met at once
   const deadline = performance.now() + 600_000;
-  while ((await look(page, { watermark })) !== value) {
+  while ((await localWatermark(page, watermark)) !== value) {
     if (performance.now() > deadline) throw new Error(`"${watermark}" never reached ${value}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { putLocalNotes } from './support/local-notes';
 import { createConfirmedUser, useSession, type E2eAuth } from './support/session';
 
 const cards = (page: Page) => page.locator('app-note-menu .note-card');
@@ -11,36 +12,20 @@ const tagsButton = (page: Page) => page.locator('app-note-menu ion-button.tags-m
 const ACTIVE = 3000;
 const TRASHED = 3;
 
-/** Writes generated notes straight into the page's local database, as a long-used device would hold them. */
+/** Generated notes straight in the page's local database, as a long-used device would hold them. */
 async function storeNotes(page: Page, userId: string): Promise<void> {
-  await page.evaluate(
-    ({ userId, active, trashed }) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tavoNotesDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('note', 'readwrite');
-          const store = tx.objectStore('note');
-          const now = Date.now();
-          const base = { content: '<p>Plain words of a note.</p>', userId, dateCreated: now };
-          for (let i = 0; i < active; i++) {
-            const tags = i % 100 === 0 ? 'Hundreds' : i % 7 === 0 ? 'weekly' : '';
-            store.put({ ...base, id: `n${i}`, title: `Note ${i}`, tags, status: 'ACTIVE', lastUpdated: now - i * 1000 });
-          }
-          // a word found in one note only: every note must be looked at
-          store.put({ ...base, id: 'rare', title: 'Quokka sighting', tags: '', status: 'ACTIVE', lastUpdated: now - active * 1000 });
-          for (let i = 0; i < trashed; i++) {
-            store.put({ ...base, id: `t${i}`, title: `Thrown away ${i}`, tags: '', status: 'TRASH', lastUpdated: now - i });
-          }
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { userId, active: ACTIVE, trashed: TRASHED },
-  );
+  const now = Date.now();
+  const base = { content: '<p>Plain words of a note.</p>', userId, dateCreated: now };
+  const notes = Array.from({ length: ACTIVE }, (_, i) => {
+    const tags = i % 100 === 0 ? 'Hundreds' : i % 7 === 0 ? 'weekly' : '';
+    return { ...base, id: `n${i}`, title: `Note ${i}`, tags, status: 'ACTIVE', lastUpdated: now - i * 1000 };
+  });
+  // a word found in one note only: every note must be looked at
+  notes.push({ ...base, id: 'rare', title: 'Quokka sighting', tags: '', status: 'ACTIVE', lastUpdated: now - ACTIVE * 1000 });
+  for (let i = 0; i < TRASHED; i++) {
+    notes.push({ ...base, id: `t${i}`, title: `Thrown away ${i}`, tags: '', status: 'TRASH', lastUpdated: now - i });
+  }
+  await putLocalNotes(page, notes);
 }
 
 /** Records, from now on, every card title the list shows while the trash view is chosen. */

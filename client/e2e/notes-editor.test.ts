@@ -7,7 +7,7 @@ import { createConfirmedUser, useSession, type E2eAuth } from './support/session
 import { remoteNote, syncOutFromAnotherDevice } from './support/remote-notes';
 import { shareNote, verifyPhone } from './support/shared-notes';
 import { XSS_VECTORS } from './support/xss-vectors';
-import { putLocalNotes } from './support/local-notes';
+import { localNote, localNotes, putLocalNotes } from './support/local-notes';
 
 const shots = 'test-results/notes-editor';
 
@@ -88,46 +88,11 @@ async function recordLabel(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
 }
 
-/** The note's record in this device's local database. */
-async function storedNote(page: Page, id: string): Promise<Record<string, unknown> | undefined> {
-  return page.evaluate(
-    (id) =>
-      new Promise<Record<string, unknown> | undefined>((resolve, reject) => {
-        const open = indexedDB.open('tavoNotesDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('note').objectStore('note').get(id);
-          get.onsuccess = () => {
-            resolve(get.result);
-            open.result.close();
-          };
-        };
-      }),
-    id,
-  );
-}
-
 async function selectedNoteId(page: Page): Promise<string> {
   // the list highlights the open note; its id is in the local database under the shown title
   const shown = (await title(page).textContent()) ?? '';
-  return page.evaluate(
-    (shown) =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('tavoNotesDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction('note').objectStore('note').getAll();
-          all.onsuccess = () => {
-            const notes = (all.result as { id: string; title: string; lastUpdated: number }[])
-              .filter((n) => n.title === shown)
-              .sort((a, b) => b.lastUpdated - a.lastUpdated);
-            resolve(notes[0]?.id ?? '');
-            open.result.close();
-          };
-        };
-      }),
-    shown,
-  );
+  const notes = (await localNotes(page)) as { id: string; title: string; lastUpdated: number }[];
+  return notes.filter((n) => n.title === shown).sort((a, b) => b.lastUpdated - a.lastUpdated)[0]?.id ?? '';
 }
 
 async function pasteMarkup(page: Page, markup: string): Promise<void> {
@@ -191,7 +156,7 @@ test.describe('note editor', () => {
     await expect(listTitles(page).first()).toHaveText('Groceries & more');
 
     const id = await selectedNoteId(page);
-    const stored = await storedNote(page, id);
+    const stored = await localNote(page, id);
     expect(stored?.title).toBe('Groceries & more');
     expect(stored?.content).toBe('Milk, bread and coffee.');
     await page.screenshot({ path: `${shots}/editor-1280.png` });
@@ -269,7 +234,7 @@ test.describe('note editor', () => {
     await waitSaved(page);
     await page.screenshot({ path: `${shots}/checklist-1280.png` });
 
-    const stored = await storedNote(page, await selectedNoteId(page));
+    const stored = await localNote(page, await selectedNoteId(page));
     expect(stored?.content).toContain('<ion-checkbox class="task-list-cb" checked=""></ion-checkbox><div class="inline-flex">Passport</div>');
 
     await reopen(page);
@@ -321,7 +286,7 @@ test.describe('note editor', () => {
     await lines.first().locator('ion-checkbox').click();
     await expect(lines.first().locator('ion-checkbox')).toHaveJSProperty('checked', true);
     await waitSaved(page);
-    const stored = await storedNote(page, await selectedNoteId(page));
+    const stored = await localNote(page, await selectedNoteId(page));
     expect(stored?.content).not.toContain('\u200b');
     expect(errors).toEqual([]);
   });
@@ -350,14 +315,14 @@ test.describe('note editor', () => {
     await expect(saveStatus(page)).toHaveText('Not saved', { timeout: 5000 });
     await expect(page.locator('app-notification .banner')).toContainText('could not store your note');
     await expect(content(page)).toHaveText('first second');
-    expect((await storedNote(page, id))?.content).toBe('first');
+    expect((await localNote(page, id))?.content).toBe('first');
 
     await page.evaluate(() => {
       IDBObjectStore.prototype.put = (window as unknown as { __put: typeof IDBObjectStore.prototype.put }).__put;
     });
     await page.keyboard.type(' third');
     await waitSaved(page);
-    expect((await storedNote(page, id))?.content).toBe('first second third');
+    expect((await localNote(page, id))?.content).toBe('first second third');
     await reopen(page);
     await expect(content(page)).toHaveText('first second third');
     expect(errors).toEqual([]);
@@ -414,7 +379,7 @@ test.describe('note editor', () => {
     await expect(content(page).locator('b')).toHaveText('world');
     expect(await content(page).evaluate((field) => field.querySelectorAll('meta, [style], [class]').length)).toBe(0);
     await waitSaved(page);
-    const stored = await storedNote(page, await selectedNoteId(page));
+    const stored = await localNote(page, await selectedNoteId(page));
     expect(stored?.content).not.toMatch(/<meta|style=|class=/);
     expect(errors).toEqual([]);
   });
@@ -684,7 +649,7 @@ test('on a narrow screen: editor and list one at a time, tags dialog, offline ba
   await tagsInput.fill('travel, family');
   await page.locator('ion-modal ion-button', { hasText: 'Close' }).last().click();
   await waitSaved(page);
-  expect((await storedNote(page, await selectedNoteId(page)))?.tags).toBe('travel, family');
+  expect((await localNote(page, await selectedNoteId(page)))?.tags).toBe('travel, family');
 
   await page.context().setOffline(true);
   const badge = page.locator('[data-test=offline-badge]');

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E_PASSWORD, createConfirmedUser, useSession, type E2eAuth } from './support/session';
+import { localNoteCount } from './support/local-notes';
 import { remoteNote, syncOutFromAnotherDevice, type RemoteNote } from './support/remote-notes';
 
 /** A screenshot kept with the test's artifacts (not committed). */
@@ -44,24 +45,6 @@ async function createNoteFromList(page: Page): Promise<void> {
  * Starts the app again from its root address, as reopening it would; the stored notes and the
  * sign-in survive, and the start-up download brings what the other device sent meanwhile.
  */
-/** The number of note records in the page's local database. */
-function storedNoteCount(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open('tavoNotesDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const count = open.result.transaction('note').objectStore('note').count();
-          count.onsuccess = () => {
-            open.result.close();
-            resolve(count.result);
-          };
-        };
-      }),
-  );
-}
-
 async function reopen(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
   await expect(page).toHaveURL(/\/tabs\/notes/);
@@ -360,10 +343,10 @@ test.describe('note list', () => {
     // typed without Enter it is an ordinary search
     await searchInput(page).fill('debug: seed dummy');
     await expect(list(page).locator('.empty-list')).toBeVisible();
-    expect(await storedNoteCount(page)).toBe(0);
+    expect(await localNoteCount(page)).toBe(0);
 
     await searchInput(page).press('Enter');
-    await expect.poll(() => storedNoteCount(page), { timeout: 30_000 }).toBe(10_000);
+    await expect.poll(() => localNoteCount(page), { timeout: 30_000 }).toBe(10_000);
     // the list is not reloaded by the command
     await expect(cards(page)).toHaveCount(0);
 

@@ -1,49 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
+import { localNote, putLocalNotes } from './support/local-notes';
 import { signUpConfirmed, useSession } from './support/session';
-
-/** Reads one record of the app's local database; only after the app has opened (and so created) it. */
-function readLocalNote(page: Page, id: string): Promise<{ title: string; content: string; lastUpdated: number } | null> {
-  return page.evaluate(
-    (noteId) =>
-      new Promise((resolve) => {
-        const open = indexedDB.open('tavoNotesDB');
-        open.onerror = () => resolve(null);
-        open.onsuccess = () => {
-          const db = open.result;
-          const request = db.transaction('note').objectStore('note').get(noteId);
-          request.onsuccess = () => {
-            resolve(request.result ?? null);
-            db.close();
-          };
-          request.onerror = () => resolve(null);
-        };
-      }),
-    id,
-  );
-}
-
-/** Stores a note in the app's local database, as the note service does after an edit. */
-function writeLocalNote(page: Page, note: Record<string, unknown>): Promise<void> {
-  return page.evaluate(
-    (record) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tavoNotesDB');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('note', 'readwrite');
-          tx.objectStore('note').put(record);
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    note,
-  );
-}
 
 test('a note written on one device reaches the other device of the same user within one timer period', async ({
   browser,
@@ -79,7 +37,7 @@ test('a note written on one device reaches the other device of the same user wit
     tags: 'home',
     userId: user.id,
   };
-  await writeLocalNote(phonePage, note);
+  await putLocalNotes(phonePage, [note]);
   const sentOut = phonePage.waitForResponse((response) => response.url().endsWith('/api/sync-out') && response.ok());
   await phonePage.goto('/');
   await sentOut;
@@ -87,7 +45,7 @@ test('a note written on one device reaches the other device of the same user wit
 
   // the laptop's 30-second download brings it, decrypted, into its own database
   await expect
-    .poll(() => readLocalNote(laptopPage, note.id), { timeout: 32_000, intervals: [500] })
+    .poll(() => localNote(laptopPage, note.id), { timeout: 32_000, intervals: [500] })
     .toMatchObject({ title: note.title, content: note.content, lastUpdated: note.lastUpdated });
   expect(Date.now() - sentAt).toBeLessThan(32_000);
   await laptopPage.screenshot({ path: test.info().outputPath('sync-laptop.png') });
