@@ -63,6 +63,8 @@ function withText(base: unknown, path: Path, text: string): unknown {
 }
 
 const NUL_TEXT = 'a\u0000b';
+/** Halves of surrogate pairs, the wrong way round: JSON carries them, UTF-8 cannot. */
+const LONE_SURROGATES = 'a\udfff\ud800b';
 
 function parsed(text: string): Record<string, any> {
   try {
@@ -81,34 +83,37 @@ interface Probe {
   recordId?: string;
 }
 
-function probesOf(route: RouteOptions): Probe[] {
+/** Every UTF-8 byte escaped; a lone surrogate travels as its replacement, as a URL can hold no other. */
+const percentEncoded = (text: string) => [...Buffer.from(text, 'utf8')].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+
+function probesOf(route: RouteOptions, text: string): Probe[] {
   const url = route.url;
   const schema = (route.schema ?? {}) as { body?: Schema; querystring?: Schema; params?: Schema };
   const name = `${route.method} ${url}`;
   const probes: Probe[] = [];
   const concrete = url.replace(/:(\w+)/g, 'x');
   for (const [key] of Object.entries(schema.params?.properties ?? {})) {
-    probes.push({ route: name, where: `param ${key}`, url: url.replace(`:${key}`, encodeURIComponent(NUL_TEXT)) });
+    probes.push({ route: name, where: `param ${key}`, url: url.replace(`:${key}`, percentEncoded(text)) });
   }
   for (const [key] of Object.entries(schema.querystring?.properties ?? {})) {
-    probes.push({ route: name, where: `query ${key}`, url: `${concrete}?${key}=${encodeURIComponent(NUL_TEXT)}` });
+    probes.push({ route: name, where: `query ${key}`, url: `${concrete}?${key}=${percentEncoded(text)}` });
   }
   const record = recordSchemas[url];
   if (record) {
     for (const path of textPaths(record)) {
       const recordId = `nul-${path.join('.')}`;
-      const element = { ...(withText(sample(record), path, NUL_TEXT) as object), id: path[0] === 'id' ? NUL_TEXT : recordId };
+      const element = { ...(withText(sample(record), path, text) as object), id: path[0] === 'id' ? text : recordId };
       probes.push({ route: name, where: `record ${path.join('.')}`, url: concrete, body: { data: [element] }, recordId: path[0] === 'id' ? undefined : recordId });
     }
   } else {
     for (const path of textPaths(schema.body)) {
-      probes.push({ route: name, where: `body ${path.join('.') || '(whole)'}`, url: concrete, body: withText(sample(schema.body), path, NUL_TEXT) });
+      probes.push({ route: name, where: `body ${path.join('.') || '(whole)'}`, url: concrete, body: withText(sample(schema.body), path, text) });
     }
   }
   return probes;
 }
 
-describe.each(engines)('text with a NUL character on %s', (engine) => {
+describe.each(engines)('text the database cannot hold as sent, on %s', (engine) => {
   let t: TestApp;
   let user: TestUser;
   beforeAll(async () => {
@@ -118,13 +123,16 @@ describe.each(engines)('text with a NUL character on %s', (engine) => {
   });
   afterAll(() => t.close());
 
-  it('answers with a clear error and never 500, in every text of every request', async () => {
+  it.each([
+    ['a NUL', NUL_TEXT],
+    ['lone surrogates', LONE_SURROGATES],
+  ])('%s in every text of every request: a clear error or a normal answer, never 500', async (_, text) => {
     const api = declared.filter((r) => r.url.startsWith('/api/'));
     // every endpoint of the protocol is probed
     for (const endpoint of Object.values(Endpoints)) {
       expect(api.map((r) => r.url)).toContain(`/api/${endpoint.replace(/^\//, '')}`);
     }
-    const probes = api.flatMap(probesOf);
+    const probes = api.flatMap((route) => probesOf(route, text));
     expect(probes.length).toBeGreaterThan(60);
 
     const faults: string[] = [];
@@ -141,6 +149,7 @@ describe.each(engines)('text with a NUL character on %s', (engine) => {
       if (res.statusCode >= 500) faults.push(said);
       else if (method === 'HEAD') continue; // an answer without a body
       else if (res.statusCode >= 400 && typeof body.error !== 'string') faults.push(`no error text: ${said}`);
+      else if (text !== NUL_TEXT) continue; // UTF-8 stores their replacement; nothing to refuse
       else if (probe.recordId && !(res.statusCode === 200 && body.rejected?.includes(probe.recordId))) faults.push(`record not rejected: ${said}`);
       else if (res.statusCode === 400 && !/NUL|Invalid request/.test(body.error)) faults.push(`unclear: ${said}`);
     }

@@ -52,7 +52,9 @@ export class RateLimiter {
     const now = this.clock.now();
     let allowed = true;
     for (const [key, limit] of keys) {
-      const count = await (limit.frequent ? this.frequentStore : this.store).add(key, amount, limit.windowMs, now);
+      // keys hold what the client sent (an address typed at sign-in); a lone surrogate cannot go into the
+      // database's JSON, and the stored key would no longer match the one asked for
+      const count = await (limit.frequent ? this.frequentStore : this.store).add(key.toWellFormed(), amount, limit.windowMs, now);
       const max = limit.perAddress ? limit.max * this.addressFactor : limit.max;
       if (count > max) allowed = false;
     }
