@@ -16,9 +16,13 @@ const PAIRS: string[] = [];
 for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
 
 interface PlatformBase64 {
-  fromBase64(text: string, options?: { lastChunkHandling?: 'loose' | 'strict' }): Uint8Array<ArrayBuffer>;
+  fromBase64(text: string): Uint8Array<ArrayBuffer>;
+}
+interface PlatformBase64Into {
+  setFromBase64(text: string): { written: number };
 }
 const platformDecoder = (Uint8Array as unknown as Partial<PlatformBase64>).fromBase64 ? (Uint8Array as unknown as PlatformBase64) : null;
+const platformDecodesInto = typeof (Uint8Array.prototype as Partial<PlatformBase64Into>).setFromBase64 === 'function';
 const platformEncodes = typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
 
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -28,21 +32,26 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /**
  * The bytes of a strict Base64 text (alphabet only, length a multiple of four, padding only at the end;
- * whitespace allowed around it, never inside); null for anything else.
+ * whitespace allowed around it, never inside); null for anything else. When `into` is long enough they
+ * are written to its start and a view of it is returned: allocating a buffer costs more than decoding.
  */
-export function base64ToBytes(input: string): Uint8Array<ArrayBuffer> | null {
+export function base64ToBytes(input: string, into?: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> | null {
   const text = input.trim();
   if (text.length % 4 !== 0) return null;
-  if (!platformDecoder) return decodeWithTable(text);
-  let bytes: Uint8Array<ArrayBuffer>;
+  const size = decodedLength(text);
+  const target = into && into.length >= size ? into.subarray(0, size) : null;
+  if (!platformDecoder) return decodeWithTable(text, target ?? undefined);
+  // the platform skips whitespace inside the text and, by default ("loose"), ignores the unused bits of
+  // the last character as the table codec does; a strict text fills exactly `size` bytes
   try {
-    // "loose" ignores the unused bits of the last character, as the table codec does
-    bytes = platformDecoder.fromBase64(text, { lastChunkHandling: 'loose' });
+    if (target && platformDecodesInto) {
+      return (target as unknown as PlatformBase64Into).setFromBase64(text).written === size ? target : null;
+    }
+    const bytes = platformDecoder.fromBase64(text);
+    return bytes.length === size ? bytes : null;
   } catch {
     return null;
   }
-  // fromBase64 skips whitespace inside the text; a strict text decodes to exactly this many bytes
-  return bytes.length === decodedLength(text) ? bytes : null;
 }
 
 function decodedLength(text: string): number {
@@ -75,10 +84,10 @@ export function encodeWithTable(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-/** `text` is already trimmed and a multiple of four long. */
-export function decodeWithTable(text: string): Uint8Array<ArrayBuffer> | null {
+/** `text` is already trimmed; `into`, when given, is exactly as long as the bytes it decodes to. */
+export function decodeWithTable(text: string, into?: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> | null {
   if (text.length % 4 !== 0) return null;
-  const out = new Uint8Array(decodedLength(text));
+  const out = into ?? new Uint8Array(decodedLength(text));
   const whole = out.length - (out.length % 3); // bytes from full quads
   let o = 0;
   let i = 0;

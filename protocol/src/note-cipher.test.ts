@@ -52,6 +52,14 @@ describe('encryptNoteText / decryptNoteText', () => {
     expect(await decryptNoteText(b, TIME, USER)).toBe('same');
   });
 
+  it('concurrent calls on texts of many sizes, some beyond the reused buffer, each get their own text back', async () => {
+    // 21,845 × 3 bytes is the largest text encoded in place; its cipher and Base64 no longer fit
+    const texts = ['', 'a', 'é'.repeat(700), '☕'.repeat(21_845), 'x'.repeat(30_000), 'ñ'.repeat(40_000)];
+    for (let i = 0; i < 40; i++) texts.push(`note ${i} `.repeat(i * 13));
+    const ciphers = await Promise.all(texts.map((text) => encryptNoteText(text, TIME, USER)));
+    expect(await Promise.all(ciphers.map((cipher) => decryptNoteTextOrNull(cipher, TIME, USER)))).toEqual(texts);
+  });
+
   it('gives its input back, logged, when the text does not decrypt', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const good = await encryptNoteText('secret words', TIME, USER);

@@ -9,9 +9,15 @@ import { base64ToBytes, bytesToBase64 } from './base64';
  */
 
 const encoder = new TextEncoder();
-const utf8 = new TextDecoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const SALT_MARKER = encoder.encode('Salted__');
+
+/**
+ * A note's bytes on their way into and out of WebCrypto: a fresh buffer per note costs more than the
+ * encoding itself. Concurrent calls can share it because each use ends before the next await, and
+ * WebCrypto copies its input when called.
+ */
+const scratch = new Uint8Array(64 * 1024);
 
 /** Interleaves the owner id's "-"-separated pieces with tails of the time text. */
 export function buildNotePassphrase(timeText: string, userId: string): string {
@@ -29,14 +35,8 @@ export async function encryptNoteText(text: string, timeText: string, userId: st
   try {
     const salt = crypto.getRandomValues(new Uint8Array(8));
     const { key, iv } = await deriveKeyAndIv(buildNotePassphrase(timeText, userId), salt);
-    const cipher = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, encoder.encode(text)),
-    );
-    const out = new Uint8Array(16 + cipher.length);
-    out.set(SALT_MARKER, 0);
-    out.set(salt, 8);
-    out.set(cipher, 16);
-    return bytesToBase64(out);
+    const cipher = await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, utf8Bytes(text));
+    return bytesToBase64(salted(salt, new Uint8Array(cipher)));
   } catch (error) {
     console.error('Error while encrypting note text:', error);
     return text;
@@ -60,19 +60,40 @@ export async function decryptNoteTextOrNull(
   userId: string,
 ): Promise<string | null> {
   try {
-    const bytes = base64ToBytes(cipherText);
-    // A salted header plus at least one cipher block.
-    if (!bytes || bytes.length < 32 || (bytes.length - 16) % 16 !== 0) return null;
-    for (let i = 0; i < 8; i++) if (bytes[i] !== SALT_MARKER[i]) return null;
-    const { key, iv } = await deriveKeyAndIv(buildNotePassphrase(timeText, userId), bytes.subarray(8, 16));
+    const header = saltedBytes(cipherText);
+    if (!header) return null;
+    const { key, iv } = await deriveKeyAndIv(buildNotePassphrase(timeText, userId), header.slice(8, 16));
+    // decoded again: while the key was derived, other calls may have used the scratch buffer
+    const bytes = saltedBytes(cipherText)!;
     const plain = await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, bytes.subarray(16));
-    // The lenient decoder is much faster; it marks bad bytes with U+FFFD, so only a text holding that
-    // character needs the strict check.
-    const text = utf8.decode(plain);
-    return text.includes('\uFFFD') ? strictUtf8.decode(plain) : text;
+    return strictUtf8.decode(plain);
   } catch {
     return null;
   }
+}
+
+/** The UTF-8 bytes of `text`, in the scratch buffer when they surely fit (three bytes per UTF-16 unit). */
+function utf8Bytes(text: string): Uint8Array<ArrayBuffer> {
+  if (text.length * 3 > scratch.length) return encoder.encode(text);
+  return scratch.subarray(0, encoder.encodeInto(text, scratch).written);
+}
+
+/** "Salted__", the salt and the cipher bytes, in the scratch buffer when they fit. */
+function salted(salt: Uint8Array, cipher: Uint8Array): Uint8Array {
+  const size = 16 + cipher.length;
+  const out = size <= scratch.length ? scratch.subarray(0, size) : new Uint8Array(size);
+  out.set(SALT_MARKER, 0);
+  out.set(salt, 8);
+  out.set(cipher, 16);
+  return out;
+}
+
+/** The decoded bytes (in the scratch buffer when they fit) when they are a salted header and whole cipher blocks. */
+function saltedBytes(cipherText: string): Uint8Array<ArrayBuffer> | null {
+  const bytes = base64ToBytes(cipherText, scratch);
+  if (!bytes || bytes.length < 32 || (bytes.length - 16) % 16 !== 0) return null;
+  for (let i = 0; i < 8; i++) if (bytes[i] !== SALT_MARKER[i]) return null;
+  return bytes;
 }
 
 /** OpenSSL EVP_BytesToKey with MD5, one iteration: D_i = MD5(D_{i-1} || pass || salt). */
