@@ -1,15 +1,19 @@
 import { Routes } from '@angular/router';
 import { canActivate } from './auth.guard';
 
+/** The start screen's code, fetched at once rather than one level of routes after the other. */
+export function fetchStartScreen(): void {
+  void import('./tabs.page');
+  void import('../notes/tab-note.page');
+}
+
 export const routes: Routes = [
   { path: '', redirectTo: 'tabs/notes', pathMatch: 'full' },
   {
     path: 'tabs',
     canActivate: [canActivate],
     loadChildren: () => {
-      // the start screen's code is fetched at once, not one level of routes after the other
-      void import('./tabs.page');
-      void import('../notes/tab-note.page');
+      fetchStartScreen();
       return import('./tabs.routes').then((m) => m.TabsPageRoutingModule);
     },
   },
