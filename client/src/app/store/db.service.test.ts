@@ -6,7 +6,8 @@ import { createRootInjector } from '../../testing/root-injector';
 import { installMemoryStorage } from '../../testing/memory-storage';
 import { DbService, LOCAL_DATABASE_NAME } from './db.service';
 import { DB_NAME } from './db-schema';
-import { freshDatabaseName } from './testing/test-database';
+import { freshDatabaseName, note } from './testing/test-database';
+import { preopenDb } from './db-preopen';
 
 const serviceFor = (name: string) => createRootInjector([{ provide: LOCAL_DATABASE_NAME, useValue: name }]).get(DbService);
 
@@ -151,5 +152,23 @@ describe('DbService', () => {
     expect(log).toHaveBeenCalled();
     expect(service.getDB()).toBeUndefined();
     expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['serves the first page from the notes read with the early open', false],
+    ['reads afresh when a note was written after that read', true],
+  ])('%s', async (_, writeFirst) => {
+    const seeded = serviceFor(DB_NAME);
+    await seeded.initialize();
+    await seeded.getDB()!.note.bulkUpsert(Array.from({ length: 40 }, (_, i) => note({ id: `n${i}`, lastUpdated: i })));
+
+    preopenDb();
+    const service = serviceFor(DB_NAME);
+    await service.initialize();
+    const db = service.getDB()!;
+    if (writeFirst) await db.note.upsert(note({ id: 'fresh', lastUpdated: 99 }));
+    const page = await db.note.getMany('', 'ACTIVE', 0, 15);
+    const newest = Array.from({ length: 15 }, (_, i) => `n${39 - i}`);
+    expect(page.map((n) => n.id)).toEqual(writeFirst ? ['fresh', ...newest.slice(0, 14)] : newest);
   });
 });

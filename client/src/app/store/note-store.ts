@@ -2,6 +2,7 @@ import { unwrap } from 'idb';
 import type { KeyValueStorage } from './key-value-storage';
 import type { TavoNotesDatabase } from './db-schema';
 import { UserRecordStore } from './record-store';
+import { PREREAD_NOTES, takePrereadNotes } from './db-preopen';
 import { NoteSearchIndex, lowerCased, textFilter } from './note-search-index';
 import type { Note, NoteStatus, Setting, TagCount } from './records';
 
@@ -19,14 +20,20 @@ export class NoteStore extends UserRecordStore<'note'> {
   private readonly index = new NoteSearchIndex();
   private indexLoaded: Promise<NoteSearchIndex> | undefined;
   private readonly otherTabs: BroadcastChannel | undefined;
+  /** The newest notes as read with the early open; dropped at the first write, here or in another tab. */
+  private preread: Promise<Note[] | undefined> | undefined;
 
   constructor(db: TavoNotesDatabase, storage: KeyValueStorage) {
     super(db, storage, 'note');
+    this.preread = takePrereadNotes(db.name);
     if (typeof BroadcastChannel === 'function') {
       this.otherTabs = new BroadcastChannel(`${db.name}:notes`);
       // a tab's channel must not keep a Node process alive
       (this.otherTabs as { unref?: () => void }).unref?.();
-      this.otherTabs.onmessage = (event: MessageEvent<NotesChanged>) => void this.reindex(event.data?.ids);
+      this.otherTabs.onmessage = (event: MessageEvent<NotesChanged>) => {
+        this.preread = undefined;
+        void this.reindex(event.data?.ids);
+      };
     }
   }
 
@@ -135,7 +142,9 @@ export class NoteStore extends UserRecordStore<'note'> {
     const wanted = offset + limit;
     // the newest records, read at once, hold the page on most devices: a cursor step per note waits behind
     // every other task of a busy start
-    const newest = await this.readFirst('lastUpdated', 'prev', 2 * wanted);
+    const early = 2 * wanted <= PREREAD_NOTES ? this.preread : undefined;
+    this.preread = undefined;
+    const newest = (await early)?.slice(0, 2 * wanted) ?? (await this.readFirst('lastUpdated', 'prev', 2 * wanted));
     if (newest) {
       const matching = newest.filter(listed);
       if (matching.length >= wanted || newest.length < 2 * wanted) return matching.slice(offset, wanted);
@@ -218,6 +227,7 @@ export class NoteStore extends UserRecordStore<'note'> {
   }
 
   private tellOtherTabs(ids: string[]): void {
+    this.preread = undefined;
     if (ids.length > 0) this.otherTabs?.postMessage({ ids } satisfies NotesChanged);
   }
 

@@ -1,11 +1,7 @@
-import { unwrap, wrap, type IndexNames, type StoreNames, type StoreValue } from 'idb';
+import { unwrap, type IndexNames, type StoreNames, type StoreValue } from 'idb';
 import type { KeyValueStorage } from './key-value-storage';
+import { readFirstValues } from './read-first';
 import type { TavoNotesDB, TavoNotesDatabase } from './db-schema';
-
-/** Reading an index in either direction in one request: newer engines only, not yet in TypeScript's DOM types. */
-interface GetAllRecords {
-  getAllRecords(options: { count?: number; direction?: IDBCursorDirection }): IDBRequest<{ value: unknown }[]>;
-}
 
 /** Key/value storage key of the auth record, whose `id` is the signed-in user. */
 const AUTH_KEY = 'auth';
@@ -77,19 +73,13 @@ export abstract class RecordStore<Name extends StoreNames<TavoNotesDB>> {
     return found.filter((record): record is StoreValue<TavoNotesDB, Name> => record !== undefined);
   }
 
-  /**
-   * The first `count` records of `index` in `direction` (ties ordered as in scan), in one request rather than
-   * a cursor step per record; undefined where the engine has no such read.
-   */
-  protected async readFirst(
+  /** The first `count` records of `index` in `direction`, in one request; undefined where the engine has no such read. */
+  protected readFirst(
     index: IndexNames<TavoNotesDB, Name>,
     direction: IDBCursorDirection,
     count: number,
-  ): Promise<StoreValue<TavoNotesDB, Name>[] | undefined> {
-    const source = unwrap(this.db.transaction(this.storeName, 'readonly').store.index(index)) as IDBIndex & Partial<GetAllRecords>;
-    if (typeof source.getAllRecords !== 'function') return undefined;
-    const records = await wrap(source.getAllRecords({ count, direction }));
-    return records.map((record) => record.value as StoreValue<TavoNotesDB, Name>);
+  ): Promise<StoreValue<TavoNotesDB, Name>[]> | undefined {
+    return readFirstValues(unwrap(this.db.transaction(this.storeName, 'readonly').store.index(index)), count, direction);
   }
 
   /**
