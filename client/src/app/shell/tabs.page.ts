@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, afterNextRender, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -22,19 +22,22 @@ import { NoteMenuComponent } from '../notes/note-menu.component';
   template: `
     <app-split-screen [disabled]="!isNote">
       <app-note-menu list [class.menu-show]="noteMenuOpen" [class.menu-hide]="!noteMenuOpen"></app-note-menu>
-      <ion-tabs>
-        <ion-tab-bar slot="bottom">
-          <ion-tab-button tab="notes">
-            <ion-icon aria-hidden="true" name="book"></ion-icon>
-            <ion-label>{{ 'notes' | lang }}</ion-label>
-          </ion-tab-button>
-          <ion-tab-button class="ai-place" disabled aria-hidden="true"></ion-tab-button>
-          <ion-tab-button tab="finance">
-            <ion-icon aria-hidden="true" name="cash"></ion-icon>
-            <ion-label>{{ 'finance' | lang }}</ion-label>
-          </ion-tab-button>
-        </ion-tab-bar>
-      </ion-tabs>
+      <!-- the list is painted first; the tab pages and their bar follow a frame later -->
+      @if (tabsMade()) {
+        <ion-tabs>
+          <ion-tab-bar slot="bottom">
+            <ion-tab-button tab="notes">
+              <ion-icon aria-hidden="true" name="book"></ion-icon>
+              <ion-label>{{ 'notes' | lang }}</ion-label>
+            </ion-tab-button>
+            <ion-tab-button class="ai-place" disabled aria-hidden="true"></ion-tab-button>
+            <ion-tab-button tab="finance">
+              <ion-icon aria-hidden="true" name="cash"></ion-icon>
+              <ion-label>{{ 'finance' | lang }}</ion-label>
+            </ion-tab-button>
+          </ion-tab-bar>
+        </ion-tabs>
+      }
     </app-split-screen>
     <app-add-note-button [menuExist]="isNote"></app-add-note-button>
   `,
@@ -48,12 +51,14 @@ import { NoteMenuComponent } from '../notes/note-menu.component';
 export class TabsPage {
   noteMenuOpen = false;
   isNote = true;
+  readonly tabsMade = signal(false);
 
   private readonly router = inject(Router);
   private readonly menu = inject(MenuService);
 
   constructor() {
     addIcons({ book, cash });
+    afterNextRender(() => requestAnimationFrame(() => setTimeout(() => this.tabsMade.set(true))));
     const destroyRef = inject(DestroyRef);
     this.menu.open$.pipe(takeUntilDestroyed(destroyRef)).subscribe((open) => (this.noteMenuOpen = open));
     // created while a navigation runs, whose end event may already be past when we subscribe

@@ -1,4 +1,0 @@
-// Loaded ahead of the application. A page's first date format loads the engine's locale data (~30 ms);
-// made while the browser is still fetching the app's code, the note list's first dates come at no cost.
-const warm = () => new Intl.DateTimeFormat(navigator.language, { day: '2-digit', month: 'short', year: 'numeric' }).formatToParts(0);
-if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 2000 });
