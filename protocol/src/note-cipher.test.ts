@@ -44,12 +44,10 @@ describe('encryptNoteText / decryptNoteText', () => {
     expect(await decryptNoteText(cipher, TIME, USER)).toBe(text);
   });
 
-  it('fresh salt per call: two encryptions differ and both decrypt', async () => {
-    const a = await encryptNoteText('same', TIME, USER);
-    const b = await encryptNoteText('same', TIME, USER);
-    expect(a).not.toBe(b);
-    expect(await decryptNoteText(a, TIME, USER)).toBe('same');
-    expect(await decryptNoteText(b, TIME, USER)).toBe('same');
+  it('fresh salt per call, also across refills of the random pool: encryptions differ and decrypt', async () => {
+    const ciphers = await Promise.all(Array.from({ length: 1_100 }, () => encryptNoteText('same', TIME, USER)));
+    expect(new Set(ciphers.map((cipher) => atob(cipher).slice(8, 16))).size).toBe(ciphers.length);
+    for (const cipher of [ciphers[0], ciphers[600], ciphers[1_099]]) expect(await decryptNoteText(cipher, TIME, USER)).toBe('same');
   });
 
   it('concurrent calls on texts of many sizes, some beyond the reused buffer, each get their own text back', async () => {
@@ -99,11 +97,14 @@ describe('the stored format', () => {
   it.each(vectors)('%j encrypts to the same bytes and decrypts back', async (text, salt, cipher) => {
     const fixed = Uint8Array.from(Buffer.from(salt, 'hex'));
     const random = vi.spyOn(crypto, 'getRandomValues').mockImplementation(((array: Uint8Array) => {
-      array.set(fixed);
+      for (let at = 0; at < array.length; at += fixed.length) array.set(fixed, at);
       return array;
     }) as typeof crypto.getRandomValues);
     try {
-      expect(await encryptNoteText(text, TIME, USER)).toBe(cipher);
+      // a fresh module draws its first salt from a fresh pool
+      vi.resetModules();
+      const fresh = await import('./note-cipher');
+      expect(await fresh.encryptNoteText(text, TIME, USER)).toBe(cipher);
     } finally {
       random.mockRestore();
     }

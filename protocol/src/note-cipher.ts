@@ -19,6 +19,19 @@ const SALT_MARKER = encoder.encode('Salted__');
  */
 const scratch = new Uint8Array(64 * 1024);
 
+/** Random bytes fetched 512 salts at a time: one getRandomValues call per note cost as much as encoding it. */
+const saltPool = new Uint8Array(4096);
+let saltsTaken = saltPool.length;
+
+/** Eight random bytes no other call gets. */
+function freshSalt(): Uint8Array {
+  if (saltsTaken === saltPool.length) {
+    crypto.getRandomValues(saltPool);
+    saltsTaken = 0;
+  }
+  return saltPool.slice(saltsTaken, (saltsTaken += 8));
+}
+
 /** Interleaves the owner id's "-"-separated pieces with tails of the time text. */
 export function buildNotePassphrase(timeText: string, userId: string): string {
   const pieces = userId.split('-');
@@ -33,7 +46,7 @@ export function buildNotePassphrase(timeText: string, userId: string): string {
 /** The Base64 encrypted form of `text`; `text` itself when encryption fails. */
 export async function encryptNoteText(text: string, timeText: string, userId: string): Promise<string> {
   try {
-    const salt = crypto.getRandomValues(new Uint8Array(8));
+    const salt = freshSalt();
     const { key, iv } = await deriveKeyAndIv(buildNotePassphrase(timeText, userId), salt);
     const cipher = await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, utf8Bytes(text));
     return bytesToBase64(salted(salt, new Uint8Array(cipher)));
