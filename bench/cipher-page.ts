@@ -36,4 +36,27 @@ async function bare(texts: readonly string[]): Promise<void> {
   });
 }
 
-Object.assign(globalThis, { cipherBench: { ours, bare } });
+const sides = { ours, bare };
+type Side = keyof typeof sides;
+/** Texts per slice: about a tenth of a second of work for each side. */
+const SLICE = 1_000;
+
+/**
+ * Both sides over all texts, taking turns slice by slice (the first flipping each slice), so that the
+ * machine's speed, which swings by tens of percent within seconds on a shared host, falls on both alike.
+ */
+async function round(texts: readonly string[]): Promise<Record<Side, number>> {
+  const times: Record<Side, number> = { ours: 0, bare: 0 };
+  for (let start = 0; start < texts.length; start += SLICE) {
+    const slice = texts.slice(start, start + SLICE);
+    const order: Side[] = (start / SLICE) % 2 ? ['bare', 'ours'] : ['ours', 'bare'];
+    for (const side of order) {
+      const began = performance.now();
+      await sides[side](slice);
+      times[side] += performance.now() - began;
+    }
+  }
+  return times;
+}
+
+Object.assign(globalThis, { cipherBench: { round } });

@@ -5,14 +5,14 @@
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
-import { compare, type Measurement } from './measure';
+import { median, type Measurement } from './measure';
 
 const TEXTS = 10_000;
 const ROUNDS = { warmup: 2, rounds: 7 };
 
 interface CipherBench {
-  ours(texts: readonly string[]): Promise<void>;
-  bare(texts: readonly string[]): Promise<void>;
+  /** Milliseconds each side took over all texts, the two taking turns slice by slice. */
+  round(texts: readonly string[]): Promise<{ ours: number; bare: number }>;
 }
 
 /** Note-like texts of about 2 KB, some of them not ASCII. */
@@ -36,12 +36,15 @@ async function inChromium(texts: string[]): Promise<Measurement> {
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     await page.evaluate((all) => ((globalThis as unknown as { texts: string[] }).texts = all), texts);
     const hasPlatformBase64 = await page.evaluate(() => typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function');
-    const run = (which: keyof CipherBench) => () =>
-      page.evaluate((name) => {
+    const rounds: { ours: number; bare: number }[] = [];
+    for (let i = 0; i < ROUNDS.warmup + ROUNDS.rounds; i++) {
+      const times = await page.evaluate(() => {
         const g = globalThis as unknown as { texts: string[]; cipherBench: CipherBench };
-        return g.cipherBench[name](g.texts);
-      }, which);
-    const times = await compare(run('ours'), run('bare'), ROUNDS);
+        return g.cipherBench.round(g.texts);
+      });
+      if (i >= ROUNDS.warmup) rounds.push(times);
+    }
+    const times = { subject: median(rounds.map((r) => r.ours)), peer: median(rounds.map((r) => r.bare)) };
     return {
       name: `cipher in Chromium (${hasPlatformBase64 ? 'platform' : 'table'} Base64), ${TEXTS} × 2 KB encrypt + decrypt`,
       subject: { label: 'note cipher', ms: times.subject },
