@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createCipheriv, createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { bytesToBase64 } from './base64';
@@ -27,6 +28,36 @@ describe('buildNotePassphrase', () => {
     expect(buildNotePassphrase(TIME, USER)).toBe(
       '3f2a9c1e' + '00123' + '77b0' + '000000123' + '4d2e' + '000000123' + '9a51' + '000000123' + '0c6d8e4f1b23',
     );
+  });
+});
+
+describe('deriveKeyAndIv', () => {
+  /** EVP_BytesToKey with Node's own MD5, to hold ours against. */
+  function reference(passphrase: string, salt: Uint8Array): { key: Buffer; iv: Buffer } {
+    const blocks: Buffer[] = [];
+    for (let previous = Buffer.alloc(0); blocks.length < 3; blocks.push(previous)) {
+      previous = createHash('md5').update(Buffer.concat([previous, Buffer.from(passphrase, 'utf8'), salt])).digest();
+    }
+    const derived = Buffer.concat(blocks);
+    return { key: derived.subarray(0, 32), iv: derived.subarray(32) };
+  }
+
+  it.each([
+    ['an empty', ''],
+    ['a note', buildNotePassphrase(TIME, USER)],
+    ['a non-ASCII', 'kafé ☕ 😀'],
+    ['a late non-ASCII', 'x'.repeat(100) + 'ñ'],
+    ['a lone surrogate in a', 'a\uD800b'],
+    ['a long non-ASCII', 'é'.repeat(200)],
+  ])('%s passphrase gives the key and IV of OpenSSL', async (_name, passphrase) => {
+    const salt = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]);
+    const { key, iv } = await deriveKeyAndIv(passphrase, salt);
+    const expected = reference(passphrase, salt);
+    expect(Buffer.from(iv)).toEqual(expected.iv);
+    const probe = Buffer.from('probe text');
+    const cipher = createCipheriv('aes-256-cbc', expected.key, expected.iv);
+    const sealed = await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, probe);
+    expect(Buffer.from(sealed)).toEqual(Buffer.concat([cipher.update(probe), cipher.final()]));
   });
 });
 

@@ -111,20 +111,39 @@ function saltedBytes(cipherText: string): Uint8Array<ArrayBuffer> | null {
 
 /** OpenSSL EVP_BytesToKey with MD5, one iteration: D_i = MD5(D_{i-1} || pass || salt). */
 export async function deriveKeyAndIv(passphrase: string, salt: Uint8Array): Promise<{ key: CryptoKey; iv: Uint8Array<ArrayBuffer> }> {
-  const pass = encoder.encode(passphrase);
+  const input = hashInput(passphrase, salt);
   const derived = new Uint8Array(48);
-  let previous = new Uint8Array(0);
-  for (let filled = 0; filled < 48; filled += 16) {
-    const input = new Uint8Array(previous.length + pass.length + salt.length);
+  let previous = md5(input.subarray(16));
+  derived.set(previous, 0);
+  for (let filled = 16; filled < 48; filled += 16) {
     input.set(previous, 0);
-    input.set(pass, previous.length);
-    input.set(salt, previous.length + pass.length);
     previous = md5(input);
     derived.set(previous, filled);
   }
-  const key = await crypto.subtle.importKey('raw', derived.slice(0, 32), { name: 'AES-CBC' }, false, [
+  const key = await crypto.subtle.importKey('raw', derived.subarray(0, 32), { name: 'AES-CBC' }, false, [
     'encrypt',
     'decrypt',
   ]);
   return { key, iv: derived.slice(32, 48) };
+}
+
+/** Room for the key derivation's hash input, reused: each use ends before the derivation's first await. */
+const hashRoom = new Uint8Array(512);
+
+/** Sixteen bytes left free for D_{i-1}, then the passphrase's UTF-8 and the salt. */
+function hashInput(passphrase: string, salt: Uint8Array): Uint8Array {
+  const room = 16 + passphrase.length * 3 + salt.length;
+  const input = room <= hashRoom.length ? hashRoom : new Uint8Array(room);
+  // ASCII by hand: handing each note's fresh passphrase string to TextEncoder costs more than encoding it
+  let end = 16;
+  for (let i = 0; i < passphrase.length; i++) {
+    const code = passphrase.charCodeAt(i);
+    if (code >= 0x80) {
+      end = 16 + encoder.encodeInto(passphrase, input.subarray(16)).written;
+      break;
+    }
+    input[end++] = code;
+  }
+  input.set(salt, end);
+  return input.subarray(0, end + salt.length);
 }
