@@ -5,7 +5,7 @@
 import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
-import { median, type Measurement } from './measure';
+import type { Measurement } from './measure';
 
 const TEXTS = 10_000;
 const ROUNDS = { warmup: 2, rounds: 7 };
@@ -44,9 +44,12 @@ async function inChromium(texts: string[]): Promise<Measurement> {
       });
       if (i >= ROUNDS.warmup) rounds.push(times);
     }
-    const times = { subject: median(rounds.map((r) => r.ours)), peer: median(rounds.map((r) => r.bare)) };
+    // Means, not medians: a collection of both sides' garbage lands on whichever side runs when it comes, at
+    // the same points of every run, so each side's median picks other rounds; the mean charges every pause.
+    const mean = (side: 'ours' | 'bare') => rounds.reduce((sum, round) => sum + round[side], 0) / rounds.length;
+    const times = { subject: mean('ours'), peer: mean('bare') };
     return {
-      name: `cipher in Chromium (${hasPlatformBase64 ? 'platform' : 'table'} Base64), ${TEXTS} × 2 KB encrypt + decrypt`,
+      name: `cipher in Chromium (${hasPlatformBase64 ? 'platform' : 'table'} Base64), ${TEXTS} × 2 KB encrypt + decrypt, mean of ${ROUNDS.rounds} rounds`,
       subject: { label: 'note cipher', ms: times.subject },
       peer: { label: 'bare WebCrypto', ms: times.peer },
     };
