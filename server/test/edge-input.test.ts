@@ -185,3 +185,39 @@ describe.each(engines)('text the database cannot hold as sent, on %s', (engine) 
     expect(await t.db.selectFrom('note_images').select('name').where('note_id', '=', note.id).execute()).toEqual([]);
   });
 });
+
+describe('bodies nested thousands of levels deep', () => {
+  let t: TestApp;
+  let user: TestUser;
+  const lines: Array<{ level: number; msg: string; err?: unknown }> = [];
+  beforeAll(async () => {
+    declared.length = 0;
+    t = await startTestApp('pglite', {}, { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } });
+    user = await createUser(t);
+  });
+  afterAll(() => t.close());
+
+  it('are refused with 400 by every route that reads a body, and logged as nothing but the request', async () => {
+    const routes = declared.filter((r) => r.url.startsWith('/api/') && ['POST', 'PUT'].includes(String(r.method)));
+    expect(routes.length).toBeGreaterThan(30);
+    // ~3,300 levels fit in a 20 KB body, well under every body limit
+    const depth = 3300;
+    const bodies = ['{"a":'.repeat(depth) + '1' + '}'.repeat(depth), '['.repeat(depth) + ']'.repeat(depth), `{"data":[${'['.repeat(depth)}${']'.repeat(depth)}]}`];
+    const faults: string[] = [];
+    for (const route of routes) {
+      for (const payload of bodies) {
+        lines.length = 0;
+        const res = await t.app.inject({
+          method: route.method as 'POST',
+          url: route.url.replace(/:(\w+)/g, 'x'),
+          headers: { ...user.headers, 'content-type': 'application/json' },
+          payload,
+        });
+        const said = `${route.method} ${route.url} ${payload.slice(0, 12)}: ${res.statusCode} ${res.body.slice(0, 100)}`;
+        if (res.statusCode !== 400 || typeof res.json().error !== 'string') faults.push(said);
+        if (lines.some((line) => line.level >= 40 || line.err)) faults.push(`logged a fault: ${said}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+});

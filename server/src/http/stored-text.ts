@@ -2,10 +2,18 @@
 
 /** Whether a NUL character is in any text of the value: its strings and its keys, at any depth. */
 export function containsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(containsNul);
-  if (value !== null && typeof value === 'object') {
-    return Object.entries(value).some(([key, inner]) => key.includes('\u0000') || containsNul(inner));
+  // a loop, not recursion: bodies come from anyone and may nest deep
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const node = stack.pop();
+    if (typeof node === 'string') {
+      if (node.includes('\u0000')) return true;
+    } else if (node !== null && typeof node === 'object') {
+      for (const [key, inner] of Object.entries(node)) {
+        if (key.includes('\u0000')) return true;
+        stack.push(inner);
+      }
+    }
   }
   return false;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
@@ -54,13 +54,17 @@ export interface TestApp {
   close: () => Promise<void>;
 }
 
-/** The real service on a fresh database, with a manual clock and a temporary data folder. */
-export async function startTestApp(engine: Engine = 'pglite', env: Record<string, string> = {}): Promise<TestApp> {
+/** The real service on a fresh database, with a manual clock and a temporary data folder; silent unless given a logger. */
+export async function startTestApp(
+  engine: Engine = 'pglite',
+  env: Record<string, string> = {},
+  logger: FastifyServerOptions['logger'] = false,
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-test-'));
   const config = loadConfig({ DATA_DIR: dataDir, SCRYPT_LOG2N: '10', LOG_LEVEL: 'silent', ...env });
   const { db, url, drop } = await freshDatabase(engine);
   const clock = new ManualClock(Date.now());
-  const app = await buildApp({ config, db, clock, logger: false });
+  const app = await buildApp({ config, db, clock, logger });
   await app.ready();
   return {
     app,
