@@ -85,6 +85,16 @@ describe.each(engines)('password sign-in lock-out on %s', (engine) => {
     expect((await login(email, password, '198.51.100.9')).body.user).toBeDefined();
   });
 
+  test('300 addresses guessing at once: the pause takes hold at 100 checked passwords', async () => {
+    const { email, password } = await account();
+    const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => login(email, `guess ${i}`, `198.19.${i >> 8}.${i & 255}`)));
+    const checked = answers.filter((a) => a.body.error === 'Invalid email or password').length;
+    // each guess checked is a wrong password answered as such; the hundredth one pauses instead
+    expect(checked).toBeLessThanOrEqual(99 + 3);
+    expect(answers.filter((a) => a.body.error === SIGN_IN_PAUSED).length).toBe(300 - checked);
+    expect((await login(email, password, '198.51.100.11')).body).toEqual({ error: SIGN_IN_PAUSED });
+  });
+
   test('a password reset also opens a paused sign-in', async () => {
     const { email } = await account();
     await guess(email, 100);

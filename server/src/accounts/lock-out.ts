@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { AccountsContext } from './context';
-import { clearSignInFailures, countSignInFailure, findEmailToken, findSignInFailures, findUserById, lockSignIn, replaceEmailToken, spendEmailToken, type User } from './repository';
+import { clearSignInFailures, findEmailToken, findUserById, lockSignIn, replaceEmailToken, spendEmailToken, type User } from './repository';
 
 /** Wrong passwords in a row, from anywhere, after which password sign-in waits for the mailed link. */
 export const MAX_FAILURES_IN_A_ROW = 100;
@@ -17,14 +17,8 @@ export function failureDelayMs(failuresInARow: number): number {
   return Math.min(1000 * 2 ** (failuresInARow - 6), 30_000);
 }
 
-export async function signInPaused(ctx: AccountsContext, user: User): Promise<boolean> {
-  const row = await findSignInFailures(ctx.db, user.id);
-  return row?.locked_at != null;
-}
-
-/** A wrong password for the account: counted, answered late, and past the bound the account is paused. */
-export async function wrongPassword(ctx: AccountsContext, user: User): Promise<'paused' | 'counted'> {
-  const failures = await countSignInFailure(ctx.db, user.id);
+/** The check proved the password wrong: answered late, and the last check of the run pauses the account. */
+export async function wrongPassword(ctx: AccountsContext, user: User, failures: number): Promise<'paused' | 'counted'> {
   if (failures === MAX_FAILURES_IN_A_ROW) {
     await lockSignIn(ctx.db, user.id, ctx.clock.now());
     await offerUnlock(ctx, user);

@@ -217,19 +217,25 @@ export async function insertIdentity(db: Db, row: Insertable<ProviderIdentitiesT
 
 // sign-in failures
 
-export function findSignInFailures(db: Queryable, userId: string) {
-  return db.selectFrom('sign_in_failures').select(['failures', 'locked_at']).where('user_id', '=', userId).executeTakeFirst();
-}
-
-/** Counts one more wrong password, atomically; gives the count in a row, this one included. */
-export async function countSignInFailure(db: Queryable, userId: string): Promise<number> {
+/**
+ * Takes the next password check of the account, counted as a wrong password until it proves right, so
+ * that checks running at once count against the same bound; gives its place in the run of failures, or
+ * undefined when `max` were taken in a row already or sign-in is paused.
+ */
+export async function takePasswordCheck(db: Queryable, userId: string, max: number): Promise<number | undefined> {
   const row = await db
     .insertInto('sign_in_failures')
     .values({ user_id: userId, failures: 1, locked_at: null })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ failures: eb('sign_in_failures.failures', '+', 1) })))
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet((eb) => ({ failures: eb('sign_in_failures.failures', '+', 1) }))
+        .where('sign_in_failures.locked_at', 'is', null)
+        .where('sign_in_failures.failures', '<', max),
+    )
     .returning('failures')
-    .executeTakeFirstOrThrow();
-  return row.failures;
+    .executeTakeFirst();
+  return row?.failures;
 }
 
 export async function lockSignIn(db: Queryable, userId: string, now: number): Promise<void> {

@@ -12,11 +12,12 @@ import {
   insertIdentity,
   insertUser,
   isUniqueViolation,
+  takePasswordCheck,
   updateUser,
   type User,
 } from './repository';
 import { sendConfirmationMail } from './email-flows';
-import { offerUnlock, SIGN_IN_PAUSED, signedIn, signInPaused, wrongPassword } from './lock-out';
+import { MAX_FAILURES_IN_A_ROW, offerUnlock, SIGN_IN_PAUSED, signedIn, wrongPassword } from './lock-out';
 
 export function signInUser(user: User, loginToken: string): SignInUser {
   return {
@@ -52,7 +53,8 @@ export async function loginWithPassword(
   ]);
   const user = emailProblem(body.email) ? undefined : await findUserByEmail(ctx.db, body.email);
   // paused after too many wrong passwords: not even checked, the mailed link or a reset opens it
-  if (user && (await signInPaused(ctx, user))) {
+  const failures = user?.password_hash ? await takePasswordCheck(ctx.db, user.id, MAX_FAILURES_IN_A_ROW) : 0;
+  if (user && failures === undefined) {
     await offerUnlock(ctx, user);
     throw new Refusal(SIGN_IN_PAUSED);
   }
@@ -60,7 +62,7 @@ export async function loginWithPassword(
     ? await verifyPassword(body.password, user.password_hash)
     : await verifyAgainstNothing(body.password, ctx.config.scryptLog2N);
   if (!user || !ok) {
-    if (user?.password_hash && (await wrongPassword(ctx, user)) === 'paused') throw new Refusal(SIGN_IN_PAUSED);
+    if (user?.password_hash && (await wrongPassword(ctx, user, failures!)) === 'paused') throw new Refusal(SIGN_IN_PAUSED);
     throw new Refusal(WRONG_CREDENTIALS);
   }
   await signedIn(ctx, user.id);
