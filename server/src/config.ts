@@ -1,4 +1,5 @@
 import { NOTE_BATCH_SIZE } from '@tavo/protocol';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { PUSH_HOST_ENTRY } from './push/endpoint-hosts';
 
@@ -12,7 +13,8 @@ export interface Config {
   databasePoolSize: number;
   /** Public origin used in links and image URLs; image URLs are relative when unset. */
   publicUrl: string | undefined;
-  trustProxy: boolean;
+  /** Which proxies' `X-Forwarded-*` headers are believed: all, the nearest hops, or these addresses. */
+  trustProxy: boolean | number | string[];
   /** Largest JSON request body, sync batches apart. */
   bodyLimitBytes: number;
   /** Largest note as it travels (its JSON text); larger ones are rejected one by one. */
@@ -119,6 +121,28 @@ function delays(env: Env, name: string, fallback: number[]): number[] {
   return parts.map(Number);
 }
 
+/** Address ranges the proxy-address matcher knows by name. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, an address range such as "10.0.0.0/8", or a range name. */
+function proxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/** true or false, a count of proxy hops in front of the service, or the proxies' addresses. */
+function trustProxy(env: Env, name: string): boolean | number | string[] {
+  const raw = text(env, name);
+  if (raw === undefined || /^(true|false)$/i.test(raw)) return raw?.toLowerCase() === 'true';
+  if (/^\d+$/.test(raw) && Number(raw) <= 100) return Number(raw);
+  const entries = list(env, name);
+  if (entries.length && entries.every(proxyAddress)) return entries;
+  throw new ConfigError(`${name} must be true, false, a number of proxy hops or a comma-separated list of proxy addresses, got "${raw}"`);
+}
+
 /** Room for the envelope of a request around its notes: the batch's brackets, a collaborator list. */
 const SYNC_ENVELOPE_BYTES = 64 * 1024;
 const COLLABORATORS_ENVELOPE_BYTES = 256 * 1024;
@@ -189,7 +213,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     databaseUrl: url(env, 'DATABASE_URL'),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl: url(env, 'PUBLIC_URL'),
-    trustProxy: bool(env, 'TRUST_PROXY'),
+    trustProxy: trustProxy(env, 'TRUST_PROXY'),
     ...bodyLimits(env),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000),
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 20_000, 100, 3_600_000),

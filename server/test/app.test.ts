@@ -25,11 +25,24 @@ describe('configuration', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ DATABASE_URL: 'not a url' }, 'DATABASE_URL'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1,proxy.example.org' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ DATABASE_URL: 'postgresql://db/tavo', PHONE_TOKEN_SECRET: 'k', VAPID_PUBLIC_KEY: 'p' }, 'VAPID_PRIVATE_KEY'],
     [{ DATABASE_URL: 'postgresql://db/tavo', PHONE_TOKEN_SECRET: 'k', VAPID_PUBLIC_KEY: 'p', VAPID_PRIVATE_KEY: 'q' }, 'CONTACTS_KEY'],
   ])('a bad value stops the start naming the setting: %o', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  test.each([
+    ['', false],
+    ['TRUE', true],
+    ['false', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.7, 10.1.0.0/16 ,loopback,::1', ['10.0.0.7', '10.1.0.0/16', 'loopback', '::1']],
+  ])('TRUST_PROXY=%s trusts %o', (raw, trusted) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(trusted);
   });
 
   test('defaults fit a local run', () => {
@@ -38,5 +51,36 @@ describe('configuration', () => {
     expect(config.dataDir).toBe('/srv/tavo/data');
     expect(config.databaseUrl).toBeUndefined();
     expect(config.scryptLog2N).toBe(17);
+  });
+});
+
+describe('behind a proxy that appends the address it saw to X-Forwarded-For', () => {
+  /** Sign-in attempts from one client that writes a new first entry each time; the proxy at 10.0.0.2 adds the real one. */
+  async function refusedOf(trust: string) {
+    const t = await startTestApp('pglite', { TRUST_PROXY: trust });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 105; i++) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          remoteAddress: '10.0.0.2',
+          headers: { 'x-forwarded-for': `192.0.2.${i}, 203.0.113.9` },
+          payload: { email: `nobody${i}@example.test`, password: 'guess' },
+        });
+        statuses.push(res.statusCode);
+      }
+      return statuses.filter((s) => s === 429).length;
+    } finally {
+      await t.close();
+    }
+  }
+
+  test.each(['1', '10.0.0.2', '10.0.0.0/8'])('TRUST_PROXY=%s counts the client by the address the proxy saw', async (trust) => {
+    expect(await refusedOf(trust)).toBe(5);
+  });
+
+  test('TRUST_PROXY=true believes the first entry, which the client wrote', async () => {
+    expect(await refusedOf('true')).toBe(0);
   });
 });
