@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Config } from './config';
+import { proxyTrust, type Config } from './config';
 import type { Clock } from './clock';
 import { noticesOf, type Db } from './db/database';
 import { TokenCache } from './accounts/token-cache';
@@ -40,7 +40,7 @@ export interface AppOptions {
 export async function buildApp({ config, db, clock, logger }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? loggerOptions(config.logLevel, false),
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     bodyLimit: config.bodyLimitBytes,
     ...requestTimeouts(config),
     // strictTypes off: the multipart form's schema names its fields without a JSON type, which it has not

@@ -143,6 +143,14 @@ function trustProxy(env: Env, name: string): boolean | number | string[] {
   throw new ConfigError(`${name} must be true, false, a number of proxy hops or a comma-separated list of proxy addresses, got "${raw}"`);
 }
 
+/**
+ * The setting as Fastify takes it. A count is turned into a check of the hop's place, since Fastify itself
+ * refuses to trust by count: a client that reaches the service directly could then write its own address.
+ */
+export function proxyTrust(trust: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 /** Room for the envelope of a request around its notes: the batch's brackets, a collaborator list. */
 const SYNC_ENVELOPE_BYTES = 64 * 1024;
 const COLLABORATORS_ENVELOPE_BYTES = 256 * 1024;

@@ -55,32 +55,35 @@ describe('configuration', () => {
 });
 
 describe('behind a proxy that appends the address it saw to X-Forwarded-For', () => {
-  /** Sign-in attempts from one client that writes a new first entry each time; the proxy at 10.0.0.2 adds the real one. */
+  /**
+   * 105 sign-in attempts from a client that writes a new first entry each time, then one from another client;
+   * the proxy at 10.0.0.2 adds the address it saw. Gives which of them were refused.
+   */
   async function refusedOf(trust: string) {
     const t = await startTestApp('pglite', { TRUST_PROXY: trust });
     try {
-      const statuses = [];
-      for (let i = 0; i < 105; i++) {
+      const refused: number[] = [];
+      for (let i = 0; i <= 105; i++) {
         const res = await t.app.inject({
           method: 'POST',
           url: '/api/login',
           remoteAddress: '10.0.0.2',
-          headers: { 'x-forwarded-for': `192.0.2.${i}, 203.0.113.9` },
+          headers: { 'x-forwarded-for': `192.0.2.${i}, ${i < 105 ? '203.0.113.9' : '203.0.113.10'}` },
           payload: { email: `nobody${i}@example.test`, password: 'guess' },
         });
-        statuses.push(res.statusCode);
+        if (res.statusCode === 429) refused.push(i);
       }
-      return statuses.filter((s) => s === 429).length;
+      return refused;
     } finally {
       await t.close();
     }
   }
 
-  test.each(['1', '10.0.0.2', '10.0.0.0/8'])('TRUST_PROXY=%s counts the client by the address the proxy saw', async (trust) => {
-    expect(await refusedOf(trust)).toBe(5);
+  test.each(['1', '10.0.0.2', '10.0.0.0/8'])('TRUST_PROXY=%s counts each client by the address the proxy saw', async (trust) => {
+    expect(await refusedOf(trust)).toEqual([100, 101, 102, 103, 104]);
   });
 
   test('TRUST_PROXY=true believes the first entry, which the client wrote', async () => {
-    expect(await refusedOf('true')).toBe(0);
+    expect(await refusedOf('true')).toEqual([]);
   });
 });
