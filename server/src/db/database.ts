@@ -15,8 +15,11 @@ export type Queryable = Db | Trx;
 const INT8 = 20;
 pg.types.setTypeParser(INT8, (value: string) => Number(value));
 
-/** Where the data lives: a PostgreSQL server when a URL is given, else embedded PGlite (in memory when dir is undefined). */
-export type DatabaseTarget = { url: string; poolSize?: number } | { dir: string | undefined };
+/**
+ * Where the data lives: a PostgreSQL server when a URL is given (`listenUrl` for a listening connection
+ * that takes another path than the pool's), else embedded PGlite (in memory when dir is undefined).
+ */
+export type DatabaseTarget = { url: string; poolSize?: number; listenUrl?: string } | { dir: string | undefined };
 
 const noticesByDb = new WeakMap<Db, Notices>();
 
@@ -30,7 +33,7 @@ export function noticesOf(db: Db): Notices {
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   if ('url' in target) {
     const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10 });
-    const { notices, close } = serverNotices(target.url, pool);
+    const { notices, close } = serverNotices(target.listenUrl ?? target.url, pool);
     const end = pool.end.bind(pool);
     pool.end = (async () => {
       await close();

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { randomUUID } from 'node:crypto';
+import { Socket } from 'node:net';
 import type { PgliteClientPool } from './pglite-pool';
 
 /*
@@ -20,6 +21,14 @@ export const SESSIONS_CHANNEL = 'tavo_sessions';
 const SETTLE_CHANNEL = 'tavo_settle';
 const CHANNELS = [FEED_CHANNEL, CONTACTS_CHANNEL, FINANCE_CHANNEL, SESSIONS_CHANNEL, SETTLE_CHANNEL];
 const RECONNECT_MS = 1000;
+/** Longest wait for a settle's own notice; past it the listening connection counts as dead. */
+const SETTLE_MS = 2000;
+/**
+ * A path to the database can die without a reset (a dropped route, a lost NAT entry): the listening
+ * connection is asked this often whether it still answers, and counts as dead after the same time in silence.
+ */
+const HEARTBEAT_MS = 2500;
+const CONNECT_TIMEOUT_MS = 5000;
 
 type Handler = (payload: string) => void;
 
@@ -27,6 +36,7 @@ export class Notices {
   private readonly handlers = new Map<string, Handler[]>();
   private readonly gapHandlers: (() => void)[] = [];
   private readonly settling = new Map<string, () => void>();
+  private stallHandler: (() => void) | undefined;
   private isLive = false;
   private gaps = 0;
 
@@ -60,13 +70,22 @@ export class Notices {
     this.gapHandlers.push(handler);
   }
 
+  /** For the delivering connection: called when a notice sent through the pool did not come back in time. */
+  onStall(handler: () => void): void {
+    this.stallHandler = handler;
+  }
+
   /** Resolves once every notice committed before the call has been handled here (or delivery is down). */
   async settle(): Promise<void> {
     if (!this.isLive) return;
     if (this.settled) return this.settled();
     const id = randomUUID();
     const arrived = new Promise<void>((resolve) => this.settling.set(id, resolve));
-    const timeout = setTimeout(() => this.settling.get(id)?.(), 2000);
+    const timeout = setTimeout(() => {
+      // the notice is committed but not heard: whatever is cached may be stale, and the connection dead
+      this.setLive(false);
+      this.stallHandler?.();
+    }, SETTLE_MS);
     try {
       await this.send(SETTLE_CHANNEL, id);
       await arrived;
@@ -113,37 +132,61 @@ export async function embeddedNotices(pool: PgliteClientPool): Promise<Notices> 
   return notices;
 }
 
-/** Notices of a PostgreSQL server, on a connection of their own that is opened again when it drops. */
+/**
+ * Notices of a PostgreSQL server, on a connection of their own (to `url`) that is opened again when it drops
+ * or stops answering.
+ */
 export function serverNotices(url: string, pool: pg.Pool): { notices: Notices; close: () => Promise<void> } {
   const notices = new Notices(async (channel, payload) => {
     await pool.query('select pg_notify($1, $2)', [channel, payload]);
   });
-  let client: pg.Client | undefined;
+  let drop: (() => void) | undefined;
   let closed = false;
   let retry: NodeJS.Timeout | undefined;
+  notices.onStall(() => drop?.());
 
   const connect = async () => {
-    const next = new pg.Client({ connectionString: url });
-    client = next;
+    const socket = new Socket();
+    const next = new pg.Client({
+      connectionString: url,
+      stream: () => socket,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: HEARTBEAT_MS,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    });
     let gone = false;
+    let heartbeat: NodeJS.Timeout | undefined;
     const lost = () => {
       if (gone) return;
       gone = true;
+      clearInterval(heartbeat);
       notices.setLive(false);
       next.removeAllListeners();
-      void next.end().catch(() => undefined);
+      next.on('error', () => undefined);
+      // not end(): its goodbye would wait on a path that may carry nothing any more
+      socket.destroy();
       if (!closed) retry = setTimeout(() => void connect(), RECONNECT_MS);
     };
+    drop = lost;
     next.on('error', lost);
     next.on('end', lost);
     next.on('notification', (message) => notices.deliver(message.channel, message.payload ?? ''));
     try {
       await next.connect();
       for (const channel of CHANNELS) await next.query(`listen ${channel}`);
-      if (!closed) notices.setLive(true);
     } catch {
       lost();
+      return;
     }
+    if (gone || closed) return;
+    let asking = false;
+    heartbeat = setInterval(() => {
+      if (asking) return lost();
+      asking = true;
+      next.query('select 1').then(() => (asking = false), lost);
+    }, HEARTBEAT_MS);
+    heartbeat.unref();
+    notices.setLive(true);
   };
   void connect();
 
@@ -152,11 +195,7 @@ export function serverNotices(url: string, pool: pg.Pool): { notices: Notices; c
     close: async () => {
       closed = true;
       clearTimeout(retry);
-      notices.setLive(false);
-      const last = client;
-      last?.removeAllListeners();
-      last?.on('error', () => undefined);
-      await last?.end().catch(() => undefined);
+      drop?.();
     },
   };
 }
