@@ -97,6 +97,26 @@ export type ChangePasswordRequest = Static<typeof ChangePasswordRequest>;
 export const DeleteAccountRequest = Type.Object({ email: Text() }, Closed);
 export type DeleteAccountRequest = Static<typeof DeleteAccountRequest>;
 
+/** A device the user is signed in on: one sign-in, named by an id of its own rather than its token. */
+export const SignedInDevice = Type.Object({
+  id: Type.String(),
+  /** Null for a sign-in made before the kind of device was kept. */
+  device: Type.Union([Type.Literal('browser'), Type.Literal('phone'), Type.Null()]),
+  /** When it signed in, and when it was last used (to within an hour). */
+  firstUsed: Type.Number(),
+  lastUsed: Type.Number(),
+  /** The device that asked. */
+  current: Type.Boolean(),
+});
+export type SignedInDevice = Static<typeof SignedInDevice>;
+
+/** Most recently used first. */
+export const DevicesAnswer = Type.Object({ data: Type.Array(SignedInDevice) });
+export type DevicesAnswer = Static<typeof DevicesAnswer>;
+
+export const SignOutDeviceRequest = Type.Object({ id: Type.String({ maxLength: 64 }) }, Closed);
+export type SignOutDeviceRequest = Static<typeof SignOutDeviceRequest>;
+
 export const UserProfile = Type.Object({ username: Type.String(), phone: Type.Union([Type.String(), Type.Null()]) });
 export type UserProfile = Static<typeof UserProfile>;
 

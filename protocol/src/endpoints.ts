@@ -17,6 +17,12 @@ export const Endpoints = {
   getAccountType: '/get-account-type',
   changePassword: '/change-password',
   deleteAccount: '/delete-account',
+  /** Signs this device out: its token and push registration end on every instance. */
+  signOut: '/sign-out',
+  /** The user's signed-in devices. */
+  devices: '/devices',
+  signOutDevice: '/sign-out-device',
+  signOutOtherDevices: '/sign-out-other-devices',
   user: 'user',
   isUsernameExist: '/is-username-exist',
   editUserProfile: '/edit-user-profile',

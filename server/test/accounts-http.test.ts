@@ -28,6 +28,11 @@ const withToken: Call[] = [
   ['POST', '/edit-user-profile', { username: 'someone', phone: '+6281234567', idToken: 'x', countryCode: '+62' }],
   ['POST', '/identity/send-phone-code', { phone: '+6281234567' }],
   ['POST', '/identity/verify-phone-code', { verificationId: 'x', code: '123456' }],
+  ['GET', '/devices'],
+  ['POST', '/sign-out-device', { id: 'x' }],
+  // last: these end the other devices' tokens and the caller's own
+  ['POST', '/sign-out-other-devices'],
+  ['POST', '/sign-out'],
 ];
 
 const withoutToken: Call[] = [
@@ -85,7 +90,7 @@ describe.each(engines)('account endpoints at the edge on %s', (engine) => {
   });
 
   test('a body that is not JSON is 400, also where no body is expected', async () => {
-    for (const path of ['/login', '/resend-email-confirmation']) {
+    for (const path of ['/login', '/resend-email-confirmation', '/sign-out']) {
       const res = await t.app.inject({ method: 'POST', url: `/api${path}`, headers: { 'content-type': 'application/json', ...confirmed.headers }, payload: '{"email":' });
       expect(res.statusCode).toBe(400);
       expect(res.json().error).toEqual(expect.any(String));

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { engines, startTestApp, type TestApp } from './support/test-app';
 import { createUser, type TestUser } from './support/users';
 import { notifyUser } from '../src/push/notify';
+import { hashToken } from '../src/accounts/login-tokens';
 import { announceRegisteredPhone } from '../src/contacts/sync';
 
 interface Received {
@@ -173,7 +174,7 @@ describe.each(engines)('push messages on %s', (engine) => {
       // a name that resolved to a public address when stored and to loopback now is not posted to
       await strict.db
         .insertInto('push_tokens')
-        .values({ key: 'rebound', user_id: user.id, kind: 'web', token: JSON.stringify({ endpoint: `https://localhost:${port}/ok/rebound`, keys }), created_at: 1 })
+        .values({ key: 'rebound', user_id: user.id, kind: 'web', token: JSON.stringify({ endpoint: `https://localhost:${port}/ok/rebound`, keys }), created_at: 1, login_token_hash: hashToken(user.token) })
         .execute();
       received.length = 0;
       await notifyUser(strict.app, user.id, 'hello');
@@ -215,7 +216,7 @@ describe.each(engines)('push messages on %s', (engine) => {
     expect(JSON.parse(decrypt(received[0]!.body, browser.ecdh, browser.auth))).toEqual({ data: { content: 'Sari is now on Tavo Notes' } });
   });
 
-  test('deleting the account removes its contacts, finance records, topics and push tokens', async () => {
+  test('deleting the account removes its contacts, finance records, topics, push tokens and rate counts', async () => {
     const user = await createUser(t);
     await putToken(user, 'native-device-token-456');
     await t.app.inject({
@@ -243,9 +244,14 @@ describe.each(engines)('push messages on %s', (engine) => {
         }),
       );
     expect((await counts()).every((n) => n > 0)).toBe(true);
+    // a poll just before: its count joins the shared ones a second later, after the deletion
+    await t.app.inject({ method: 'POST', url: '/api/sync-in', headers: user.headers, payload: { lastSync: 0 } });
     const res = await t.app.inject({ method: 'POST', url: '/api/delete-account', headers: user.headers, payload: { email: user.email } });
     expect(res.statusCode).toBe(200);
     expect(await counts()).toEqual(tables.map(() => 0));
+    await new Promise((r) => setTimeout(r, 1200));
+    const counters = await t.db.selectFrom('rate_counters').select('key').where('key', 'like', `%${user.id}%`).execute();
+    expect(counters).toEqual([]);
     expect(await t.db.selectFrom('gpt_chats').select('id').where('room_id', '=', room.id).execute()).toEqual([]);
   });
 });

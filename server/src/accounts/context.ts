@@ -8,6 +8,7 @@ import { loadServerSecret, subKey } from './server-key';
 import { createProviders, type Providers } from './providers';
 import { BackgroundRetry } from '../background-retry';
 import { onPhoneConfirmed, onPushToken } from './hooks';
+import type { DeviceKind } from './tables';
 
 /** Everything the account flows need, made once per service instance. */
 export interface AccountsContext {
@@ -23,7 +24,14 @@ export interface AccountsContext {
   /** Follow-ups that must not be lost to a passing fault; stopped when the service closes. */
   followUps: BackgroundRetry;
   phoneConfirmed(userId: string, phone: string): Promise<void>;
-  pushToken(userId: string, pushNotificationId: string | null | undefined): Promise<void>;
+  /** Keeps the device's push token, registered by the sign-in of `loginToken`. */
+  pushToken(userId: string, loginToken: string, pushNotificationId: string | null | undefined): Promise<void>;
+}
+
+/** Who asks to sign in: their address, which limits count, and the kind of device the token goes to. */
+export interface Caller {
+  ip: string;
+  device: DeviceKind;
 }
 
 /** A refusal the user reads: a success status unless a limit was passed. */
@@ -54,10 +62,10 @@ export function createAccountsContext(app: FastifyInstance): AccountsContext {
     async phoneConfirmed(userId, phone) {
       await followUps.run('announcing a registered phone', () => onPhoneConfirmed(app, userId, phone));
     },
-    async pushToken(userId, pushNotificationId) {
+    async pushToken(userId, loginToken, pushNotificationId) {
       if (!pushNotificationId) return;
       try {
-        await onPushToken(app, userId, pushNotificationId);
+        await onPushToken(app, userId, loginToken, pushNotificationId);
       } catch (err) {
         log.error({ err }, 'storing the push token failed');
       }

@@ -4,7 +4,7 @@ import { revokeLoginTokens } from './login-tokens';
 import { hashPassword } from './passwords';
 import { canonicalMailToken, emailProblem, newMailToken, passwordProblem } from './rules';
 import { Limits } from './rate-limit';
-import { limit, Refusal, type AccountsContext } from './context';
+import { limit, Refusal, type AccountsContext, type Caller } from './context';
 import {
   findEmailToken,
   findUserByEmail,
@@ -73,9 +73,9 @@ async function sendResetMail(ctx: AccountsContext, user: User): Promise<void> {
 export async function register(
   ctx: AccountsContext,
   body: { email: string; password: string; confirmPassword: string; pushNotificationId?: string | null },
-  ip: string,
+  caller: Caller,
 ): Promise<SignInAnswer> {
-  await limit(ctx, [[`register-ip:${ip}`, Limits.registerPerAddress]]);
+  await limit(ctx, [[`register-ip:${caller.ip}`, Limits.registerPerAddress]]);
   const problem = emailProblem(body.email) ?? (body.password !== body.confirmPassword ? PASSWORD_MISMATCH : passwordProblem(body.password));
   if (problem) throw new Refusal(problem);
   if (await findUserByEmail(ctx.db, body.email)) throw new Refusal(EMAIL_TAKEN);
@@ -99,15 +99,16 @@ export async function register(
     throw err;
   }
   await sendConfirmationMail(ctx, user);
-  return signIn(ctx, user, body.pushNotificationId);
+  return signIn(ctx, user, caller, body.pushNotificationId);
 }
 
 export async function confirmEmail(
   ctx: AccountsContext,
   user: User,
+  loginToken: string,
   body: { confirmToken: string; pushNotificationId?: string | null },
 ): Promise<void> {
-  await ctx.pushToken(user.id, body.pushNotificationId);
+  await ctx.pushToken(user.id, loginToken, body.pushNotificationId);
   if (user.confirmed) return;
   await limit(ctx, [[`confirm:${user.id}`, Limits.tokenChecksPerAccount]]);
   const hash = mailTokenHash(ctx, user.id, 'confirm', body.confirmToken);

@@ -14,8 +14,8 @@ export async function onPhoneConfirmed(app: FastifyInstance, userId: string, pho
 }
 
 /** Called with the device's push token that came with a sign-in, registration or confirmation. */
-export async function onPushToken(app: FastifyInstance, userId: string, pushNotificationId: string): Promise<void> {
-  await savePushToken(app, userId, pushNotificationId);
+export async function onPushToken(app: FastifyInstance, userId: string, loginToken: string, pushNotificationId: string): Promise<void> {
+  await savePushToken(app, userId, loginToken, pushNotificationId);
 }
 
 /** Called inside the transaction that deletes the account, before the delete: shared notes leave their collaborators. */

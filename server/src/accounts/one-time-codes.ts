@@ -2,7 +2,7 @@ import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { SignInAnswer } from '@tavo/protocol';
 import { INVALID_PHONE, newNumericCode, normalisePhone } from './rules';
 import { Limits } from './rate-limit';
-import { limit, Refusal, type AccountsContext } from './context';
+import { limit, Refusal, type AccountsContext, type Caller } from './context';
 import {
   countCodesSince,
   expireCode,
@@ -103,8 +103,8 @@ export async function sendSignInCode(
 }
 
 /** Signs in to the account whose confirmed number this is, or opens one for it. */
-export async function loginWithCode(ctx: AccountsContext, body: { otp: string; phone: string }, ip: string): Promise<SignInAnswer> {
-  await limit(ctx, [[`code-check-ip:${ip}`, Limits.codeChecksPerAddress]]);
+export async function loginWithCode(ctx: AccountsContext, body: { otp: string; phone: string }, caller: Caller): Promise<SignInAnswer> {
+  await limit(ctx, [[`code-check-ip:${caller.ip}`, Limits.codeChecksPerAddress]]);
   const phone = phoneOrRefuse(body.phone);
   const row = await latestCode(ctx.db, phone, 'login', ctx.clock.now() - HOUR);
   await spendTypedCode(ctx, row, body.otp);
@@ -131,7 +131,7 @@ export async function loginWithCode(ctx: AccountsContext, body: { otp: string; p
       if (!user) throw err;
     }
   }
-  return signIn(ctx, user, row!.push_notification_id);
+  return signIn(ctx, user, caller, row!.push_notification_id);
 }
 
 export async function sendVerificationCode(ctx: AccountsContext, user: User, body: { phone: string }, ip: string) {

@@ -94,4 +94,6 @@ export async function deleteAccount(ctx: AccountsContext, user: User, typedEmail
     await beforeAccountDeleted(trx, user.id);
     await deleteUser(trx, user.id);
   });
+  // the limits keyed by the account (`name:id`) end with it
+  await ctx.limiter.forget(`:${user.id}`);
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   ErrorAnswer,
   AccountTypeAnswer,
@@ -8,6 +8,7 @@ import {
   ChangePasswordRequest,
   ConfirmEmailRequest,
   DeleteAccountRequest,
+  DevicesAnswer,
   EditUserProfileAnswer,
   EditUserProfileRequest,
   Endpoints,
@@ -22,6 +23,7 @@ import {
   SendPhoneCodeAnswer,
   SendPhoneCodeRequest,
   SignInAnswer,
+  SignOutDeviceRequest,
   SuccessAnswer,
   UnlockSignInQuery,
   UserProfileAnswer,
@@ -31,12 +33,14 @@ import {
 } from '@tavo/protocol';
 import { answers } from '../http/answers';
 import { bearerToken, currentUser } from './authenticate';
-import { createAccountsContext, Refusal } from './context';
+import { createAccountsContext, Refusal, type Caller } from './context';
 import { loginWithPassword, loginWithProvider } from './sign-in';
 import { checkResetToken, confirmEmail, register, requestPasswordReset, resendConfirmation, resetPassword } from './email-flows';
 import { loginWithCode, sendSignInCode, sendVerificationCode, verifyCode } from './one-time-codes';
 import { unlockSignIn } from './lock-out';
 import { accountTypeOf, changePassword, checkUsername, deleteAccount, editProfile, profileOf } from './profile';
+import { devicesOf, revokeDevice, revokeLoginToken, revokeLoginTokens } from './login-tokens';
+import { deviceKindOf } from './rules';
 
 const SUCCESS = { success: true } as const;
 
@@ -48,6 +52,10 @@ async function answer<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T
     if (err instanceof Refusal) return reply.code(err.status).send({ error: err.message });
     throw err;
   }
+}
+
+function callerOf(request: FastifyRequest): Caller {
+  return { ip: request.ip, device: deviceKindOf(request.headers.origin) };
 }
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -70,14 +78,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.login),
     { schema: { body: LoginRequest, response: answers(SignInAnswer) } },
-    (request, reply) => answer(reply, () => loginWithPassword(ctx, request.body, request.ip)),
+    (request, reply) => answer(reply, () => loginWithPassword(ctx, request.body, callerOf(request))),
   );
 
   app.post(
     routePath(Endpoints.loginWithGoogle),
     { schema: { body: ProviderLoginRequest, response: answers(SignInAnswer) } },
     (request, reply) => answer(reply, () =>
-      loginWithProvider(ctx, () => ctx.providers.google(request.body.idToken), request.body.pushNotificationId, request.ip),
+      loginWithProvider(ctx, () => ctx.providers.google(request.body.idToken), request.body.pushNotificationId, callerOf(request)),
     ),
   );
 
@@ -87,7 +95,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     routePath(Endpoints.loginWithApple),
     { schema: { body: ProviderLoginRequest, querystring: AppleLoginQuery, response: answers(SignInAnswer) } },
     (request, reply) => answer(reply, () =>
-      loginWithProvider(ctx, () => ctx.providers.apple(request.body.idToken), request.body.pushNotificationId, request.ip),
+      loginWithProvider(ctx, () => ctx.providers.apple(request.body.idToken), request.body.pushNotificationId, callerOf(request)),
     ),
   );
 
@@ -95,7 +103,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     routePath(Endpoints.loginWithFacebook),
     { schema: { body: FacebookLoginRequest, response: answers(SignInAnswer) } },
     (request, reply) => answer(reply, () =>
-      loginWithProvider(ctx, () => ctx.providers.facebook(request.body.accessToken), request.body.pushNotificationId, request.ip),
+      loginWithProvider(ctx, () => ctx.providers.facebook(request.body.accessToken), request.body.pushNotificationId, callerOf(request)),
     ),
   );
 
@@ -111,7 +119,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.loginWithOtp),
     { schema: { body: LoginWithOtpRequest, response: answers(SignInAnswer) } },
-    (request, reply) => answer(reply, () => loginWithCode(ctx, request.body, request.ip)),
+    (request, reply) => answer(reply, () => loginWithCode(ctx, request.body, callerOf(request))),
   );
 
   // registration, confirmation, reset
@@ -119,14 +127,14 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     routePath(Endpoints.registerWithEmailPassword),
     { schema: { body: RegisterRequest, response: answers(SignInAnswer) } },
-    (request, reply) => answer(reply, () => register(ctx, request.body, request.ip)),
+    (request, reply) => answer(reply, () => register(ctx, request.body, callerOf(request))),
   );
 
   app.post(
     routePath(Endpoints.confirmEmail),
     { config: { auth: 'user' }, schema: { body: ConfirmEmailRequest, response: answers(SuccessAnswer) } },
     (request, reply) => answer(reply, async () => {
-      await confirmEmail(ctx, currentUser(request), request.body);
+      await confirmEmail(ctx, currentUser(request), bearerToken(request)!, request.body);
       return SUCCESS;
     }),
   );
@@ -219,6 +227,41 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       await deleteAccount(ctx, currentUser(request), request.body.email);
       return SUCCESS;
     }),
+  );
+
+  // signed-in devices: a revoked token ends with its push registration, and every instance hears of it
+
+  app.post(
+    routePath(Endpoints.signOut),
+    { config: { auth: 'user' }, schema: { response: answers(SuccessAnswer) } },
+    async (request) => {
+      await revokeLoginToken(app.db, bearerToken(request)!);
+      return SUCCESS;
+    },
+  );
+
+  app.get(
+    routePath(Endpoints.devices),
+    { config: { auth: 'user' }, schema: { response: answers(DevicesAnswer) } },
+    async (request) => ({ data: await devicesOf(app.db, currentUser(request).id, bearerToken(request)!, app.clock.now()) }),
+  );
+
+  app.post(
+    routePath(Endpoints.signOutDevice),
+    { config: { auth: 'user' }, schema: { body: SignOutDeviceRequest, response: answers(SuccessAnswer) } },
+    async (request) => {
+      await revokeDevice(app.db, currentUser(request).id, request.body.id);
+      return SUCCESS;
+    },
+  );
+
+  app.post(
+    routePath(Endpoints.signOutOtherDevices),
+    { config: { auth: 'user' }, schema: { response: answers(SuccessAnswer) } },
+    async (request) => {
+      await revokeLoginTokens(app.db, currentUser(request).id, bearerToken(request)!);
+      return SUCCESS;
+    },
   );
 
   // profile and phone verification

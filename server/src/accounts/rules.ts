@@ -1,4 +1,6 @@
 import { randomInt } from 'node:crypto';
+import { PHONE_APP_ORIGINS } from '../http/cors';
+import type { DeviceKind } from './tables';
 
 /** Plain checks on what users type; each returns the message to show, or undefined when the value is fine. */
 
@@ -70,4 +72,9 @@ export function canonicalMailToken(typed: string): string {
 /** How the settings screen describes the account. */
 export function accountType(user: { password_hash: string | null; created_via: string | null }): string {
   return user.password_hash ? 'EMAIL' : (user.created_via ?? 'EMAIL');
+}
+
+/** The phone apps call from their web views' own origins; anything else is a browser. */
+export function deviceKindOf(origin: string | undefined): DeviceKind {
+  return origin !== undefined && PHONE_APP_ORIGINS.includes(origin) ? 'phone' : 'browser';
 }

@@ -4,7 +4,7 @@ import { issueLoginToken, revokeLoginTokens } from './login-tokens';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 import { emailProblem } from './rules';
 import { Limits } from './rate-limit';
-import { limit, Refusal, type AccountsContext } from './context';
+import { limit, Refusal, type AccountsContext, type Caller } from './context';
 import { ProviderRefusal, type ProviderIdentity } from './providers';
 import {
   findIdentityUser,
@@ -34,9 +34,9 @@ export function signInUser(user: User, loginToken: string): SignInUser {
 }
 
 /** A fresh token for this device; the user's other devices keep theirs. */
-export async function signIn(ctx: AccountsContext, user: User, pushNotificationId?: string | null): Promise<SignInAnswer> {
-  const token = await issueLoginToken(ctx.db, user.id, ctx.clock.now());
-  await ctx.pushToken(user.id, pushNotificationId);
+export async function signIn(ctx: AccountsContext, user: User, caller: Caller, pushNotificationId?: string | null): Promise<SignInAnswer> {
+  const token = await issueLoginToken(ctx.db, user.id, ctx.clock.now(), caller.device);
+  await ctx.pushToken(user.id, token, pushNotificationId);
   return { user: signInUser(user, token) };
 }
 
@@ -45,11 +45,11 @@ const WRONG_CREDENTIALS = 'Invalid email or password';
 export async function loginWithPassword(
   ctx: AccountsContext,
   body: { email: string; password: string; pushNotificationId?: string | null },
-  ip: string,
+  caller: Caller,
 ): Promise<SignInAnswer> {
   await limit(ctx, [
-    [`login:${body.email.toLowerCase()}:${ip}`, Limits.signInPerAccountAndAddress],
-    [`login-ip:${ip}`, Limits.signInPerAddress],
+    [`login:${body.email.toLowerCase()}:${caller.ip}`, Limits.signInPerAccountAndAddress],
+    [`login-ip:${caller.ip}`, Limits.signInPerAddress],
   ]);
   const user = emailProblem(body.email) ? undefined : await findUserByEmail(ctx.db, body.email);
   // paused after too many wrong passwords: not even checked, the mailed link or a reset opens it
@@ -66,7 +66,7 @@ export async function loginWithPassword(
     throw new Refusal(WRONG_CREDENTIALS);
   }
   await signedIn(ctx, user.id);
-  return signIn(ctx, user, body.pushNotificationId);
+  return signIn(ctx, user, caller, body.pushNotificationId);
 }
 
 /**
@@ -134,9 +134,9 @@ export async function loginWithProvider(
   ctx: AccountsContext,
   verify: () => Promise<ProviderIdentity>,
   pushNotificationId: string | null | undefined,
-  ip: string,
+  caller: Caller,
 ): Promise<SignInAnswer> {
-  await limit(ctx, [[`login-ip:${ip}`, Limits.signInPerAddress]]);
+  await limit(ctx, [[`login-ip:${caller.ip}`, Limits.signInPerAddress]]);
   let identity: ProviderIdentity;
   try {
     identity = await verify();
@@ -146,5 +146,5 @@ export async function loginWithProvider(
     throw new Refusal(err.message);
   }
   const user = await accountForIdentity(ctx, identity);
-  return signIn(ctx, user, pushNotificationId);
+  return signIn(ctx, user, caller, pushNotificationId);
 }

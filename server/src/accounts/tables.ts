@@ -16,9 +16,15 @@ export interface UsersTable {
   created_via: string | null;
 }
 
+export type DeviceKind = 'browser' | 'phone';
+
+/** One signed-in device: its token's hash, and the id under which the user's list of devices names it. */
 export interface LoginTokensTable {
   token_hash: string;
+  id: Generated<string>;
   user_id: string;
+  /** Null for sign-ins made before the kind was kept. */
+  device: DeviceKind | null;
   created_at: number;
   last_used_at: number;
 }

@@ -59,6 +59,12 @@ export class BatchedCounters implements CounterStore {
     return this.flushed;
   }
 
+  /** Drops what was counted here under the keys that end so; resolves once a flush under way has ended. */
+  async forget(keySuffix: string): Promise<void> {
+    for (const map of [this.pending, this.known]) for (const key of map.keys()) if (key.endsWith(keySuffix)) map.delete(key);
+    await this.flushed;
+  }
+
   /** Stops the timer once what was counted is added. */
   async close(): Promise<void> {
     await this.flush();

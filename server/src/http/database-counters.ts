@@ -48,6 +48,10 @@ export class DatabaseCounters implements CounterStore {
     return new Map(totals.map((t) => [t.key, { count: Number(t.count), expiresAt: Number(t.expires_at) }]));
   }
 
+  async forget(keySuffix: string): Promise<void> {
+    await sql`delete from rate_counters where right(key, ${keySuffix.length}) = ${keySuffix}`.execute(this.db);
+  }
+
   /** Windows that ended are of no further use; any instance may remove them. */
   private pruneNowAndThen(now: number): void {
     if (now - this.prunedAt < PRUNE_EVERY_MS) return;

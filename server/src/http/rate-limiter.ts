@@ -15,6 +15,8 @@ export interface Limit {
  */
 export interface CounterStore {
   add(key: string, amount: number, windowMs: number, now: number): Promise<number>;
+  /** Drops every count of the keys that end so, such as a deleted user's. */
+  forget?(keySuffix: string): Promise<void>;
 }
 
 /** Counts kept in this process: for tests of the limits' rules. */
@@ -46,6 +48,12 @@ export class RateLimiter {
     private store: CounterStore = new MemoryCounters(),
     private frequentStore: CounterStore = store,
   ) {}
+
+  /** Forgets the counts of every key that ends with `keySuffix`: the frequent ones first, which may add to the others. */
+  async forget(keySuffix: string): Promise<void> {
+    if (this.frequentStore !== this.store) await this.frequentStore.forget?.(keySuffix);
+    await this.store.forget?.(keySuffix);
+  }
 
   /** Counts `amount` attempts under each key; false when any of them is over its limit. */
   async hit(keys: Array<[string, Limit]>, amount = 1): Promise<boolean> {

@@ -75,7 +75,7 @@ export async function notifyUser(app: FastifyInstance, userId: string, text: str
   try {
     const message: PushMessage = { data: { content: text } };
     const payload = JSON.stringify(message);
-    const rows = await tokensOf(app.db, userId);
+    const rows = await tokensOf(app.db, userId, app.clock.now());
     await Promise.all(rows.map((row) => (row.kind === 'web' ? sendWeb(app, row, payload) : sendNative(app, row, message))));
   } catch (error) {
     app.log.error({ err: error }, 'sending push messages failed');

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Endpoints, PushConfigAnswer, PushTokenAnswer, PushTokenRequest, routePath } from '@tavo/protocol';
-import { currentUser } from '../accounts/authenticate';
+import { bearerToken, currentUser } from '../accounts/authenticate';
 import { answers } from '../http/answers';
 import { savePushToken } from './save-token';
 import { vapidKeys } from './vapid';
@@ -13,7 +13,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     routePath(Endpoints.pushNotification),
     { config: { auth: 'user' }, schema: { body: PushTokenRequest, response: answers(PushTokenAnswer) } },
     async (request) => {
-      const saved = await savePushToken(app, currentUser(request).id, request.body.token);
+      const saved = await savePushToken(app, currentUser(request).id, bearerToken(request)!, request.body.token);
       return saved ? { success: true as const } : { error: 'This is not a valid push token' };
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
+import { hashToken } from '../accounts/login-tokens';
 import { saveToken } from './repository';
 import { parsePushToken, type ParsedPushToken } from './tokens';
 import { hostAllowed, KNOWN_PUSH_HOSTS, resolvesPrivate } from './endpoint-hosts';
@@ -11,11 +12,14 @@ export async function endpointAllowed(config: Config, endpoint: string): Promise
   return config.pushAllowPrivateAddresses || !(await resolvesPrivate(url));
 }
 
-/** Stores a token that came with a sign-in; false when it is no push token or names a service not allowed. */
-export async function savePushToken(app: FastifyInstance, userId: string, token: string): Promise<boolean> {
+/**
+ * Stores a device's push token, registered by the sign-in of `loginToken`; false when it is no push token
+ * or names a service not allowed.
+ */
+export async function savePushToken(app: FastifyInstance, userId: string, loginToken: string, token: string): Promise<boolean> {
   const parsed: ParsedPushToken | undefined = parsePushToken(token);
   if (!parsed) return false;
   if (parsed.kind === 'web' && !(await endpointAllowed(app.config, parsed.subscription.endpoint))) return false;
-  await saveToken(app.db, userId, parsed, app.clock.now());
+  await saveToken(app.db, userId, hashToken(loginToken), parsed, app.clock.now());
   return true;
 }

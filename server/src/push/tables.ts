@@ -6,6 +6,8 @@ export interface PushTokensTable {
   /** The subscription's JSON text (web) or the device token (native). */
   token: string;
   created_at: number;
+  /** The sign-in that registered the device: signing it out ends the registration too. */
+  login_token_hash: string;
 }
 
 export interface PushTables {
