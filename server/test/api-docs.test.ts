@@ -14,7 +14,7 @@ interface OpenApiDocument {
 
 const WITH_BODY = new Set(['post', 'put', 'patch']);
 /** POST routes that take nothing but the token. */
-const NO_BODY = new Set(['POST /api/resend-email-confirmation']);
+const NO_BODY = new Set(['POST /api/resend-email-confirmation', 'POST /api/sign-out', 'POST /api/sign-out-other-devices']);
 
 describe('API document', () => {
   let t: TestApp;
