@@ -9,9 +9,9 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { AuthState } from '../server/auth.state';
 import { LangPipe } from '../shell/lang.pipe';
 import { injectFormPost } from './busy';
+import { SessionService } from './session.service';
 import { PasswordPairComponent } from './password-pair.component';
 
 /** The settings page's password card: the current password and a new one; a change signs out. */
@@ -70,7 +70,7 @@ import { PasswordPairComponent } from './password-pair.component';
 })
 export class SettingPasswordComponent {
   private readonly post = injectFormPost();
-  private readonly authState = inject(AuthState);
+  private readonly sessions = inject(SessionService);
   private readonly router = inject(Router);
 
   currentPassword = '';
@@ -82,7 +82,8 @@ export class SettingPasswordComponent {
   async changePassword(): Promise<void> {
     const body = { currentPassword: this.currentPassword, newPassword: this.newPassword };
     if (!(await this.post(this.changing, '/change-password', body, 'passwordChanged'))) return;
-    this.authState.removeAuth();
+    // the server keeps this device's token through the change; nothing needs it any more
+    void this.sessions.signOut();
     await this.router.navigateByUrl('/login');
     this.currentPassword = '';
     this.newPassword = '';

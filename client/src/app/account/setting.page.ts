@@ -32,7 +32,9 @@ import { NotificationService } from '../shell/notification.service';
 import { THEMES, ThemeService, type ThemeChoice } from '../shell/theme.service';
 import { SyncService } from '../sync/sync.service';
 import { IdentitySignInService } from './identity-sign-in.service';
+import { SessionService } from './session.service';
 import { SettingDeletionComponent } from './setting-deletion.component';
+import { SettingDevicesComponent } from './setting-devices.component';
 import { SettingPasswordComponent } from './setting-password.component';
 import { SettingProfileComponent } from './setting-profile.component';
 
@@ -49,6 +51,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
     SettingProfileComponent,
     SettingPasswordComponent,
     SettingDeletionComponent,
+    SettingDevicesComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -142,6 +145,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
             <app-setting-password />
           }
         }
+        <app-setting-devices />
 
         <ion-card>
           <ion-card-content>
@@ -167,6 +171,7 @@ export class SettingPage {
   private readonly modal = inject(ModalState);
   private readonly navigation = inject(NavigationService);
   private readonly router = inject(Router);
+  private readonly sessions = inject(SessionService);
 
   readonly version = inject(APP_CONFIG).version;
 
@@ -212,7 +217,7 @@ export class SettingPage {
 
   logout(): void {
     this.modal.confirm(this.lang.get('logout'), () => {
-      this.authState.removeAuth();
+      void this.sessions.signOut();
       void this.router.navigateByUrl('/login');
     });
   }

@@ -80,6 +80,16 @@ export class HttpService implements OnDestroy {
     return this.json<T>('DELETE', this.url(path, params), undefined, silent);
   }
 
+  /**
+   * POST with a token other than the signed-in user's (one signed out while offline), away from the screens:
+   * no banner, no navigation. Resolves to the answer's status, or undefined when none came.
+   */
+  async httpPostWithToken(token: string, path: string, body?: unknown): Promise<number | undefined> {
+    const answer = await this.zone.runOutsideAngular(() => this.exchange('POST', this.url(path), body, `Bearer ${token}`));
+    this.connection.reportServerAnswer(answer.status !== undefined);
+    return answer.status;
+  }
+
   /** Multipart POST of one part "file"; `onProgress` gets whole percents of the bytes sent. */
   async uploadFile<T = any>(
     path: string,
@@ -187,8 +197,8 @@ export class HttpService implements OnDestroy {
     return url;
   }
 
-  private jsonHeaders(): Record<string, string> {
-    return { 'Content-Type': 'application/json', Authorization: this.authorization() };
+  private jsonHeaders(authorization = this.authorization()): Record<string, string> {
+    return { 'Content-Type': 'application/json', Authorization: authorization };
   }
 
   private authorization(): string {
@@ -210,14 +220,14 @@ export class HttpService implements OnDestroy {
     return undefined;
   }
 
-  private async exchange(method: string, url: string, body: unknown): Promise<RawAnswer> {
+  private async exchange(method: string, url: string, body: unknown, authorization?: string): Promise<RawAnswer> {
     // a server that takes the connection and never answers counts as no connection
     const abort = new AbortController();
     const noAnswer = setTimeout(() => abort.abort(), this.config.requestTimeoutMs);
     try {
       const response = await fetch(url, {
         method,
-        headers: this.jsonHeaders(),
+        headers: this.jsonHeaders(authorization),
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: abort.signal,
       });

@@ -26,6 +26,7 @@ import { AnalyticsService } from './analytics.service';
 import type { LocalDatabase } from '../store/local-database';
 import { SyncService } from '../sync/sync.service';
 import { ContactService } from '../collaboration/contact.service';
+import { SessionService } from '../account/session.service';
 import { App } from '@capacitor/app';
 
 /**
@@ -81,6 +82,8 @@ export class AppComponent {
   private readonly connection = inject(ConnectionService);
   private readonly contactService = inject(ContactService);
   private readonly router = inject(Router);
+  // sends the sign-outs made offline once the network is back, also after a restart
+  private readonly sessions = inject(SessionService);
 
   /** An address has asked for the assistant's window (its service then follows the address itself). */
   readonly assistantAsked = toSignal(

@@ -1,0 +1,104 @@
+import { Injectable, inject } from '@angular/core';
+import { filter, merge } from 'rxjs';
+import { Endpoints, type DevicesAnswer, type SignedInDevice, type SuccessAnswer } from '@tavo/protocol';
+import { AuthState } from '../server/auth.state';
+import { HttpService } from '../server/http.service';
+import { ConnectionService } from '../shell/connection.service';
+import { LangService } from '../shell/lang.service';
+import { ModalState } from '../shell/modal.state';
+import { NotificationService } from '../shell/notification.service';
+import { KeyValueStorage } from '../store/key-value-storage';
+
+/** Tokens of sign-outs the server has not heard of yet, kept for that alone (a JSON list). */
+export const PENDING_SIGN_OUTS_KEY = 'pendingSignOuts';
+
+type Answer<T> = (T & { error?: undefined }) | { error: string };
+
+/**
+ * This device's sign-in and the user's other devices. Signing out ends the session here at once and
+ * revokes its token on the server, at once when online, else as soon as the network is back.
+ */
+@Injectable({ providedIn: 'root' })
+export class SessionService {
+  private readonly http = inject(HttpService);
+  private readonly authState = inject(AuthState);
+  private readonly storage = inject(KeyValueStorage);
+  private readonly connection = inject(ConnectionService);
+  private readonly notification = inject(NotificationService);
+  private readonly lang = inject(LangService);
+  private readonly modal = inject(ModalState);
+  private sending: Promise<void> | undefined;
+
+  constructor() {
+    // the network came back, or the server answers again
+    merge(this.connection.isOnline$, this.connection.isConnected$)
+      .pipe(filter((up) => up))
+      .subscribe(() => void this.revokePending());
+  }
+
+  /** Ends this device's session; tells the user when the server could not be told yet, and what else ends it. */
+  async signOut(): Promise<void> {
+    const token = this.authState.auth().loginToken;
+    if (token) this.setPending([...this.pending(), token]);
+    this.authState.removeAuth();
+    if (!token) return;
+    await this.revokePending();
+    if (this.pending().includes(token)) {
+      this.modal.showModal(this.lang.get('logout'), this.lang.get('signedOutOffline'), [{ text: this.lang.get('ok'), color: 'primary' }]);
+    }
+  }
+
+  /** The user's signed-in devices, or undefined when there was no answer (already reported) or a refusal. */
+  async devices(): Promise<SignedInDevice[] | undefined> {
+    return this.answered(await this.http.httpGet<Answer<DevicesAnswer>>(Endpoints.devices))?.data;
+  }
+
+  async signOutDevice(id: string): Promise<boolean> {
+    return this.answered(await this.http.httpPost<Answer<SuccessAnswer>>(Endpoints.signOutDevice, { id })) !== undefined;
+  }
+
+  async signOutOtherDevices(): Promise<boolean> {
+    return this.answered(await this.http.httpPost<Answer<SuccessAnswer>>(Endpoints.signOutOtherDevices)) !== undefined;
+  }
+
+  private answered<T>(reply: Answer<T> | undefined): T | undefined {
+    if (reply?.error !== undefined) {
+      this.notification.errorNotification(reply.error);
+      return undefined;
+    }
+    return reply;
+  }
+
+  /** Tells the server of every pending sign-out, one run at a time; the tokens it settles leave the list. */
+  private async revokePending(): Promise<void> {
+    while (this.sending) await this.sending;
+    this.sending = (async () => {
+      for (const token of this.pending()) {
+        const status = await this.http.httpPostWithToken(token, Endpoints.signOut);
+        // refused as unknown is revoked too: expired, or signed out from another device's list
+        if (status !== undefined && ((status >= 200 && status < 300) || status === 401)) {
+          this.setPending(this.pending().filter((t) => t !== token));
+        }
+      }
+    })();
+    try {
+      await this.sending;
+    } finally {
+      this.sending = undefined;
+    }
+  }
+
+  private pending(): string[] {
+    try {
+      const list: unknown = JSON.parse(this.storage.get(PENDING_SIGN_OUTS_KEY) ?? '[]');
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private setPending(tokens: string[]): void {
+    if (tokens.length) this.storage.set(PENDING_SIGN_OUTS_KEY, JSON.stringify(tokens));
+    else this.storage.remove(PENDING_SIGN_OUTS_KEY);
+  }
+}
