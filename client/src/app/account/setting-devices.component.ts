@@ -58,7 +58,7 @@ const DEVICE_TEXT = { browser: 'deviceBrowser', phone: 'devicePhone' } as const;
                   }
                 </h3>
                 <p>{{ 'firstUsed' | lang }} {{ device.firstUsed | dateLabel }}</p>
-                <p>{{ 'lastUsed' | lang }} {{ device.lastUsed | dateLabel: true }}</p>
+                <p>{{ 'lastUsed' | lang }} {{ device.lastUsed | dateLabel }}</p>
               </ion-label>
               @if (!device.current) {
                 <ion-button slot="end" fill="outline" color="danger" size="small" [disabled]="busy()" (click)="signOut(device)">
