@@ -10,7 +10,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNote } from '@ionic/angular/ion-note';
 import { addIcons } from 'ionicons';
 import { desktopOutline, phonePortraitOutline } from 'ionicons/icons';
 import { AuthState } from '../server/auth.state';
@@ -25,15 +24,13 @@ const DEVICE_TEXT = { browser: 'deviceBrowser', phone: 'devicePhone' } as const;
 /** The settings page's card of the devices the user is signed in on, each of the others with its sign-out. */
 @Component({
   selector: 'app-setting-devices',
-  imports: [LangPipe, DateLabelPipe, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonIcon, IonLabel, IonNote, IonButton],
+  imports: [LangPipe, DateLabelPipe, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonIcon, IonLabel, IonButton],
   styleUrl: './setting-card.scss',
   styles: `
     ion-label p {
       white-space: normal;
     }
     .this-device {
-      color: var(--ion-color-success-shade);
-      font-weight: 600;
       white-space: nowrap;
     }
     ion-card-content {
@@ -54,7 +51,7 @@ const DEVICE_TEXT = { browser: 'deviceBrowser', phone: 'devicePhone' } as const;
                 <h3>
                   {{ deviceText(device) | lang }}
                   @if (device.current) {
-                    <ion-note class="this-device">· {{ 'thisDevice' | lang }}</ion-note>
+                    <strong class="this-device">· {{ 'thisDevice' | lang }}</strong>
                   }
                 </h3>
                 <p>{{ 'firstUsed' | lang }} {{ device.firstUsed | dateLabel }}</p>
