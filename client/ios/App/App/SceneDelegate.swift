@@ -1,5 +1,11 @@
 import UIKit
 import Capacitor
+#if canImport(FBSDKCoreKit)
+import FBSDKCoreKit
+#endif
+#if canImport(GoogleSignIn)
+import GoogleSignIn
+#endif
 
 class SceneDelegate: UIResponder, UIWindowSceneDelegate {
     var window: UIWindow?
@@ -15,6 +21,17 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
     }
 
     func scene(_ scene: UIScene, openURLContexts URLContexts: Set<UIOpenURLContext>) {
+        // the Facebook and Google sign-ins come back through their own URL schemes
+        for context in URLContexts {
+            #if canImport(FBSDKCoreKit)
+            if FBSDKCoreKit.ApplicationDelegate.shared.application(
+                UIApplication.shared, open: context.url, sourceApplication: context.options.sourceApplication, annotation: context.options.annotation
+            ) { return }
+            #endif
+            #if canImport(GoogleSignIn)
+            if GIDSignIn.sharedInstance.handle(context.url) { return }
+            #endif
+        }
         SceneDelegateProxy.shared.scene(scene, openURLContexts: URLContexts)
     }
 
