@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { capacitorCli } from './capacitor-cli.mjs';
 import { phoneServerUrl } from './phone-server-url.mjs';
 
 const clientDir = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -24,8 +25,7 @@ console.log(`Phone build for the server at ${serverUrl}`);
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
 run(process.execPath, [ng, 'build', '--configuration', 'production,phone', '--define', `PHONE_SERVER_URL=${JSON.stringify(serverUrl)}`]);
 
-// The CLI's own launcher refuses Node.js below 22; its sync works on the 20.19 this repository supports.
-const major = Number(process.versions.node.split('.')[0]);
-if (major < 22) console.warn(`Capacitor asks for Node.js 22; running its sync on ${process.version}. Use 22 for "npx cap run".`);
-const cap = createRequire(import.meta.url).resolve('@capacitor/cli/dist/index.js');
-run(process.execPath, ['-e', `process.argv = ['node', 'cap', 'sync', ...process.argv.slice(1)]; require(${JSON.stringify(cap)}).run();`, ...process.argv.slice(2)]);
+if (Number(process.versions.node.split('.')[0]) < 22) {
+  console.warn(`Capacitor asks for Node.js 22; running its sync on ${process.version}. Use 22 for "npx cap run".`);
+}
+run(...capacitorCli(['sync', ...process.argv.slice(2)]));
