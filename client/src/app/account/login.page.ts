@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, effect, inject, signal, viewChild, type ElementRef } from '@angular/core';
+import { Component, DOCUMENT, ViewChild, inject, signal, type ElementRef } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -174,7 +174,6 @@ export class LoginPage {
   private readonly router = inject(Router);
   private readonly document = inject(DOCUMENT);
   readonly googleButton = inject(GoogleButtonSlot);
-  private readonly googleButtonHost = viewChild<ElementRef<HTMLElement>>('googleButtonHost');
 
   readonly protocol = inject(APP_CONFIG).loginProtocol;
   readonly eulaUrl = EULA_URL;
@@ -191,12 +190,13 @@ export class LoginPage {
   constructor() {
     addIcons({ logoFacebook, logoGoogle, logoApple });
     inject(HeaderService).set('Login', 'Login');
-    effect(() => {
-      const host = this.googleButtonHost()?.nativeElement;
-      const render = this.googleButton.renderer();
-      if (host && render) render(host, { locale: this.lang.lang ?? 'en', dark: this.document.body.classList.contains('dark') });
-    });
     this.googleButton.hide();
+  }
+
+  /** Google's button is drawn into its place as soon as the place exists. */
+  @ViewChild('googleButtonHost') set googleButtonHost(host: ElementRef<HTMLElement> | undefined) {
+    const render = this.googleButton.renderer();
+    if (host && render) render(host.nativeElement, { locale: this.lang.lang ?? 'en', dark: this.document.body.classList.contains('dark') });
   }
 
   showPrivacyPolicy(): void {
