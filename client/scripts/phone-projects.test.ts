@@ -1,6 +1,6 @@
 // The committed Android and iOS projects against the code that runs in them; nothing here needs a phone SDK.
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -58,8 +58,15 @@ describe('the committed phone projects', () => {
   it("are what Capacitor's update makes of package.json today", async () => {
     const generated = ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle', 'ios/App/CapApp-SPM/Package.swift'];
     const committed = generated.map(read);
+    // a fresh clone lacks what copying a build leaves (git-ignored), and update would insist on a build first
+    for (const assets of ['android/app/src/main/assets', 'ios/App/App']) {
+      mkdirSync(join(client, assets, 'public'), { recursive: true });
+      const config = join(client, assets, 'capacitor.config.json');
+      if (!existsSync(config)) copyFileSync(join(client, 'capacitor.config.json'), config);
+    }
     const [command, args] = capacitorCli(['update']);
-    await promisify(execFile)(command, args, { cwd: client });
+    const { stdout, stderr } = await promisify(execFile)(command, args, { cwd: client });
+    expect(stdout + stderr).not.toMatch(/\[(fatal|error)\]|failed!/);
     // a difference is left in the work tree: commit it
     expect(generated.map(read)).toEqual(committed);
   });
