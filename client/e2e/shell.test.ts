@@ -128,8 +128,10 @@ test.describe('dead ends of the web build', () => {
     await page.locator('[data-test=more]').click();
     const menu = page.locator('ion-popover app-menu-items');
     await expect(menu.locator('ion-item')).toHaveText(['Share', 'Setting']);
+    await page.screenshot({ path: test.info().outputPath('more-menu.png') });
     await menu.getByText('Share').click();
     await expect(page.locator('app-notification .banner .message')).toHaveText('Link copied');
+    await page.screenshot({ path: test.info().outputPath('link-copied.png') });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(new URL(baseURL!).origin);
   });
 });

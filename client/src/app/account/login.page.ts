@@ -146,7 +146,7 @@ export const EULA_URL = 'https://www.apple.com/legal/internet-services/itunes/de
               }
             </div>
             @if (googleButton.renderer()) {
-              <div class="google-button" role="group" [attr.aria-label]="'googleButtonHint' | lang">
+              <div class="google-button">
                 <span>{{ 'googleButtonHint' | lang }}</span>
                 <div #googleButtonHost></div>
               </div>
