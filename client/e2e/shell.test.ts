@@ -96,3 +96,42 @@ test.describe('wide screen frame', () => {
     await expect(list).toBeVisible();
   });
 });
+
+test.describe('dead ends of the web build', () => {
+  const card = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last().locator('app-account-card');
+
+  test('an unknown address shows "Page not found" with the way to sign in, or to the notes', async ({ page, request, baseURL }) => {
+    await page.addInitScript(() => localStorage.setItem('privacyPolicy_v1', 'true'));
+    await page.goto('/some/old/bookmark');
+    await expect(card(page).locator('ion-card-title')).toHaveText('Page not found');
+    await expect(page).toHaveURL(/\/some\/old\/bookmark$/);
+    await card(page).getByRole('link', { name: 'Go to login' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+
+    const user = await signUpConfirmed(request, baseURL!);
+    await useSession(page, user);
+    await page.addInitScript(() => localStorage.setItem('lang', 'id'));
+    await page.goto('/tabs/nope');
+    await expect(card(page).locator('ion-card-title')).toHaveText('Halaman tidak ditemukan');
+    // by keyboard, as the screen is used without a pointer
+    await card(page).getByRole('link', { name: 'Buka catatan saya' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/tabs\/notes$/);
+  });
+
+  test('"Share" without the Web Share API copies the link; "Rate Us!" is absent without a page to rate at', async ({ page, context, request, baseURL }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // as in Chrome on Linux and in Firefox
+    await page.addInitScript(() => delete (Navigator.prototype as { share?: unknown }).share);
+    await useSession(page, await signUpConfirmed(request, baseURL!));
+    await page.goto('/tabs/notes');
+    await page.locator('[data-test=more]').click();
+    const menu = page.locator('ion-popover app-menu-items');
+    await expect(menu.locator('ion-item')).toHaveText(['Share', 'Setting']);
+    await page.screenshot({ path: test.info().outputPath('more-menu.png') });
+    await menu.getByText('Share').click();
+    await expect(page.locator('app-notification .banner .message')).toHaveText('Link copied');
+    await page.screenshot({ path: test.info().outputPath('link-copied.png') });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(new URL(baseURL!).origin);
+  });
+});

@@ -52,10 +52,11 @@ export type ProviderLoginRequest = Static<typeof ProviderLoginRequest>;
 export const AppleLoginQuery = Type.Object({ native: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])) }, Closed);
 export type AppleLoginQuery = Static<typeof AppleLoginQuery>;
 
-export const FacebookLoginRequest = Type.Object(
-  { accessToken: Text({ maxLength: 16384 }), pushNotificationId: PushNotificationId },
-  Closed,
-);
+/** An access token for the Graph API, or the ID token of a limited login (iPhones that keep Facebook from tracking). */
+export const FacebookLoginRequest = Type.Union([
+  Type.Object({ accessToken: Text({ maxLength: 16384 }), pushNotificationId: PushNotificationId }, Closed),
+  Type.Object({ idToken: Text({ maxLength: 16384 }), pushNotificationId: PushNotificationId }, Closed),
+]);
 export type FacebookLoginRequest = Static<typeof FacebookLoginRequest>;
 
 export const SendOtpRequest = Type.Object({ phone: Text({ maxLength: 64 }), pushNotificationId: PushNotificationId }, Closed);

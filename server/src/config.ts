@@ -52,6 +52,7 @@ export interface Config {
   facebookAppId: string | undefined;
   facebookAppSecret: string | undefined;
   facebookGraphUrl: string;
+  facebookJwksUrl: string;
   /** Key for the server's own short-lived phone tokens; generated into DATA_DIR when unset. */
   phoneTokenSecret: string | undefined;
   /** Key of the contacts stored encrypted; generated into DATA_DIR when unset. */
@@ -245,6 +246,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     facebookAppId: text(env, 'FACEBOOK_APP_ID'),
     facebookAppSecret: text(env, 'FACEBOOK_APP_SECRET'),
     facebookGraphUrl: url(env, 'FACEBOOK_GRAPH_URL', 'https://graph.facebook.com')!,
+    facebookJwksUrl: url(env, 'FACEBOOK_JWKS_URL', 'https://limited.facebook.com/.well-known/oauth/openid/jwks/')!,
     phoneTokenSecret: text(env, 'PHONE_TOKEN_SECRET'),
     contactsKey: secret(env, 'CONTACTS_KEY'),
     assistantBaseUrl: url(env, 'ASSISTANT_BASE_URL'),

@@ -19,6 +19,7 @@ let server: Server;
 let base = '';
 let google: Issuer;
 let apple: Issuer;
+let facebook: Issuer;
 let strangerKey: CryptoKey;
 /** Facebook user tokens the Graph stand-in knows: token → what debug_token and /me report. */
 const facebookTokens = new Map<string, { user_id: string; app_id: string; email?: string; expires_at?: number }>();
@@ -65,6 +66,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   google = await makeIssuer('g1', 'https://accounts.google.com', '/google/certs', jwks);
   apple = await makeIssuer('a1', 'https://appleid.apple.com', '/apple/keys', jwks);
+  facebook = await makeIssuer('f1', 'https://www.facebook.com', '/facebook/jwks', jwks);
   strangerKey = (await generateKeyPair('RS256')).privateKey;
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
@@ -77,6 +79,7 @@ const providerEnv = () => ({
   FACEBOOK_APP_ID: FB_APP,
   FACEBOOK_APP_SECRET: FB_SECRET,
   FACEBOOK_GRAPH_URL: `${base}/graph`,
+  FACEBOOK_JWKS_URL: `${base}/facebook/jwks`,
 });
 
 let seq = 0;
@@ -173,6 +176,25 @@ describe.each(engines)('provider sign-in on %s', (engine) => {
     for (const token of ['fb-other-app', 'fb-expired', 'fb-unknown']) {
       expect((await login(token)).body).toEqual({ error: 'Facebook sign-in failed, please try again' });
     }
+  });
+
+  test("Facebook's limited login: its ID token for this app finds the account its access token opened", async () => {
+    const userId = unique('fb');
+    facebookTokens.set('fb-full', { user_id: userId, app_id: FB_APP, email: `${userId}@fb.test` });
+    const full = await post(t, '/login-with-facebook', { accessToken: 'fb-full', pushNotificationId: null });
+    const limited = (idToken: string) => post(t, '/login-with-facebook', { idToken, pushNotificationId: null });
+
+    const res = await limited(await facebook.sign({ sub: userId, aud: FB_APP, email: `${userId}@fb.test` }));
+    expect(res.body.user).toMatchObject({ id: full.body.user.id, confirmed: false });
+    for (const token of [
+      await facebook.sign({ sub: userId, aud: '999999999999999' }),
+      await google.sign({ sub: userId, aud: FB_APP }),
+    ]) {
+      expect((await limited(token)).body).toEqual({ error: 'Facebook sign-in failed, please try again' });
+    }
+    // neither token, or both: not a request this endpoint knows
+    expect((await post(t, '/login-with-facebook', { pushNotificationId: null })).status).toBe(400);
+    expect((await post(t, '/login-with-facebook', { accessToken: 'fb-full', idToken: 'x' })).status).toBe(400);
   });
 
   test('a provider without an address opens a confirmed account without one', async () => {

@@ -8,6 +8,7 @@ export const deployment = {
   serverUrliOS: '',
   siteUrl: '',
   googleClientID: '',
+  googleIosClientID: '',
   facebookAppID: '',
   facebookClientToken: '',
   appleServiceId: '',

@@ -48,12 +48,18 @@ export interface Providers {
   google(idToken: string): Promise<ProviderIdentity>;
   apple(idToken: string): Promise<ProviderIdentity>;
   facebook(accessToken: string): Promise<ProviderIdentity>;
+  /** The ID token of Facebook's limited login, which gives no access token for the Graph API. */
+  facebookLimited(idToken: string): Promise<ProviderIdentity>;
 }
+
+/** Issuers of limited-login tokens. */
+const FACEBOOK_ISSUERS = ['https://www.facebook.com', 'https://limited.facebook.com'];
 
 export function createProviders(config: Config, clock: Clock): Providers {
   // key sets are fetched on first use and cached by jose, refetched when an unknown key id appears
   let googleKeys: ReturnType<typeof createRemoteJWKSet> | undefined;
   let appleKeys: ReturnType<typeof createRemoteJWKSet> | undefined;
+  let facebookKeys: ReturnType<typeof createRemoteJWKSet> | undefined;
 
   async function verifyIdToken(
     provider: Provider,
@@ -102,6 +108,14 @@ export function createProviders(config: Config, clock: Clock): Providers {
       if (!config.appleClientIds.length) throw notConfigured('APPLE');
       appleKeys ??= createRemoteJWKSet(new URL(config.appleJwksUrl));
       return verifyIdToken('APPLE', appleKeys, idToken, config.appleIssuer, config.appleClientIds);
+    },
+
+    async facebookLimited(idToken) {
+      if (!config.facebookAppId) throw notConfigured('FACEBOOK');
+      facebookKeys ??= createRemoteJWKSet(new URL(config.facebookJwksUrl));
+      const identity = await verifyIdToken('FACEBOOK', facebookKeys, idToken, FACEBOOK_ISSUERS, [config.facebookAppId]);
+      // as with the Graph API: Facebook does not say whether the address was verified
+      return { ...identity, emailVerified: false };
     },
 
     async facebook(accessToken) {

@@ -103,7 +103,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     routePath(Endpoints.loginWithFacebook),
     { schema: { body: FacebookLoginRequest, response: answers(SignInAnswer) } },
     (request, reply) => answer(reply, () =>
-      loginWithProvider(ctx, () => ctx.providers.facebook(request.body.accessToken), request.body.pushNotificationId, callerOf(request)),
+      loginWithProvider(
+        ctx,
+        () => ('accessToken' in request.body ? ctx.providers.facebook(request.body.accessToken) : ctx.providers.facebookLimited(request.body.idToken)),
+        request.body.pushNotificationId,
+        callerOf(request),
+      ),
     ),
   );
 

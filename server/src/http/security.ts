@@ -5,10 +5,14 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   const scripts = ["'self'"];
   const frames: string[] = [];
   const connects = ["'self'"];
+  // Ionic components set inline styles at run time
+  const styles = ["'self'", "'unsafe-inline'"];
   if (config.googleClientIds.length) {
     scripts.push('https://accounts.google.com');
     frames.push('https://accounts.google.com');
     connects.push('https://accounts.google.com');
+    // Google's rendered button brings its own stylesheet
+    styles.push('https://accounts.google.com/gsi/style');
   }
   if (config.facebookAppId) {
     scripts.push('https://connect.facebook.net');
@@ -24,8 +28,7 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     objectSrc: ["'none'"],
     baseUri: ["'none'"],
     scriptSrc: scripts,
-    // Ionic components set inline styles at run time
-    styleSrc: ["'self'", "'unsafe-inline'"],
+    styleSrc: styles,
     imgSrc: ["'self'", 'data:', 'blob:', ...(config.publicUrl ? [config.publicUrl] : [])],
     connectSrc: connects,
     frameSrc: frames.length ? frames : ["'none'"],

@@ -1,7 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { APP_CONFIG, type AppConfig } from '../server/app-config';
+import { APP_CONFIG } from '../server/app-config';
 import { IdentitySignOut } from '../server/auth.state';
-import { isInstalledPhoneApp } from '../server/platform';
+import { devicePlatform, isInstalledPhoneApp } from '../server/platform';
+import { GoogleButtonSlot } from './google-button-slot';
 import { NativeIdentityRoute } from './identity-native';
 import { WebIdentityRoute } from './identity-web';
 import { ScriptLoader } from './script-loader';
@@ -17,35 +18,29 @@ export { IdentityProviderNotConfigured, type IdentityProvider, type IdentitySign
 /** The route to the providers: the native plugin inside the phone apps, the providers' scripts elsewhere. */
 export const IDENTITY_ROUTE = new InjectionToken<IdentityRoute>('IdentityRoute', {
   providedIn: 'root',
-  factory: () => (isInstalledPhoneApp() ? new NativeIdentityRoute() : new WebIdentityRoute(inject(APP_CONFIG), inject(ScriptLoader))),
+  factory: () => {
+    const config = inject(APP_CONFIG);
+    const platform = devicePlatform();
+    if (isInstalledPhoneApp() && platform !== 'web') return new NativeIdentityRoute(config, platform);
+    const slot = inject(GoogleButtonSlot);
+    return new WebIdentityRoute(config, inject(ScriptLoader), undefined, undefined, (render) => slot.show(render));
+  },
 });
 
-function clientIdOf(config: AppConfig, provider: IdentityProvider): string {
-  switch (provider) {
-    case 'google':
-      return config.googleClientID;
-    case 'facebook':
-      return config.facebookAppID;
-    case 'apple':
-      return config.appleServiceId;
-  }
-}
-
 /**
- * Sign-in with Google, Facebook or Apple in a pop-up. A provider whose client id the build lacks is
- * refused before anything loads. Signs the providers out again whenever the auth record is removed.
+ * Sign-in with Google, Facebook or Apple. A provider whose ids the build lacks is refused before
+ * anything loads. Signs the providers out again whenever the auth record is removed.
  */
 @Injectable({ providedIn: 'root' })
 export class IdentitySignInService {
-  private readonly config = inject(APP_CONFIG);
   private readonly route = inject(IDENTITY_ROUTE);
 
   constructor() {
     inject(IdentitySignOut).register(() => this.route.signOut());
   }
 
-  isConfigured(provider: IdentityProvider): boolean {
-    return clientIdOf(this.config, provider).trim() !== '';
+  isAvailable(provider: IdentityProvider): boolean {
+    return this.route.isAvailable(provider);
   }
 
   /**
@@ -53,7 +48,7 @@ export class IdentitySignInService {
    * `IdentityProviderNotConfigured` when the build has no client id for it, or with the provider's failure.
    */
   async signIn(provider: IdentityProvider, scopes: readonly string[]): Promise<IdentitySignInResult | null> {
-    if (!this.isConfigured(provider)) throw new IdentityProviderNotConfigured(provider);
+    if (!this.route.isConfigured(provider)) throw new IdentityProviderNotConfigured(provider);
     return this.route.signIn(provider, scopes);
   }
 }

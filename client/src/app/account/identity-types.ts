@@ -8,6 +8,10 @@ export interface IdentitySignInResult {
 
 /** One way of reaching the providers: the browser's scripts, or the phone app's native plugin. */
 export interface IdentityRoute {
+  /** Whether this route can offer the provider at all; a provider it cannot offer has no button. */
+  isAvailable(provider: IdentityProvider): boolean;
+  /** Whether the build carries the ids this route needs for the provider. */
+  isConfigured(provider: IdentityProvider): boolean;
   /** Resolves null when the user cancels; rejects when the provider fails. */
   signIn(provider: IdentityProvider, scopes: readonly string[]): Promise<IdentitySignInResult | null>;
   signOut(): Promise<void>;

@@ -1,4 +1,5 @@
 import type { AppConfig } from '../server/app-config';
+import type { GoogleButtonRenderer } from './google-button-slot';
 import type { ScriptLoader } from './script-loader';
 import { jwtClaims, textClaim, type IdentityProvider, type IdentityRoute, type IdentitySignInResult } from './identity-types';
 
@@ -6,6 +7,7 @@ export const GOOGLE_SCRIPT = 'https://accounts.google.com/gsi/client';
 export const FACEBOOK_SCRIPT = 'https://connect.facebook.net/en_US/sdk.js';
 export const APPLE_SCRIPT = 'https://appleid.cdn-apple.com/appleauth/static/jsapi/appleid/1/en_US/appleid.auth.js';
 const FACEBOOK_API_VERSION = 'v21.0';
+const GOOGLE_BUTTON = { type: 'standard', size: 'large', text: 'continue_with', shape: 'pill', logo_alignment: 'left' };
 
 // The parts of the providers' browser libraries used here.
 interface GooglePromptMoment {
@@ -19,6 +21,7 @@ interface GoogleIdentity {
     id: {
       initialize(options: Record<string, unknown>): void;
       prompt(listener?: (moment: GooglePromptMoment) => void): void;
+      renderButton(parent: HTMLElement, options: Record<string, unknown>): void;
       disableAutoSelect(): void;
       cancel?(): void;
     };
@@ -58,6 +61,7 @@ const APPLE_CANCELLED = new Set(['popup_closed_by_user', 'user_cancelled_authori
  */
 export class WebIdentityRoute implements IdentityRoute {
   private facebookReady = false;
+  private pendingGoogle?: (result: null) => void;
   private appleReady = false;
 
   constructor(
@@ -65,7 +69,18 @@ export class WebIdentityRoute implements IdentityRoute {
     private readonly scripts: ScriptLoader,
     private readonly globals: ProviderGlobals = globalThis as ProviderGlobals,
     private readonly origin: string = globalThis.location?.origin ?? '',
+    /** Where Google's own button goes when its prompt is not shown; without it that counts as cancelled. */
+    private readonly showGoogleButton?: (render: GoogleButtonRenderer) => void,
   ) {}
+
+  isAvailable(): boolean {
+    return true;
+  }
+
+  isConfigured(provider: IdentityProvider): boolean {
+    const ids = { google: this.config.googleClientID, facebook: this.config.facebookAppID, apple: this.config.appleServiceId };
+    return ids[provider].trim() !== '';
+  }
 
   signIn(provider: IdentityProvider, scopes: readonly string[]): Promise<IdentitySignInResult | null> {
     switch (provider) {
@@ -92,8 +107,11 @@ export class WebIdentityRoute implements IdentityRoute {
     await this.scripts.load(GOOGLE_SCRIPT);
     const google = this.globals.google;
     if (!google) throw new Error('Google Identity Services did not start');
+    // a sign-in still waiting on Google's button is given up for this newer one
+    this.pendingGoogle?.(null);
     return new Promise((resolve) => {
-      // one-shot: the first of credential or dismissal settles it
+      this.pendingGoogle = resolve;
+      // settled by the first credential, from the prompt or from Google's button
       google.accounts.id.initialize({
         client_id: this.config.googleClientID,
         auto_select: false,
@@ -111,7 +129,12 @@ export class WebIdentityRoute implements IdentityRoute {
       });
       google.accounts.id.prompt((moment) => {
         const dismissed = moment.isDismissedMoment?.() && moment.getDismissedReason?.() !== 'credential_returned';
-        if (moment.isSkippedMoment?.() || moment.isNotDisplayed?.() || dismissed) resolve(null);
+        if (!moment.isSkippedMoment?.() && !moment.isNotDisplayed?.() && !dismissed) return;
+        // the prompt is suppressed or closed: Google's button still signs in, its answer reaching the callback
+        if (!this.showGoogleButton) return resolve(null);
+        this.showGoogleButton((element, { locale, dark }) =>
+          google.accounts.id.renderButton(element, { ...GOOGLE_BUTTON, locale, theme: dark ? 'filled_black' : 'outline' }),
+        );
       });
     });
   }

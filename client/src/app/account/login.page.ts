@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, DOCUMENT, ViewChild, inject, signal, type ElementRef } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,6 +19,7 @@ import { PrivacyPolicyState } from '../shell/privacy-policy.state';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { AccountCardComponent } from './account-card.component';
 import { injectFormPost } from './busy';
+import { GoogleButtonSlot } from './google-button-slot';
 import { IdentityProviderNotConfigured, IdentitySignInService, type IdentityProvider } from './identity-sign-in.service';
 import { PROVIDER_NAMES } from './identity-types';
 import { readPushToken } from '../shell/push-token';
@@ -52,6 +53,14 @@ export const EULA_URL = 'https://www.apple.com/legal/internet-services/itunes/de
       display: flex;
       justify-content: center;
       gap: 18px;
+    }
+    .google-button {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 8px;
+      margin-top: 16px;
+      color: var(--ion-color-medium);
     }
     .providers ion-button {
       width: 52px;
@@ -130,10 +139,18 @@ export const EULA_URL = 'https://www.apple.com/legal/internet-services/itunes/de
               <ion-button shape="round" color="tertiary" class="google" aria-label="Google" (click)="loginWithGoogle()">
                 <ion-icon aria-hidden="true" slot="icon-only" name="logo-google"></ion-icon>
               </ion-button>
-              <ion-button shape="round" color="tertiary" class="apple" aria-label="Apple" (click)="loginWithApple()">
-                <ion-icon aria-hidden="true" slot="icon-only" name="logo-apple"></ion-icon>
-              </ion-button>
+              @if (appleAvailable) {
+                <ion-button shape="round" color="tertiary" class="apple" aria-label="Apple" (click)="loginWithApple()">
+                  <ion-icon aria-hidden="true" slot="icon-only" name="logo-apple"></ion-icon>
+                </ion-button>
+              }
             </div>
+            @if (googleButton.renderer()) {
+              <div class="google-button">
+                <span>{{ 'googleButtonHint' | lang }}</span>
+                <div #googleButtonHost></div>
+              </div>
+            }
           }
           <div class="foot">
             {{ 'notAMember' | lang }} <a routerLink="/register" class="sign-up">{{ 'signUpNow' | lang }}</a>
@@ -155,6 +172,8 @@ export class LoginPage {
   private readonly lang = inject(LangService);
   private readonly privacyPolicy = inject(PrivacyPolicyState);
   private readonly router = inject(Router);
+  private readonly document = inject(DOCUMENT);
+  readonly googleButton = inject(GoogleButtonSlot);
 
   readonly protocol = inject(APP_CONFIG).loginProtocol;
   readonly eulaUrl = EULA_URL;
@@ -165,10 +184,19 @@ export class LoginPage {
   password = '';
   phone = '';
   readonly loading = signal(false);
+  /** Sign in with Apple has no way into the Android app. */
+  readonly appleAvailable = this.identity.isAvailable('apple');
 
   constructor() {
     addIcons({ logoFacebook, logoGoogle, logoApple });
     inject(HeaderService).set('Login', 'Login');
+    this.googleButton.hide();
+  }
+
+  /** Google's button is drawn into its place as soon as the place exists. */
+  @ViewChild('googleButtonHost') set googleButtonHost(host: ElementRef<HTMLElement> | undefined) {
+    const render = this.googleButton.renderer();
+    if (host && render) render(host.nativeElement, { locale: this.lang.lang ?? 'en', dark: this.document.body.classList.contains('dark') });
   }
 
   showPrivacyPolicy(): void {
@@ -198,9 +226,11 @@ export class LoginPage {
   async loginWithFacebook(): Promise<void> {
     const result = await this.providerSignIn('facebook', ['email']);
     const accessToken = result?.credential.accessToken;
-    if (!accessToken) return;
+    // an iPhone that keeps Facebook from tracking gets a limited login: an ID token and no access token
+    const idToken = result?.credential.idToken;
+    if (!accessToken && !idToken) return;
     await this.signIn.signIn(this.loading, '/login-with-facebook', {
-      accessToken,
+      ...(accessToken ? { accessToken } : { idToken }),
       pushNotificationId: this.pushNotificationId,
     });
   }
@@ -208,7 +238,7 @@ export class LoginPage {
   async loginWithApple(): Promise<void> {
     // phones and tablets, app or browser, send the token as the native sign-in issues it
     const onDevice = isPlatform('mobile');
-    const result = await this.providerSignIn('apple', ['name', 'email'], onDevice);
+    const result = await this.providerSignIn('apple', ['name', 'email']);
     if (!result) return;
     await this.signIn.signIn(this.loading, onDevice ? '/login-with-apple?native=true' : '/login-with-apple', {
       email: result.user.email,
@@ -228,21 +258,21 @@ export class LoginPage {
   }
 
   /**
-   * The provider's sign-in; null when cancelled or failed. A provider the build lacks is reported; other
-   * failures are reported only when `reportFailure` (Apple on phones), since a closed pop-up is no error.
+   * The provider's sign-in; null when cancelled or failed. Every failure is reported; a closed pop-up is a
+   * cancellation, which the routes answer with null, and shows nothing.
    */
-  private async providerSignIn(provider: IdentityProvider, scopes: string[], reportFailure = false) {
+  private async providerSignIn(provider: IdentityProvider, scopes: string[]) {
     try {
-      return await this.identity.signIn(provider, scopes);
+      const result = await this.identity.signIn(provider, scopes);
+      if (result) this.googleButton.hide();
+      return result;
     } catch (error) {
+      const name = { provider: PROVIDER_NAMES[provider] };
       if (error instanceof IdentityProviderNotConfigured) {
-        this.notification.errorNotification(
-          this.lang.format('providerNotConfigured', { provider: PROVIDER_NAMES[provider] }),
-        );
-      } else if (reportFailure) {
-        this.notification.errorNotification(error);
+        this.notification.errorNotification(this.lang.format('providerNotConfigured', name));
       } else {
         console.error(`${PROVIDER_NAMES[provider]} sign-in failed:`, error);
+        this.notification.errorNotification(this.lang.format('providerSignInFailed', name));
       }
       return null;
     }

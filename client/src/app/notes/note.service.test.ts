@@ -89,14 +89,20 @@ interface Setup {
 }
 
 /** A signed-in user "u1" with `stored` notes in a fresh database, and the service's first load done. */
-async function setup(stored: Note[] = [], options: { address?: string; signedIn?: boolean } = {}): Promise<Setup> {
+async function setup(
+  stored: Note[] = [],
+  options: { address?: string; signedIn?: boolean; mainWebsiteUrl?: string } = {},
+): Promise<Setup> {
   const storage = installMemoryStorage();
   const router = new AddressRouter();
   injector = createRootInjector([
     { provide: Router, useValue: router },
     { provide: Location, useValue: { path: () => router.url } },
     { provide: LOCAL_DATABASE_NAME, useValue: freshDatabaseName() },
-    { provide: APP_CONFIG, useValue: { ...AppConfig, serverUrlWeb: base, mainWebsiteUrl: 'https://example.test' } },
+    {
+      provide: APP_CONFIG,
+      useValue: { ...AppConfig, serverUrlWeb: base, siteUrl: base, mainWebsiteUrl: options.mainWebsiteUrl ?? 'https://example.test' },
+    },
     { provide: SyncService, useClass: QueueOnlySync },
   ]);
   const dbService = injector.get(DbService);
@@ -438,20 +444,30 @@ describe('NoteService shared notes, rate prompt and test data', () => {
     expect(modal.modal.show ?? false).toBe(shown);
   });
 
-  it('keeps asking after "No Thanks" and stops once "OK" was chosen', async () => {
+  it('"No Thanks" is final: the prompt does not come back', async () => {
+    const { service, modal, storage } = await setup(notes('a', 'b', 'c'));
+    await service.askUserToRate();
+    const [noThanks, ok] = modal.modal.buttons!;
+    expect([noThanks.color, ok.color]).toEqual(['danger', 'primary']);
+    await noThanks.onClick!();
+    expect(modal.modal.show).toBe(false);
+    expect(storage.getItem('alreadyAskUserToRate')).toBe('true');
+    await service.askUserToRate();
+    expect(modal.modal.show).toBe(false);
+  });
+
+  it('on the web without a product site of its own, never asks: rating would open the app again', async () => {
+    const { service, modal } = await setup(notes('a', 'b', 'c'), { mainWebsiteUrl: base });
+    await service.askUserToRate();
+    expect(modal.modal.show ?? false).toBe(false);
+  });
+
+  it('"OK" opens the rate page and stops the prompt', async () => {
     const { service, modal, storage } = await setup(notes('a', 'b', 'c'));
     const open = vi.fn(() => null);
     vi.stubGlobal('window', { open });
     try {
       await service.askUserToRate();
-      const [noThanks, ok] = modal.modal.buttons!;
-      expect([noThanks.color, ok.color]).toEqual(['danger', 'primary']);
-      expect(noThanks.onClick).toBeUndefined();
-
-      modal.hideModal();
-      await service.askUserToRate();
-      expect(modal.modal.show).toBe(true);
-
       await modal.modal.buttons![1].onClick!();
       await settle();
       expect(open).toHaveBeenCalledWith('https://example.test', '_blank');

@@ -10,7 +10,7 @@ import { SyncService } from '../sync/sync.service';
 import { AuthState, type AuthRecord } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
 import { APP_CONFIG } from '../server/app-config';
-import { shareUrl } from '../shell/share-url';
+import { rateUrl } from '../shell/share-url';
 import { ModalState } from '../shell/modal.state';
 import { LangService } from '../shell/lang.service';
 import { KeyValueStorage } from '../store/key-value-storage';
@@ -117,9 +117,9 @@ export class NoteService {
     return this.isFocusingContentEditableSubject.value;
   }
 
-  /** The store page of the running platform, the web site elsewhere. */
+  /** The store page of the running platform, the product site on the web; "" when there is none. */
   get shareUrl(): string {
-    return shareUrl(this.config);
+    return rateUrl(this.config);
   }
 
   // ---- sign-in and sign-out ----
@@ -420,13 +420,21 @@ export class NoteService {
 
   // ---- rate prompt ----
 
+  /** Asked once: either answer is final, so the prompt never comes back at the next start. */
   async askUserToRate(): Promise<void> {
-    if (this.storage.get(RATE_KEY) !== null) return;
+    if (this.storage.get(RATE_KEY) !== null || !this.shareUrl) return;
     const count = (await this.db?.note.getNoteCount()) ?? 0;
     if (count < 3) return;
     const t = (key: string) => this.lang.get(key);
     this.modal.showModal(t('rateUs'), t('rateBody'), [
-      { text: t('noThanks'), color: 'danger' },
+      {
+        text: t('noThanks'),
+        color: 'danger',
+        onClick: () => {
+          this.modal.hideModal();
+          this.setAlreadyAskToRate();
+        },
+      },
       {
         text: t('ok'),
         color: 'primary',

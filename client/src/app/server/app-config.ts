@@ -20,6 +20,8 @@ export interface AppConfig {
   /** How long a request waits for the server's answer before it counts as no connection. */
   requestTimeoutMs: number;
   googleClientID: string;
+  /** The iOS app's own OAuth client id; Google's iOS sign-in takes no other. */
+  googleIosClientID: string;
   facebookAppID: string;
   facebookClientToken: string;
   fcmApiKey: string;
@@ -62,6 +64,7 @@ export const AppConfig: AppConfig = {
   serverUrlWeb,
   requestTimeoutMs: 10_000,
   googleClientID: environment.googleClientID,
+  googleIosClientID: environment.googleIosClientID,
   facebookAppID: environment.facebookAppID,
   facebookClientToken: environment.facebookClientToken,
   fcmApiKey: environment.fcmApiKey,

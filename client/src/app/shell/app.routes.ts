@@ -37,6 +37,5 @@ export const routes: Routes = [
     path: 'privacy-policy',
     loadComponent: () => import('./privacy-policy.page').then((m) => m.PrivacyPolicyPage),
   },
-  // an address that matches nothing leads home
-  { path: '**', redirectTo: '' },
+  { path: '**', loadComponent: () => import('./not-found.page').then((m) => m.NotFoundPage) },
 ];
