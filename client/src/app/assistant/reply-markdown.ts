@@ -15,7 +15,7 @@ const markdown = new Marked({
     image: ({ href, text }: Tokens.Image) => `<a href="${escapeHtml(href)}">${escapeHtml(text || href)}</a>`,
     // the button gets its label where the reply is shown, in the user's language
     code: ({ text }: Tokens.Code) =>
-      `<div class="code-block"><button type="button" class="copy-code"></button><pre><code>${escapeHtml(text)}</code></pre></div>\n`,
+      `<div class="code-block"><button class="copy-code"></button><pre><code>${escapeHtml(text)}</code></pre></div>\n`,
   },
 });
 
@@ -24,7 +24,7 @@ const PURIFY_CONFIG: Config = {
     'p', 'br', 'strong', 'em', 'del', 'code', 'pre', 'blockquote', 'ul', 'ol', 'li', 'a', 'hr',
     'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'div', 'button',
   ],
-  ALLOWED_ATTR: ['href', 'start', 'align', 'class', 'type'],
+  ALLOWED_ATTR: ['href', 'start', 'align', 'class'],
   ALLOWED_URI_REGEXP: /^(?:https?:|mailto:)/i,
 };
 
