@@ -89,7 +89,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           200: {
             description: 'The reply as server-sent events, or a refusal',
             content: {
-              'text/event-stream': { schema: Type.String({ description: 'chat.completion.chunk events, then "data: [DONE]"' }) },
+              'text/event-stream': {
+                schema: Type.String({
+                  description:
+                    'The reply\'s pieces as chat.completion.chunk-like events, ": keep-alive" comments while the model is silent, ' +
+                    'an event whose finish_reason is the ending ("stopped", "failed", "limit") when the reply ended short, then "data: [DONE]"',
+                }),
+              },
               'application/json': { schema: ErrorAnswer },
             },
           },

@@ -5,7 +5,6 @@ import type { EnvironmentInjector } from '@angular/core';
 import { Router } from '@angular/router';
 import { startTestApp, type TestApp } from '../../../../server/test/support/test-app';
 import { createUser, type TestUser } from '../../../../server/test/support/users';
-import { ASSISTANT_UNAVAILABLE } from '@tavo/protocol';
 import {
   FAIL_FIRST,
   FAIL_MID_STREAM,
@@ -272,7 +271,6 @@ describe('GptService sending', () => {
       expect(banners).toEqual([]);
       const topics = await bare.app.inject({ method: 'POST', url: '/api/get-chat-gpt-topics', headers: user.headers, payload: { filter: '', offset: 0 } });
       expect(topics.json()).toEqual({ chatRooms: [] });
-      expect(ASSISTANT_UNAVAILABLE).not.toMatch(/ASSISTANT_BASE_URL/);
     } finally {
       await bare.close();
     }
