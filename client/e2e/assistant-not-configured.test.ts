@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { signUpConfirmed, useSession } from './support/session';
 
 /**
- * A second server with no model endpoint set, beside the journeys' own (which has one): the window must
- * say what is missing instead of showing the server's English fallback.
+ * A second server with no model endpoint set, beside the journeys' own (which has one): the window tells
+ * the user plainly, in their language, and keeps their text; no topic is made.
  */
 const port = Number(new URL(process.env.E2E_BASE_URL!).port) + 2000;
 const baseURL = `http://127.0.0.1:${port}`;
@@ -46,17 +46,22 @@ test.afterAll(async () => {
 });
 
 for (const width of [375, 1280]) {
-  test(`at ${width} px the window names the setting the server lacks`, async ({ page, request }) => {
+  test(`at ${width} px the window says the assistant is not available, and nothing is lost or made`, async ({ page, request }) => {
     await page.setViewportSize({ width, height: 760 });
     await useSession(page, await signUpConfirmed(request, baseURL, undefined, undefined, dataDir));
     await page.goto(`${baseURL}/tabs/notes?showGPTModal=true`);
     const chat = page.locator('ion-modal.chat-gpt-modal app-chat-gpt-chat');
-    await chat.locator('ion-textarea.ask textarea').fill('Hello?');
+    const field = chat.locator('ion-textarea.ask textarea');
+    await field.fill('Hello?');
     await chat.locator('ion-button.send').click();
 
-    const notice = chat.locator('.row.assistant .bubble.notice');
-    await expect(notice).toContainText('The assistant is not set up on this server yet');
-    await expect(notice).toContainText('ASSISTANT_BASE_URL');
+    await expect(chat.locator('.unavailable')).toHaveText('The assistant is not available on this server');
     await expect(chat.locator('ion-button.send ion-spinner')).toHaveCount(0);
+    await expect(field).toHaveValue('Hello?');
+    await expect(chat.getByRole('heading', { name: 'Lets start a new topic' })).toBeVisible();
+    await expect(page.locator('app-notification .banner')).toHaveCount(0);
+    expect(await page.locator('body').innerText()).not.toContain('ASSISTANT_BASE_URL');
+    await page.locator('ion-modal.chat-gpt-modal ion-button.to-topics').click();
+    await expect(page.locator('app-chat-gpt-topics')).toContainText('No topics yet');
   });
 }

@@ -12,12 +12,21 @@ const Closed = { additionalProperties: false } as const;
 export const ChatSender = Type.Union([Type.Literal('user'), Type.Literal('assistant')]);
 export type ChatSender = Static<typeof ChatSender>;
 
+/**
+ * How a reply ended short of its end: the user stopped it (or left), the model failed (the text may be
+ * partial; asking for the answer again starts it anew), or it reached the server's length or time limit.
+ */
+export const ChatEnding = Type.Union([Type.Literal('stopped'), Type.Literal('failed'), Type.Literal('limit')]);
+export type ChatEnding = Static<typeof ChatEnding>;
+
 export const GPTChat = Type.Object({
   id: Type.String(),
   sender: ChatSender,
   content: Type.String(),
   dateCreated: Type.Number(),
   gptChatRoomId: Type.String(),
+  /** Absent for a reply that is whole (or still to come). */
+  ending: Type.Optional(ChatEnding),
 });
 export type GPTChat = Static<typeof GPTChat>;
 
@@ -72,12 +81,16 @@ export function chatStreamEvent(content: string): string {
   return `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
 }
 
+/** The event that tells why a reply ended short, just before "[DONE]". */
+export function chatEndingEvent(ending: ChatEnding): string {
+  return `data: ${JSON.stringify({ choices: [{ delta: {}, finish_reason: ending }] })}\n\n`;
+}
+
+/** A comment the server sends while the model is silent, so the connection shows it is alive. */
+export const CHAT_STREAM_KEEP_ALIVE = ': keep-alive\n\n';
+
 /** The event that ends the answer stream. */
 export const CHAT_STREAM_DONE = 'data: [DONE]\n\n';
 
-/**
- * The reply the server streams, and keeps, while no model endpoint is set up; clients recognise it to
- * explain the missing setting in the user's language.
- */
-export const ASSISTANT_NOT_CONFIGURED_REPLY =
-  'The assistant is not configured on this server, so it cannot answer. Please ask the administrator of this server to set it up.';
+/** The refusal of every asking while the server has no model; clients show it in the user's language. */
+export const ASSISTANT_UNAVAILABLE = 'The assistant is not available on this server';

@@ -60,6 +60,11 @@ export interface Config {
   assistantBaseUrl: string | undefined;
   assistantModel: string;
   assistantApiKey: string | undefined;
+  /** Silence on an answer stream after which the server sends a keep-alive comment. */
+  assistantKeepAliveMs: number;
+  /** Longest an answer may take, and most characters it may have; then it ends and is kept. */
+  assistantMaxAnswerMs: number;
+  assistantMaxAnswerChars: number;
   vapidPublicKey: string | undefined;
   vapidPrivateKey: string | undefined;
   vapidSubject: string;
@@ -252,6 +257,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     assistantBaseUrl: url(env, 'ASSISTANT_BASE_URL'),
     assistantModel: text(env, 'ASSISTANT_MODEL') ?? 'gpt-4o-mini',
     assistantApiKey: text(env, 'ASSISTANT_API_KEY'),
+    // the app gives up on a stream after 30 s of silence
+    assistantKeepAliveMs: int(env, 'ASSISTANT_KEEP_ALIVE_MS', 10_000, 100, 15_000),
+    assistantMaxAnswerMs: int(env, 'ASSISTANT_MAX_ANSWER_MS', 300_000, 100, 3_600_000),
+    assistantMaxAnswerChars: int(env, 'ASSISTANT_MAX_ANSWER_CHARS', 100_000, 100, 10_000_000),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
     vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:admin@localhost',

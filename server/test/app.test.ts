@@ -23,6 +23,8 @@ describe('configuration', () => {
   test.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
+    [{ ASSISTANT_KEEP_ALIVE_MS: '60000' }, 'ASSISTANT_KEEP_ALIVE_MS'],
+    [{ ASSISTANT_MAX_ANSWER_CHARS: 'lots' }, 'ASSISTANT_MAX_ANSWER_CHARS'],
     [{ DATABASE_URL: 'not a url' }, 'DATABASE_URL'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: '10.0.0.1,proxy.example.org' }, 'TRUST_PROXY'],

@@ -1,9 +1,22 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { CHAT_STREAM_DONE, chatStreamEvent, type ChatRoom } from '@tavo/protocol';
-import { engines, startTestApp, type TestApp } from './support/test-app';
+import { Writable } from 'node:stream';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  ASSISTANT_UNAVAILABLE,
+  CHAT_STREAM_DONE,
+  CHAT_STREAM_KEEP_ALIVE,
+  chatEndingEvent,
+  chatStreamEvent,
+  type ChatRoom,
+} from '@tavo/protocol';
+import { buildApp } from '../src/app';
+import { loadConfig } from '../src/config';
+import { ManualClock } from '../src/clock';
+import { engines, freshDatabase, startTestApp, type TestApp } from './support/test-app';
 import { createUser, type TestUser } from './support/users';
-import { APOLOGY, NOT_CONFIGURED_REPLY } from '../src/assistant/reply';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -20,6 +33,10 @@ function upstreamText(pieces: string[], eol = '\n'): string {
     `data: [DONE]${eol}${eol}`,
   ].join('');
 }
+
+/** One piece of an OpenAI-compatible stream. */
+const piece = (content: string) =>
+  `data: ${JSON.stringify({ id: 'chatcmpl-1', object: 'chat.completion.chunk', created: 1, model: 'test-model', choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
 
 /** Cuts bytes at the given offsets: inside JSON, inside a multi-byte character, between "\r" and "\n". */
 function cut(bytes: Buffer, at: number[]): Buffer[] {
@@ -50,6 +67,9 @@ describe.each(engines)('assistant on %s', (engine) => {
       ASSISTANT_BASE_URL: `http://127.0.0.1:${port}/v1`,
       ASSISTANT_MODEL: 'test-model',
       ASSISTANT_API_KEY: 'test-key',
+      ASSISTANT_KEEP_ALIVE_MS: '100',
+      ASSISTANT_MAX_ANSWER_MS: '1500',
+      ASSISTANT_MAX_ANSWER_CHARS: '500',
     });
     base = await t.listen();
     user = await createUser(t);
@@ -182,16 +202,36 @@ describe.each(engines)('assistant on %s', (engine) => {
     }
   });
 
-  test('the whole reply is kept when the client goes away mid-stream', async () => {
-    let release!: () => void;
-    const released = new Promise<void>((r) => (release = r));
+  test('headers go out at once and keep-alive comments fill the wait for a slow first piece', async () => {
     behaviour = async (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      const whole = upstreamText(['part one, ', 'part two']);
-      const head = whole.split('part two')[0]!;
-      res.write(head);
-      await released;
-      res.end(whole.slice(head.length));
+      await sleep(450);
+      res.end(upstreamText(['late but here']));
+    };
+    const room = await newRoom('slow model');
+    const started = Date.now();
+    const res = await fetch(`${base}/api/get-gpt-response`, {
+      method: 'POST',
+      headers: { ...user.headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ roomId: room.id }),
+    });
+    expect(Date.now() - started).toBeLessThan(300);
+    const text = await res.text();
+    const waiting = text.slice(0, text.indexOf('data: '));
+    expect(waiting.length / CHAT_STREAM_KEEP_ALIVE.length).toBeGreaterThanOrEqual(3);
+    expect(waiting).toBe(CHAT_STREAM_KEEP_ALIVE.repeat(waiting.length / CHAT_STREAM_KEEP_ALIVE.length));
+    expect(text.slice(waiting.length)).toBe(chatStreamEvent('late but here') + CHAT_STREAM_DONE);
+  });
+
+  test('a client that goes away stops the model at once; what it was sent is kept, marked as stopped', async () => {
+    let upstreamGone!: () => void;
+    const gone = new Promise<void>((r) => (upstreamGone = r));
+    behaviour = async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.on('close', upstreamGone);
+      res.write(piece('part one, '));
+      // would go on for ever
+      for (let i = 0; !res.destroyed && i < 200; i++) await sleep(10);
     };
     const room = await newRoom('long question');
     const controller = new AbortController();
@@ -202,17 +242,50 @@ describe.each(engines)('assistant on %s', (engine) => {
       signal: controller.signal,
     });
     const reader = res.body!.getReader();
-    const { value } = await reader.read();
-    expect(new TextDecoder().decode(value)).toContain('part one, ');
+    let seen = '';
+    while (!seen.includes('part one')) seen += new TextDecoder().decode((await reader.read()).value);
+    const left = Date.now();
     controller.abort();
-    release();
-    let kept = '';
-    for (let i = 0; i < 100 && kept !== 'part one, part two'; i++) {
+    await gone;
+    expect(Date.now() - left).toBeLessThan(500);
+    let kept = (await topic(room.id)).GPTChats!.at(-1)!;
+    for (let i = 0; i < 50 && kept.ending === undefined; i++) {
       await sleep(20);
-      kept = (await topic(room.id)).GPTChats!.at(-1)!.content;
+      kept = (await topic(room.id)).GPTChats!.at(-1)!;
     }
-    expect(kept).toBe('part one, part two');
-    expect((await topic(room.id)).tokenUsed).toBe(42);
+    expect(kept).toMatchObject({ content: 'part one, ', ending: 'stopped' });
+    // a stopped reply is not written again
+    requests.length = 0;
+    expect((await stream(room.id)).text).toBe(chatStreamEvent('part one, ') + chatEndingEvent('stopped') + CHAT_STREAM_DONE);
+    expect(requests).toEqual([]);
+  });
+
+  test.each([
+    ['length', async (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (let i = 0; !res.destroyed && i < 1000; i++) {
+        res.write(piece('x'.repeat(29) + '\n'));
+        await sleep(5);
+      }
+    }, 500],
+    ['time', async (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      for (let i = 0; !res.destroyed && i < 1000; i++) {
+        res.write(i % 10 === 0 ? piece('tick ') : `: still here\n\n`);
+        await sleep(20);
+      }
+    }, undefined],
+  ])('a model that streams for ever is cut at the %s limit; the reply ends and is kept', async (_name, endless, chars) => {
+    behaviour = endless;
+    const room = await newRoom('never ending');
+    const started = Date.now();
+    const { text } = await stream(room.id);
+    expect(Date.now() - started).toBeLessThan(chars ? 1000 : 2500);
+    expect(text.endsWith(chatEndingEvent('limit') + CHAT_STREAM_DONE)).toBe(true);
+    const kept = (await topic(room.id)).GPTChats!.at(-1)!;
+    expect(kept.ending).toBe('limit');
+    if (chars) expect(kept.content).toHaveLength(chars);
+    else expect(kept.content).toMatch(/^(tick )+$/);
   });
 
   test.each([
@@ -228,35 +301,93 @@ describe.each(engines)('assistant on %s', (engine) => {
       'half an ans',
     ],
     ['an error event', async (_req: IncomingMessage, res: ServerResponse) => void res.writeHead(200).end('data: {"error":{"message":"quota"}}\n\n'), ''],
-  ])('an upstream failure (%s) ends the stream with an apology and [DONE]', async (_name, failing, partial) => {
+    ['a stream with no text', async (_req: IncomingMessage, res: ServerResponse) => void res.writeHead(200).end(upstreamText([])), ''],
+  ])('an upstream failure (%s) ends the stream marked failed; asking again starts the answer anew', async (_name, failing, partial) => {
     behaviour = failing;
     const room = await newRoom('question');
     const { res, text } = await stream(room.id);
     expect(res.status).toBe(200);
-    const reply = partial ? `${partial}\n\n${APOLOGY}` : APOLOGY;
-    const expected = (partial ? chatStreamEvent(partial) + chatStreamEvent(`\n\n${APOLOGY}`) : chatStreamEvent(APOLOGY)) + CHAT_STREAM_DONE;
-    expect(text).toBe(expected);
-    expect((await topic(room.id)).GPTChats!.at(-1)!.content).toBe(reply);
+    expect(text).toBe((partial ? chatStreamEvent(partial) : '') + chatEndingEvent('failed') + CHAT_STREAM_DONE);
+    expect((await topic(room.id)).GPTChats!.at(-1)).toMatchObject({ content: partial, ending: 'failed' });
+
+    behaviour = async (_req, res) => void res.writeHead(200, { 'content-type': 'text/event-stream' }).end(upstreamText(['second try']));
+    expect((await stream(room.id)).text).toBe(chatStreamEvent('second try') + CHAT_STREAM_DONE);
+    const kept = (await topic(room.id)).GPTChats!.at(-1)!;
+    expect(kept.content).toBe('second try');
+    expect(kept.ending).toBeUndefined();
+  });
+
+  test('closing the server while a reply streams ends the stream, keeps what came, and returns at once', async () => {
+    const own = await startTestApp(engine, { ASSISTANT_BASE_URL: t.config.assistantBaseUrl!, ASSISTANT_KEEP_ALIVE_MS: '100' });
+    const ownBase = await own.listen();
+    const who = await createUser(own);
+    behaviour = async (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(piece('so far'));
+      for (let i = 0; !res.destroyed && i < 3000; i++) await sleep(10);
+    };
+    const room = (await own.app.inject({ method: 'POST', url: '/api/create-new-chat-gpt-room', headers: who.headers, payload: { title: 'q' } })).json().chatRoom;
+    const res = await fetch(`${ownBase}/api/get-gpt-response`, {
+      method: 'POST',
+      headers: { ...who.headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ roomId: room.id }),
+    });
+    const reader = res.body!.getReader();
+    let text = '';
+    while (!text.includes('so far')) text += new TextDecoder().decode((await reader.read()).value);
+    const reading = (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return text;
+        text += new TextDecoder().decode(value);
+      }
+    })();
+    const started = Date.now();
+    const kept = own.db.selectFrom('gpt_chats').select(['content', 'ending']).where('room_id', '=', room.id).where('sender', '=', 'assistant');
+    await own.app.close();
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(await reading).toBe(chatStreamEvent('so far') + chatEndingEvent('failed') + CHAT_STREAM_DONE);
+    expect(await kept.executeTakeFirst()).toEqual({ content: 'so far', ending: 'failed' });
+    await own.close().catch(() => undefined);
   });
 });
 
 describe('assistant without an upstream', () => {
-  test('answers honestly that it is not configured, and keeps that answer', async () => {
-    const t = await startTestApp('pglite');
+  test('refuses every asking with a plain sentence, makes no topic, and names the setting in the log only', async () => {
+    let log = '';
+    const { db, drop } = await freshDatabase('pglite');
+    const clock = new ManualClock(Date.now());
+    const app = await buildApp({
+      config: loadConfig({ DATA_DIR: mkdtempSync(join(tmpdir(), 'tavo-test-')), SCRYPT_LOG2N: '10' }),
+      db,
+      clock,
+      logger: { level: 'warn', stream: new Writable({ write: (chunk, _enc, done) => ((log += chunk), done()) }) },
+    });
+    await app.ready();
     try {
-      const base = await t.listen();
-      const user = await createUser(t);
-      const room = (await t.app.inject({ method: 'POST', url: '/api/create-new-chat-gpt-room', headers: user.headers, payload: { title: 'hi' } })).json().chatRoom;
-      const res = await fetch(`${base}/api/get-gpt-response`, {
-        method: 'POST',
-        headers: { ...user.headers, 'content-type': 'application/json' },
-        body: JSON.stringify({ roomId: room.id }),
-      });
-      expect(await res.text()).toBe(chatStreamEvent(NOT_CONFIGURED_REPLY) + CHAT_STREAM_DONE);
-      const kept = (await t.app.inject({ method: 'POST', url: '/api/get-chat-gpt-topic', headers: user.headers, payload: { id: room.id } })).json();
-      expect(kept.chatRoom.GPTChats.at(-1).content).toBe(NOT_CONFIGURED_REPLY);
+      const user = await createUser({ db, clock } as TestApp);
+      const room = await db
+        .insertInto('chat_rooms')
+        .values({ id: 'old', user_id: user.id, title: 'from before', date_created: 1, last_updated: 1 })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await db.insertInto('gpt_chats').values({ id: 'waiting', room_id: room.id, sender: 'assistant', content: '', date_created: 1, streaming_since: null }).execute();
+      const asks: [string, object][] = [
+        ['/create-new-chat-gpt-room', { title: 'hi' }],
+        ['/add-gpt-chat', { content: 'hi', chatRoomId: room.id }],
+        ['/get-gpt-response', { roomId: room.id }],
+      ];
+      for (const [path, payload] of asks) {
+        const res = await app.inject({ method: 'POST', url: `/api${path}`, headers: user.headers, payload });
+        expect([res.statusCode, res.json()], path).toEqual([200, { error: ASSISTANT_UNAVAILABLE }]);
+        expect(res.body).not.toContain('ASSISTANT_BASE_URL');
+      }
+      expect(await db.selectFrom('chat_rooms').select('id').execute()).toEqual([{ id: 'old' }]);
+      expect(await db.selectFrom('gpt_chats').select('id').execute()).toEqual([{ id: 'waiting' }]);
+      expect(log).toContain('ASSISTANT_BASE_URL');
     } finally {
-      await t.close();
+      await app.close();
+      await drop();
     }
   });
 });

@@ -233,7 +233,10 @@ describe.each(engines)('push messages on %s', (engine) => {
         data: [{ id: 'f', amount: 1, description: '', financeTypeId: 't', type: 'INCOME', entryDate: 1, lastUpdated: 1, status: 'ACTIVE', userId: user.id, financeType: { id: 't', name: 'Salary', type: 'INCOME', lastUpdated: 1, status: 'ACTIVE' } }],
       },
     });
-    const room = (await t.app.inject({ method: 'POST', url: '/api/create-new-chat-gpt-room', headers: user.headers, payload: { title: 'q' } })).json().chatRoom;
+    // written directly: this server has no model, so it makes no topics
+    const room = { id: `room-${user.id}` };
+    await t.db.insertInto('chat_rooms').values({ id: room.id, user_id: user.id, title: 'q', date_created: 1, last_updated: 1 }).execute();
+    await t.db.insertInto('gpt_chats').values({ id: `chat-${user.id}`, room_id: room.id, sender: 'user', content: 'q', date_created: 1, streaming_since: null }).execute();
     const tables = ['contacts', 'finance_entries', 'finance_types', 'finance_feed', 'chat_rooms', 'push_tokens'] as const;
     const counts = async () =>
       Promise.all(

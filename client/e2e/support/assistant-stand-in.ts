@@ -7,11 +7,16 @@ import type { AddressInfo } from 'node:net';
  * journeys running side by side against one server never need to tell it anything.
  */
 
-/** The known reply, with line breaks, repeated spaces and characters that would be markup. */
+/**
+ * The known reply, in markdown as models write it: a list, emphasis, a code block, a link; with repeated
+ * spaces, markup and an image that must show as text and a link.
+ */
 export const STAND_IN_PIECES = [
-  'Fried rice for two:',
-  '\n\n1.  Cook <b>rice</b> & let it cool',
-  '\n    2.   Fry "garlic", then <i>eggs</i>',
+  'Fried rice for **two**:',
+  '\n\n1. Cook <b>rice</b> & let it   cool',
+  '\n2. Fry "garlic", then *eggs*',
+  '\n\n```\nwok.heat(  "high" );\n```',
+  '\n\nSee [the recipe](https://example.com/rice) ![a photo](https://example.com/rice.jpg)',
   '\n<script>alert(1)</script> done.',
 ];
 export const STAND_IN_REPLY = STAND_IN_PIECES.join('');
@@ -19,6 +24,12 @@ export const STAND_IN_REPLY = STAND_IN_PIECES.join('');
 /** In a message: the endpoint sends two pieces and then drops the connection. */
 export const FAIL_MID_STREAM = '#fail-mid-stream';
 export const FAIL_PIECES = ['Half an ', 'answer'];
+
+/** In a message: the first request fails at once (status 500), the next one for the same text answers. */
+export const FAIL_FIRST = '#fail-first';
+
+/** In a message: the first piece comes only after `slowStartMs`, as from a cold model. */
+export const SLOW_START = '#slow-start';
 
 /** In a message: a long reply, one word a pause, to stop midway. */
 export const SLOW_ANSWER = '#slow-answer';
@@ -57,9 +68,12 @@ export function journeyStandInPort(): number {
 }
 
 /** Starts the stand-in on `port` (a free one when 0). */
-export async function startAssistantStandIn(options: { pauseMs?: number; port?: number } = {}): Promise<AssistantStandIn> {
+export async function startAssistantStandIn(
+  options: { pauseMs?: number; port?: number; slowStartMs?: number } = {},
+): Promise<AssistantStandIn> {
   const pause = options.pauseMs ?? 300;
   const requests: AssistantStandIn['requests'] = [];
+  const failedOnce = new Set<string>();
 
   const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const body = await readJson(req);
@@ -70,10 +84,17 @@ export async function startAssistantStandIn(options: { pauseMs?: number; port?: 
     requests.push({ model: body.model, messages: body.messages });
     const model = String(body.model ?? 'stand-in');
     const question = String([...body.messages].reverse().find((m: { role: string }) => m.role === 'user')?.content ?? '');
+    if (question.includes(FAIL_FIRST) && !failedOnce.has(question)) {
+      failedOnce.add(question);
+      res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":{"message":"the model is overloaded"}}');
+      return;
+    }
     const failing = question.includes(FAIL_MID_STREAM);
     const pieces = failing ? FAIL_PIECES : question.includes(SLOW_ANSWER) ? SLOW_PIECES : STAND_IN_PIECES;
 
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    if (question.includes(SLOW_START)) await sleep(options.slowStartMs ?? 15_000);
+    if (res.destroyed) return;
     res.write(chunk(model, { role: 'assistant', content: '' }));
     for (const piece of pieces) {
       await sleep(pause);

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import type { ChatRoom, GPTChat } from '@tavo/protocol';
+import type { ChatEnding, ChatRoom, GPTChat } from '@tavo/protocol';
 import type { Db } from '../db/database';
 import type { ChatRoomsTable, GptChatsTable } from './tables';
 
@@ -26,6 +26,7 @@ export function wireChat(row: GptChatRow): GPTChat {
     content: row.content,
     dateCreated: Number(row.date_created),
     gptChatRoomId: row.room_id,
+    ...(row.ending ? { ending: row.ending } : {}),
   };
 }
 
@@ -88,22 +89,32 @@ export async function addChat(db: Db, roomId: string, content: string, now: numb
 /** A reply being written longer than this is taken as abandoned (the server stopped mid-way). */
 const STALE_MS = 10 * 60 * 1000;
 
-/** Marks the empty entry as being written; false when it is answered already or being answered. */
+/**
+ * Marks the entry as being written: an empty one, or one whose model failed, which starts anew. False when
+ * it is answered already or being answered.
+ */
 export async function claimReply(db: Db, chatId: string, now: number): Promise<boolean> {
   const claimed = await db
     .updateTable('gpt_chats')
-    .set({ streaming_since: now })
+    .set({ streaming_since: now, content: '', ending: null })
     .where('id', '=', chatId)
-    .where('content', '=', '')
+    .where((eb) => eb.or([eb('content', '=', ''), eb('ending', '=', 'failed')]))
     .where((eb) => eb.or([eb('streaming_since', 'is', null), eb('streaming_since', '<', now - STALE_MS)]))
     .returning('id')
     .executeTakeFirst();
   return claimed !== undefined;
 }
 
-export async function saveReply(db: Db, roomId: string, chatId: string, content: string, tokens: number, now: number): Promise<void> {
+export interface SavedReply {
+  content: string;
+  tokens: number;
+  ending: ChatEnding | null;
+}
+
+export async function saveReply(db: Db, roomId: string, chatId: string, reply: SavedReply, now: number): Promise<void> {
+  const { content, tokens, ending } = reply;
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('gpt_chats').set({ content, streaming_since: null }).where('id', '=', chatId).execute();
+    await trx.updateTable('gpt_chats').set({ content, ending, streaming_since: null }).where('id', '=', chatId).execute();
     await trx
       .updateTable('chat_rooms')
       .set((eb) => ({ token_used: eb('token_used', '+', tokens), last_updated: now }))

@@ -2,9 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   AddChatAnswer,
   AddChatRequest,
+  ASSISTANT_UNAVAILABLE,
   ChatRoomAnswer,
-  CHAT_STREAM_DONE,
-  chatStreamEvent,
   CreateChatRoomRequest,
   Endpoints,
   ErrorAnswer,
@@ -19,16 +18,22 @@ import { Type } from 'typebox';
 import { currentUser } from '../accounts/authenticate';
 import { answers } from '../http/answers';
 import { addChat, chatsOf, claimReply, createRoom, findRoom, listRooms, wireChat, wireRoom } from './repository';
-import { contextFor, writeReply } from './reply';
+import { contextFor, writeReply, type StopReason } from './reply';
+import { openEventStream } from './event-stream';
 import { UsageLimits } from '../http/usage-limits';
 
 const NOT_FOUND = { error: 'This topic does not exist' };
+const UNAVAILABLE = { error: ASSISTANT_UNAVAILABLE };
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
-  // replies still being written when the server stops: cut them short and let them save what they have
-  const running = new Map<Promise<void>, AbortController>();
-  app.addHook('onClose', async () => {
-    for (const controller of running.values()) controller.abort();
+  const configured = app.config.assistantBaseUrl !== undefined;
+  if (!configured) app.log.warn('the assistant is off: set ASSISTANT_BASE_URL to an OpenAI-compatible endpoint to turn it on');
+
+  // replies still being written when the server stops: cut them short before the server waits for its
+  // connections to end, and let them save what they have
+  const running = new Map<Promise<unknown>, AbortController>();
+  app.addHook('preClose', async () => {
+    for (const controller of running.values()) controller.abort('shutdown' satisfies StopReason);
     await Promise.allSettled(running.keys());
   });
 
@@ -56,6 +61,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     routePath(Endpoints.createNewChatGptRoom),
     { config: { auth: 'confirmed' }, schema: { body: CreateChatRoomRequest, response: answers(ChatRoomAnswer) } },
     async (request) => {
+      if (!configured) return UNAVAILABLE;
       const { room, chats } = await createRoom(app.db, currentUser(request).id, request.body.title, app.clock.now());
       return { chatRoom: wireRoom(room, chats) };
     },
@@ -65,6 +71,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     routePath(Endpoints.addGptChat),
     { config: { auth: 'confirmed' }, schema: { body: AddChatRequest, response: answers(AddChatAnswer) } },
     async (request) => {
+      if (!configured) return UNAVAILABLE;
       const room = await findRoom(app.db, currentUser(request).id, request.body.chatRoomId);
       if (!room) return NOT_FOUND;
       const chats = await addChat(app.db, room.id, request.body.content, app.clock.now());
@@ -82,7 +89,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           200: {
             description: 'The reply as server-sent events, or a refusal',
             content: {
-              'text/event-stream': { schema: Type.String({ description: 'chat.completion.chunk events, then "data: [DONE]"' }) },
+              'text/event-stream': {
+                schema: Type.String({
+                  description:
+                    'The reply\'s pieces as chat.completion.chunk-like events, ": keep-alive" comments while the model is silent, ' +
+                    'an event whose finish_reason is the ending ("stopped", "failed", "limit") when the reply ended short, then "data: [DONE]"',
+                }),
+              },
               'application/json': { schema: ErrorAnswer },
             },
           },
@@ -91,49 +104,37 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
+      if (!configured) return UNAVAILABLE;
       const room = await findRoom(app.db, currentUser(request).id, request.body.roomId);
       if (!room) return NOT_FOUND;
       const chats = await chatsOf(app.db, room.id);
       const target = chats.at(-1);
       if (target?.sender !== 'assistant') return { error: 'This topic has no question waiting for an answer' };
 
-      reply.hijack();
-      const raw = reply.raw;
-      const headers = Object.entries(reply.getHeaders()).filter((entry): entry is [string, string | number | string[]] => entry[1] !== undefined);
-      raw.writeHead(200, {
-        ...Object.fromEntries(headers),
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        'x-accel-buffering': 'no',
-      });
-      const sink = {
-        write(piece: string) {
-          if (!raw.destroyed && !raw.writableEnded) raw.write(chatStreamEvent(piece));
-        },
-      };
-      const finish = () => {
-        if (!raw.destroyed && !raw.writableEnded) raw.end(CHAT_STREAM_DONE);
-      };
-
+      const stream = openEventStream(reply, app.config.assistantKeepAliveMs);
       // an entry answered already, or being answered by another request, is given as it stands
       if (!(await claimReply(app.db, target.id, app.clock.now()))) {
-        if (target.content) sink.write(target.content);
-        finish();
+        if (target.content) stream.write(target.content);
+        stream.end(target.ending);
         return;
       }
 
       const controller = new AbortController();
+      // a client that leaves is taken as one that stopped: the model is not read on for nobody
+      stream.onLeft(() => controller.abort('stopped' satisfies StopReason));
       const job = writeReply(
         { config: app.config, db: app.db, clock: app.clock, log: request.log, roomId: room.id, reply: target, context: contextFor(chats, target.id) },
-        sink,
+        stream,
         controller.signal,
-      ).catch((error) => request.log.error({ err: error }, 'saving the reply failed'));
+      );
       running.set(job, controller);
       try {
-        await job;
+        stream.end(await job);
+      } catch (error) {
+        request.log.error({ err: error }, 'saving the reply failed');
+        stream.end('failed');
       } finally {
         running.delete(job);
-        finish();
       }
     },
   );

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { ChatSender } from '@tavo/protocol';
+import type { ChatEnding, ChatSender } from '@tavo/protocol';
 
 /** Row shapes of the assistant tables, as Kysely sees them. */
 export interface ChatRoomsTable {
@@ -20,6 +20,7 @@ export interface GptChatsTable {
   content: string;
   date_created: number;
   streaming_since: number | null;
+  ending: ChatEnding | null;
 }
 
 export interface AssistantTables {

@@ -7,10 +7,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { addIcons } from 'ionicons';
-import { send, stop } from 'ionicons/icons';
-import { ASSISTANT_NOT_CONFIGURED_REPLY } from '@tavo/protocol';
+import { refresh, send, stop } from 'ionicons/icons';
+import { MAX_CHAT_TEXT } from '@tavo/protocol';
 import { GptService, type ChatRoom, type GPTChat } from './gpt.service';
 import { copyText } from './copy-text';
+import { ReplyMarkdownDirective } from './reply-markdown.directive';
 import { LangPipe } from '../shell/lang.pipe';
 import { LangService } from '../shell/lang.service';
 import { ModalState } from '../shell/modal.state';
@@ -19,11 +20,13 @@ import { dateLabel } from '../shell/date-label';
 
 /** How close to the end the reader must be for a growing answer to keep the view at the end. */
 const FOLLOW_PX = 120;
+/** From this length on, the field shows how much of the limit is used. */
+const SHOW_LENGTH_FROM = Math.floor(MAX_CHAT_TEXT * 0.9);
 
 /** The chat tab: the selected topic's messages, and the field to ask with. */
 @Component({
   selector: 'app-chat-gpt-chat',
-  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, IonTextarea, LangPipe],
+  imports: [IonContent, IonFooter, IonButton, IonIcon, IonSpinner, IonTextarea, LangPipe, ReplyMarkdownDirective],
   templateUrl: './chat-gpt-chat.component.html',
   styleUrl: './chat-gpt-chat.component.scss',
 })
@@ -39,11 +42,13 @@ export class ChatGptChatComponent {
   room: ChatRoom | undefined;
   loading = false;
   answering = false;
+  unavailable = false;
+  readonly maxLength = MAX_CHAT_TEXT;
   private shownRoomId: string | undefined;
   private following = true;
 
   constructor() {
-    addIcons({ send, stop });
+    addIcons({ refresh, send, stop });
     const destroyRef = inject(DestroyRef);
     this.gpt.selectedChatRoom$.pipe(takeUntilDestroyed(destroyRef)).subscribe((room) => {
       const other = room?.id !== this.shownRoomId;
@@ -54,6 +59,7 @@ export class ChatGptChatComponent {
     });
     this.gpt.loading$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.loading = flag));
     this.gpt.answering$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.answering = flag));
+    this.gpt.unavailable$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.unavailable = flag));
   }
 
   /** Blank text sends nothing: it would only make an empty topic. */
@@ -61,17 +67,32 @@ export class ChatGptChatComponent {
     return this.input.trim() === '';
   }
 
+  get tooLong(): boolean {
+    return this.input.length > MAX_CHAT_TEXT;
+  }
+
+  /** The limit shows as the text nears it, so a long paste is never a surprise at sending. */
+  get showLength(): boolean {
+    return this.input.length >= SHOW_LENGTH_FROM;
+  }
+
   time(chat: GPTChat): string {
     return dateLabel(chat.dateCreated, true);
   }
 
-  notConfigured(chat: GPTChat): boolean {
-    return chat.sender === 'assistant' && chat.content === ASSISTANT_NOT_CONFIGURED_REPLY;
+  /** The reply still waiting for its first piece: the model is thinking. */
+  waiting(chat: GPTChat, last: boolean): boolean {
+    return last && chat.content === '' && this.answering;
   }
 
-  /** The reply still waiting for its first piece. */
-  waiting(chat: GPTChat, last: boolean): boolean {
-    return last && chat.sender === 'assistant' && chat.content === '' && this.answering;
+  /** A reply that never came whole: the model failed, or nothing is coming for an empty one. */
+  failed(chat: GPTChat, last: boolean): boolean {
+    return chat.ending === 'failed' || (chat.content === '' && !(last && this.answering));
+  }
+
+  retry(event: Event): void {
+    event.stopPropagation();
+    this.gpt.retryAnswer();
   }
 
   onInput(event: Event): void {
@@ -87,10 +108,9 @@ export class ChatGptChatComponent {
   }
 
   async send(): Promise<void> {
-    if (this.loading || this.blank) return;
+    if (this.loading || this.blank || this.tooLong) return;
     this.following = true;
-    await this.gpt.sendChat(this.input);
-    this.input = '';
+    if (await this.gpt.sendChat(this.input)) this.input = '';
   }
 
   async copy(chat: GPTChat): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHAT_STREAM_DONE, chatStreamEvent } from '@tavo/protocol';
+import { CHAT_STREAM_DONE, CHAT_STREAM_KEEP_ALIVE, chatEndingEvent, chatStreamEvent } from '@tavo/protocol';
 import { ChatStreamReader, appendToReply, type ChatStreamEvent } from './chat-stream';
 
 /** Feeds the growing text cut at the given offsets and gives every event in order, the end included. */
@@ -32,6 +32,9 @@ describe('ChatStreamReader', () => {
     ['a last event without its blank line', 'data: {"choices":[{"delta":{"content":"x"}}]}', [piece('x')]],
     ['a refusal in place of a stream', '{"error":"This topic does not exist"}', [{ kind: 'error', message: 'This topic does not exist' }]],
     ['nothing at all', '', []],
+    ['keep-alive comments around a piece', CHAT_STREAM_KEEP_ALIVE + chatStreamEvent('x') + CHAT_STREAM_KEEP_ALIVE, [{ kind: 'empty' }, piece('x'), { kind: 'empty' }]],
+    ['the reason a reply ended short', chatStreamEvent('x') + chatEndingEvent('limit') + CHAT_STREAM_DONE, [piece('x'), { kind: 'ending', ending: 'limit' }, { kind: 'done' }]],
+    ['an upstream finish reason that is no ending of ours', 'data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\n', [{ kind: 'empty' }]],
   ])('%s', (_name, text, events) => {
     expect(read(text, [3])).toEqual(events);
   });

@@ -5,11 +5,12 @@ import type { EnvironmentInjector } from '@angular/core';
 import { Router } from '@angular/router';
 import { startTestApp, type TestApp } from '../../../../server/test/support/test-app';
 import { createUser, type TestUser } from '../../../../server/test/support/users';
-import { APOLOGY } from '../../../../server/src/assistant/reply';
 import {
+  FAIL_FIRST,
   FAIL_MID_STREAM,
   FAIL_PIECES,
   SLOW_ANSWER,
+  SLOW_START,
   STAND_IN_REPLY,
   startAssistantStandIn,
   type AssistantStandIn,
@@ -20,24 +21,32 @@ import { AddressRouter } from '../../testing/address-router';
 import { APP_CONFIG, AppConfig } from '../server/app-config';
 import { AuthState } from '../server/auth.state';
 import { NotificationService } from '../shell/notification.service';
+import { ConnectionService } from '../shell/connection.service';
 import { GptService, type ChatRoom } from './gpt.service';
+import { ANSWER_SILENCE_MS } from './chat-stream';
 
-/** A TCP hop in front of the server that can break the connection once the answer has begun. */
+/** A TCP hop in front of the server that can break the connection, or go silent, once the answer has begun. */
 interface Hop {
   url: string;
   breakAfterFirstEvent(flag: boolean): void;
+  /** Stops forwarding the server's bytes without closing anything, as a dead network path does. */
+  freezeAfterFirstEvent(flag: boolean): void;
   close(): Promise<void>;
 }
 
 async function startHop(target: URL): Promise<Hop> {
   let breaking = false;
+  let freezing = false;
   const sockets = new Set<Socket>();
   const hop: TcpServer = createTcpServer((socket) => {
     const upstream = connect(Number(target.port), target.hostname);
     sockets.add(socket).add(upstream);
     socket.pipe(upstream);
+    let frozen = false;
     upstream.on('data', (data: Buffer) => {
+      if (frozen) return;
       socket.write(data);
+      if (freezing && data.includes('data: {')) frozen = true;
       if (breaking && data.includes('data: {')) setTimeout(() => (socket.destroy(), upstream.destroy()), 20);
     });
     const end = () => (socket.destroy(), upstream.destroy());
@@ -48,12 +57,16 @@ async function startHop(target: URL): Promise<Hop> {
   return {
     url: `http://127.0.0.1:${(hop.address() as { port: number }).port}`,
     breakAfterFirstEvent: (flag) => (breaking = flag),
+    freezeAfterFirstEvent: (flag) => (freezing = flag),
     close: () => {
       for (const socket of sockets) socket.destroy();
       return new Promise((resolve) => hop.close(() => resolve()));
     },
   };
 }
+
+/** The app's patience with a silent stream, shortened; the server's keep-alive comes every 100 ms. */
+const SILENCE_MS = 800;
 
 let t: TestApp;
 let standIn: AssistantStandIn;
@@ -62,8 +75,8 @@ let posted: { path: string; body: any }[] = [];
 let injector: EnvironmentInjector | undefined;
 
 beforeAll(async () => {
-  standIn = await startAssistantStandIn({ pauseMs: 40 });
-  t = await startTestApp('pglite', { ASSISTANT_BASE_URL: standIn.url, ASSISTANT_MODEL: 'stand-in' });
+  standIn = await startAssistantStandIn({ pauseMs: 40, slowStartMs: SILENCE_MS * 2 });
+  t = await startTestApp('pglite', { ASSISTANT_BASE_URL: standIn.url, ASSISTANT_MODEL: 'stand-in', ASSISTANT_KEEP_ALIVE_MS: '100' });
   hop = await startHop(new URL(await t.listen()));
   const realFetch = globalThis.fetch;
   // every request reaches the real server; the test keeps a copy of what was asked
@@ -84,6 +97,7 @@ afterAll(async () => {
 beforeEach(() => {
   posted = [];
   hop.breakAfterFirstEvent(false);
+  hop.freezeAfterFirstEvent(false);
 });
 
 afterEach(() => {
@@ -100,14 +114,15 @@ interface Setup {
   banners: string[];
 }
 
-async function setup(address = '/tabs/notes'): Promise<Setup> {
+async function setup(address = '/tabs/notes', server: { app: TestApp; url: string } = { app: t, url: hop.url }): Promise<Setup> {
   installMemoryStorage();
   const router = new AddressRouter();
   router.url = address;
-  const user = await createUser(t);
+  const user = await createUser(server.app);
   injector = createRootInjector([
     { provide: Router, useValue: router },
-    { provide: APP_CONFIG, useValue: { ...AppConfig, serverUrlWeb: hop.url } },
+    { provide: APP_CONFIG, useValue: { ...AppConfig, serverUrlWeb: server.url } },
+    { provide: ANSWER_SILENCE_MS, useValue: SILENCE_MS },
   ]);
   const auth = injector.get(AuthState);
   auth.setAuth({ id: user.id, loginToken: user.token, roles: 'Registered', confirmed: true });
@@ -116,6 +131,9 @@ async function setup(address = '/tabs/notes'): Promise<Setup> {
   notification.notification$.subscribe((n) => n.message && banners.push(n.message));
   return { gpt: injector.get(GptService), user, auth, router, notification, banners };
 }
+
+/** The longest piece of the slow answer. */
+const SLOW_PIECES_MAX = 'word40 '.length;
 
 const answered = (gpt: GptService) => vi.waitFor(() => expect(gpt.loading).toBe(false), { timeout: 15_000 });
 const reply = (room: ChatRoom | undefined) => room?.GPTChats?.at(-1)?.content;
@@ -170,42 +188,92 @@ describe('GptService sending', () => {
     expect(calls('/get-gpt-response')).toHaveLength(2);
   });
 
-  it('a stream broken on the way leaves the text that came, a banner, and a service ready to send', async () => {
+  it.each([
+    ['broken', (flag: boolean) => hop.breakAfterFirstEvent(flag)],
+    ['silent', (flag: boolean) => hop.freezeAfterFirstEvent(flag)],
+  ])('a connection %s on the way leaves the text that came, marked as failed, no banner, and a service ready to send', async (_name, fault) => {
     const { gpt, banners } = await setup();
-    hop.breakAfterFirstEvent(true);
+    const connection = injector!.get(ConnectionService);
+    const offline: boolean[] = [];
+    connection.isConnected$.subscribe((connected) => connected || offline.push(connected));
+    fault(true);
     await gpt.sendChat(`${SLOW_ANSWER} please`);
     await answered(gpt);
     const room = gpt.selectedChatRoom!;
     expect(reply(room)).toMatch(/^word1 /);
     expect(reply(room)!.length).toBeLessThan(40);
+    expect(room.GPTChats!.at(-1)!.ending).toBe('failed');
     expect(gpt.answering).toBe(false);
-    expect(banners).toEqual(['Error: somethingWentWrong']);
+    expect(banners).toEqual([]);
+    expect(offline).toEqual([]);
 
-    hop.breakAfterFirstEvent(false);
+    fault(false);
     await gpt.sendChat('again');
     await answered(gpt);
     expect(reply(room)).toBe(STAND_IN_REPLY);
   });
 
-  it('a model that fails midway ends in the server\'s apology, and the answer is over', async () => {
+  it('a model that is slow to start is waited for: keep-alives hold the stream open past the app\'s patience', async () => {
     const { gpt } = await setup();
-    await gpt.sendChat(`tell me ${FAIL_MID_STREAM}`);
+    await gpt.sendChat(`think first ${SLOW_START}`);
+    const started = Date.now();
     await answered(gpt);
-    expect(reply(gpt.selectedChatRoom)).toBe(`${FAIL_PIECES.join('')}\n\n${APOLOGY}`);
+    expect(Date.now() - started).toBeGreaterThan(SILENCE_MS * 2 - 100);
+    expect(reply(gpt.selectedChatRoom)).toBe(STAND_IN_REPLY);
+    expect(gpt.selectedChatRoom!.GPTChats!.at(-1)!.ending).toBeUndefined();
   });
 
-  it('stop ends the answer at once and keeps what has arrived', async () => {
-    const { gpt } = await setup();
+  it('a model that fails keeps its partial text marked as failed; trying again answers anew', async () => {
+    const { gpt, user } = await setup();
+    await gpt.sendChat(`tell me ${FAIL_MID_STREAM}`);
+    await answered(gpt);
+    const room = gpt.selectedChatRoom!;
+    expect(room.GPTChats!.at(-1)).toMatchObject({ content: FAIL_PIECES.join(''), ending: 'failed' });
+
+    await gpt.sendChat(`and now ${FAIL_FIRST}`);
+    await answered(gpt);
+    expect(room.GPTChats!.at(-1)).toMatchObject({ content: '', ending: 'failed' });
+    gpt.retryAnswer();
+    expect(gpt.loading).toBe(true);
+    await answered(gpt);
+    expect(room.GPTChats!.at(-1)!.content).toBe(STAND_IN_REPLY);
+    expect(room.GPTChats!.at(-1)!.ending).toBeUndefined();
+    const kept = (await serverTopic(user, room.id)).GPTChats!;
+    expect(kept.map((c) => c.ending)).toEqual([undefined, 'failed', undefined, undefined]);
+    expect(kept.at(-1)!.content).toBe(STAND_IN_REPLY);
+  });
+
+  it('stop ends the answer at once; the server keeps what was shown, marked as stopped', async () => {
+    const { gpt, user } = await setup();
     await gpt.sendChat(`${SLOW_ANSWER} now`);
     const room = gpt.selectedChatRoom!;
     await vi.waitFor(() => expect(reply(room)).toMatch(/word2 /), { timeout: 5000 });
     gpt.stopAnswer();
     expect(gpt.loading).toBe(false);
     expect(gpt.answering).toBe(false);
-    const kept = reply(room);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(reply(room)).toBe(kept);
-    expect(kept).not.toMatch(/word40/);
+    expect(room.GPTChats!.at(-1)!.ending).toBe('stopped');
+    const shown = reply(room)!;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reply(room)).toBe(shown);
+    expect(shown).not.toMatch(/word40/);
+    await vi.waitFor(async () => expect((await serverTopic(user, room.id)).GPTChats!.at(-1)).toMatchObject({ ending: 'stopped' }));
+    const kept = (await serverTopic(user, room.id)).GPTChats!.at(-1)!.content;
+    // at most a piece that was on its way when the user pressed Stop
+    expect(kept.startsWith(shown) && kept.length - shown.length <= SLOW_PIECES_MAX).toBe(true);
+  });
+
+  it('a server without a model: a plain notice, no banner, no topic, and the text stays the caller\'s', async () => {
+    const bare = await startTestApp('pglite');
+    try {
+      const { gpt, user, banners } = await setup('/tabs/notes', { app: bare, url: await bare.listen() });
+      expect(await gpt.sendChat('hello?')).toBe(false);
+      expect([gpt.unavailable, gpt.loading, gpt.selectedChatRoom]).toEqual([true, false, undefined]);
+      expect(banners).toEqual([]);
+      const topics = await bare.app.inject({ method: 'POST', url: '/api/get-chat-gpt-topics', headers: user.headers, payload: { filter: '', offset: 0 } });
+      expect(topics.json()).toEqual({ chatRooms: [] });
+    } finally {
+      await bare.close();
+    }
   });
 
   it('refusals show the server\'s text and change nothing', async () => {

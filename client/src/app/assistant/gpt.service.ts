@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { BehaviorSubject, filter, type Observable, type Subscription } from 'rxjs';
 import {
+  ASSISTANT_UNAVAILABLE,
   Endpoints,
   TOPIC_PAGE_SIZE,
   type AddChatAnswer,
@@ -10,10 +11,10 @@ import {
   type GetTopicsAnswer,
   type GPTChat,
 } from '@tavo/protocol';
-import { HttpService } from '../server/http.service';
+import { HttpFailure, HttpService } from '../server/http.service';
 import { AuthState } from '../server/auth.state';
 import { NotificationService } from '../shell/notification.service';
-import { ChatStreamReader, appendToReply, type ChatStreamEvent } from './chat-stream';
+import { ANSWER_SILENCE_MS, ChatStreamReader, appendToReply, untilSilence, type ChatStreamEvent } from './chat-stream';
 
 export type { ChatRoom, GPTChat };
 export type GptTab = 'chat' | 'topics';
@@ -34,6 +35,7 @@ export class GptService {
   private readonly router = inject(Router);
   private readonly notification = inject(NotificationService);
   private readonly authState = inject(AuthState);
+  private readonly silenceMs = inject(ANSWER_SILENCE_MS);
 
   private readonly isOpenSubject = new BehaviorSubject<boolean>(false);
   private readonly tabsSubject = new BehaviorSubject<GptTab>('chat');
@@ -45,6 +47,7 @@ export class GptService {
   private readonly topicsSubject = new BehaviorSubject<ChatRoom[]>([]);
   private readonly topicsInitializedSubject = new BehaviorSubject<boolean>(false);
   private readonly endOfPageSubject = new BehaviorSubject<boolean>(false);
+  private readonly unavailableSubject = new BehaviorSubject<boolean>(false);
 
   readonly isOpen$: Observable<boolean> = this.isOpenSubject.asObservable();
   readonly tabs$: Observable<GptTab> = this.tabsSubject.asObservable();
@@ -57,8 +60,10 @@ export class GptService {
   readonly topics$: Observable<ChatRoom[]> = this.topicsSubject.asObservable();
   readonly topicsInitialized$: Observable<boolean> = this.topicsInitializedSubject.asObservable();
   readonly endOfPage$: Observable<boolean> = this.endOfPageSubject.asObservable();
+  /** The server said it has no model to answer with. */
+  readonly unavailable$: Observable<boolean> = this.unavailableSubject.asObservable();
 
-  private answer: Subscription | undefined;
+  private answer: { subscription: Subscription; reply: GPTChat; room: ChatRoom } | undefined;
   /** Bumped by every first-page load and by a change of user, so a late page cannot land in a newer list. */
   private topicsGeneration = 0;
   private nextPage: Promise<void> | undefined;
@@ -105,6 +110,9 @@ export class GptService {
   }
   get endOfPage(): boolean {
     return this.endOfPageSubject.value;
+  }
+  get unavailable(): boolean {
+    return this.unavailableSubject.value;
   }
 
   setIsOpen(flag: boolean): void {
@@ -183,17 +191,18 @@ export class GptService {
 
   /**
    * Sends the text as typed: the first message of a new topic when none is selected, else one more
-   * message of the selected topic. Resolves once the answer has been asked for, not when it is complete.
+   * message of the selected topic. Resolves once the answer has been asked for, not when it is complete:
+   * true then, false when nothing was sent (the text is still the user's).
    */
-  async sendChat(text: string): Promise<void> {
-    if (this.loading) return;
+  async sendChat(text: string): Promise<boolean> {
+    if (this.loading) return false;
     const userId = this.userId;
     this.loadingSubject.next(true);
     const room = this.selectedChatRoom;
     let target: ChatRoom;
     if (!room) {
       const answer = await this.http.httpPost<ChatRoomAnswer & Refusal>(Endpoints.createNewChatGptRoom, { title: text });
-      if (!this.stillFor(userId, answer)) return;
+      if (!this.stillFor(userId, answer)) return false;
       target = answer.chatRoom;
       this.selectedChatRoomSubject.next(target);
     } else {
@@ -201,19 +210,35 @@ export class GptService {
         content: text,
         chatRoomId: room.id,
       });
-      if (!this.stillFor(userId, answer)) return;
+      if (!this.stillFor(userId, answer)) return false;
       (room.GPTChats ??= []).push(...answer.chats);
       this.publish(room);
       target = room;
     }
     this.readAnswer(target);
+    return true;
   }
 
-  /** Ends the running answer; what has arrived stays. */
+  /** Asks again for the selected topic's last reply, which never came whole. */
+  retryAnswer(): void {
+    const room = this.selectedChatRoom;
+    const reply = room?.GPTChats?.at(-1);
+    if (this.loading || !room || reply?.sender !== 'assistant') return;
+    reply.content = '';
+    delete reply.ending;
+    this.loadingSubject.next(true);
+    this.publish(room);
+    this.readAnswer(room);
+  }
+
+  /** Ends the running answer at once; what has arrived stays, marked as stopped, as the server keeps it. */
   stopAnswer(): void {
-    if (!this.answer) return;
-    this.answer.unsubscribe();
+    const answer = this.answer;
+    if (!answer) return;
+    answer.subscription.unsubscribe();
     this.answer = undefined;
+    answer.reply.ending ??= 'stopped';
+    this.publish(answer.room);
     this.answeringSubject.next(false);
     this.loadingSubject.next(false);
   }
@@ -221,48 +246,68 @@ export class GptService {
   /** Whether an answer may go on: it came, refuses nothing, and the same user is still signed in. */
   private stillFor<T extends object>(userId: string | undefined, answer: (T & Refusal) | undefined): answer is T & Refusal {
     if (this.userId !== userId) return false;
-    if (answer?.error) this.notification.errorNotification(answer.error);
+    if (answer?.error) this.refused(answer.error);
     if (!answer || answer.error) {
       this.loadingSubject.next(false);
       return false;
     }
+    this.unavailableSubject.next(false);
     return true;
+  }
+
+  /** A refusal is shown as the server worded it, but a server without a model is told in the user's language. */
+  private refused(error: string): void {
+    if (error === ASSISTANT_UNAVAILABLE) this.unavailableSubject.next(true);
+    else this.notification.errorNotification(error);
   }
 
   private readAnswer(target: ChatRoom): void {
     const reader = new ChatStreamReader();
+    const reply = target.GPTChats?.at(-1);
+    if (!reply) {
+      this.loadingSubject.next(false);
+      return;
+    }
+    let done = false;
     this.answeringSubject.next(true);
     const finish = () => {
-      if (this.answer !== subscription) return;
+      if (this.answer?.subscription !== subscription) return;
       this.answer = undefined;
+      // a stream that ended without its last event, or said nothing, brought no whole answer
+      if (!done || reply.content === '') reply.ending ??= 'failed';
+      this.publish(target);
       this.answeringSubject.next(false);
       this.loadingSubject.next(false);
     };
     const apply = (events: ChatStreamEvent[]) => {
       for (const event of events) {
+        if (event.kind === 'done') done = true;
         if (event.kind === 'done' || event.kind === 'invalid') this.loadingSubject.next(false);
-        else if (event.kind === 'error') this.notification.errorNotification(event.message);
+        else if (event.kind === 'error') this.refused(event.message);
+        else if (event.kind === 'ending') reply.ending = event.ending;
         else if (event.kind === 'piece') {
-          const reply = target.GPTChats?.at(-1);
-          if (!reply) continue;
           reply.content = appendToReply(reply.content, event.content);
           this.publish(target);
         }
       }
     };
-    const subscription: Subscription = this.http.httpPostStream(Endpoints.getGptResponse, { roomId: target.id }).subscribe({
-      next: (event) => apply(reader.push(event.partialText)),
-      complete: () => {
-        apply(reader.end());
-        finish();
-      },
-      error: (failure: unknown) => {
-        this.notification.errorNotification(failure);
-        finish();
-      },
-    });
+    const subscription: Subscription = this.http
+      .httpPostStream(Endpoints.getGptResponse, { roomId: target.id })
+      .pipe(untilSilence(this.silenceMs))
+      .subscribe({
+        next: (event) => apply(reader.push(event.partialText)),
+        complete: () => {
+          apply(reader.end());
+          finish();
+        },
+        error: (failure: unknown) => {
+          // a lost connection or a silent stream shows as the reply's apology; a refusal by status is worded
+          if (failure instanceof HttpFailure && failure.status !== undefined) this.notification.errorNotification(failure);
+          finish();
+        },
+      });
     // the stream answers asynchronously, so nothing has finished before it is kept here
-    this.answer = subscription;
+    this.answer = { subscription, reply, room: target };
   }
 
   /** The topic changed in place; shown again when it is the one on screen. */
@@ -296,5 +341,6 @@ export class GptService {
     this.endOfPageSubject.next(false);
     this.topicFilterSubject.next('');
     this.tabsSubject.next('chat');
+    this.unavailableSubject.next(false);
   }
 }

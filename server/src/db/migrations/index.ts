@@ -16,6 +16,7 @@ import * as contactFinanceNotices from './0014-contact-finance-notices';
 import * as mailQueue from './0015-mail-queue';
 import * as statementNotices from './0016-statement-notices';
 import * as signedInDevices from './0018-signed-in-devices';
+import * as replyEndings from './0021-reply-endings';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0015-mail-queue': mailQueue,
   '0016-statement-notices': statementNotices,
   '0018-signed-in-devices': signedInDevices,
+  '0021-reply-endings': replyEndings,
 };
