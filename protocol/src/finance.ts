@@ -37,6 +37,8 @@ export const SyncOutFinance = Type.Object({
   type: FinanceKind,
   entryDate: NoteTimeValue,
   lastUpdated: NoteTimeValue,
+  /** When the entry was made; older versions send none. */
+  dateCreated: Type.Optional(Type.Union([NoteTimeValue, Type.Null()])),
   status: FinanceStatus,
   userId: Type.String({ minLength: 1, maxLength: 100 }),
   financeType: Type.Optional(Type.Union([SyncOutFinanceType, Type.Null()])),
@@ -77,6 +79,8 @@ export const SyncInFinance = Type.Object({
   /** The entry's own change time, as the device that changed it stamped it. */
   lastUpdated: Type.Number(),
   entryDate: Type.Number(),
+  /** When the entry was made; absent for entries that older versions made. */
+  dateCreated: Type.Optional(Type.Number()),
   status: FinanceStatus,
   userId: Type.String(),
   financeType: SyncInFinanceType,
@@ -89,3 +93,33 @@ export const SyncInFinanceAnswer = Type.Object({
   latestSyncTimestamp: Type.Optional(Type.Number()),
 });
 export type SyncInFinanceAnswer = Static<typeof SyncInFinanceAnswer>;
+
+/*
+ * Types also travel on their own, so that a type reaches the user's other devices when it is made,
+ * renamed or deleted, not only with the next change of one of its entries. Entries still carry their
+ * type as before, for versions that know nothing of these two calls.
+ */
+
+/** Elements are checked one by one, as for entries. */
+export const SyncOutFinanceTypeRequest = Type.Object(
+  { data: Type.Array(Type.Unknown(), { maxItems: FINANCE_BATCH_SIZE }) },
+  { additionalProperties: false },
+);
+export type SyncOutFinanceTypeRequest = { data: SyncOutFinanceType[] };
+
+export const SyncOutFinanceTypeAnswer = Type.Object({
+  /** Ids of sent types that were not stored: another user's, or malformed. */
+  rejected: Type.Array(Type.String()),
+});
+export type SyncOutFinanceTypeAnswer = Static<typeof SyncOutFinanceTypeAnswer>;
+
+export const SyncInFinanceTypeRequest = Type.Object({ lastSync: NoteTimeValue }, { additionalProperties: false });
+export type SyncInFinanceTypeRequest = Static<typeof SyncInFinanceTypeRequest>;
+
+export const SyncInFinanceTypeAnswer = Type.Object({
+  /** The user's types changed after `lastSync`, the latest change last; at most 20. */
+  data: Type.Array(SyncInFinanceType),
+  /** Opaque server cursor, as for entries. Absent when `data` is empty. */
+  latestSyncTimestamp: Type.Optional(Type.Number()),
+});
+export type SyncInFinanceTypeAnswer = Static<typeof SyncInFinanceTypeAnswer>;

@@ -1,0 +1,107 @@
+import { Compile } from 'typebox/compile';
+import {
+  FINANCE_BATCH_SIZE,
+  SyncOutFinanceType,
+  type SyncInFinanceType,
+  type SyncInFinanceTypeAnswer,
+  type SyncOutFinanceTypeAnswer,
+} from '@tavo/protocol';
+import type { Db, Trx } from '../db/database';
+import type { FeedPositions } from '../db/feed-positions';
+import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
+import { containsNul } from '../http/stored-text';
+import type { ChangeStamps } from './change-stamps';
+import { findType, lockFinanceFeed, putType, restampType, saveFeedPosition, typesAfter, type FinanceTypeRow } from './repository';
+
+const checkType = Compile(SyncOutFinanceType);
+
+/** The type when this service can store it: well formed, no NUL in any text, not another user's. */
+export function storableType(element: unknown, userId: string): SyncOutFinanceType | undefined {
+  if (!checkType.Check(element) || containsNul(element)) return undefined;
+  return !element.userId || element.userId === userId ? element : undefined;
+}
+
+/**
+ * Whether a sent type replaces the stored one. Devices move a type's own time on every change, so the
+ * later time wins. Older versions rename without moving it: with equal times, a copy carried by an entry
+ * newer than any version seen wins, as it always did.
+ */
+export function sentTypeWins(sentTime: number, stored: Pick<FinanceTypeRow, 'last_updated' | 'version'> | undefined, carriedBy?: number): boolean {
+  if (!stored) return true;
+  if (sentTime !== Number(stored.last_updated)) return sentTime > Number(stored.last_updated);
+  return carriedBy !== undefined && carriedBy > Number(stored.version);
+}
+
+export type TypeOutcome = 'changed' | 'same' | 'lost';
+
+/** Stores a sent type when it wins; a changed type takes a new stamp, and so does a stored one that beat a stale copy. */
+export async function storeType(
+  trx: Trx,
+  userId: string,
+  sent: SyncOutFinanceType,
+  stamps: ChangeStamps,
+  carriedBy?: number,
+): Promise<TypeOutcome> {
+  const sentTime = Number(sent.lastUpdated);
+  const stored = await findType(trx, userId, sent.id);
+  if (!sentTypeWins(sentTime, stored, carriedBy)) {
+    const same = stored!.name === sent.name && stored!.type === sent.type && stored!.status === sent.status;
+    // the sender holds an older copy: its devices receive the stored one again (an entry's copy needs no
+    // such help, as the entry itself is announced with the stored type)
+    if (!same && carriedBy === undefined) await restampType(trx, userId, sent.id, stamps.next());
+    return 'lost';
+  }
+  const changed =
+    !stored || stored.name !== sent.name || stored.type !== sent.type || stored.status !== sent.status || Number(stored.last_updated) !== sentTime;
+  await putType(trx, {
+    user_id: userId,
+    id: sent.id,
+    name: sent.name,
+    type: sent.type,
+    status: sent.status,
+    last_updated: sentTime,
+    version: Math.max(sentTime, carriedBy ?? -Infinity, Number(stored?.version ?? -Infinity)),
+    change_stamp: changed ? stamps.next() : Number(stored!.change_stamp),
+  });
+  return changed ? 'changed' : 'same';
+}
+
+/** Stores a device's batch of types, each judged alone: another user's and malformed ones are reported. */
+export async function applyFinanceTypeSyncOut(db: Db, userId: string, data: unknown[], now: number, log?: RecordLog): Promise<SyncOutFinanceTypeAnswer> {
+  const rejected: string[] = [];
+  await db.transaction().execute(async (trx) => {
+    const stamps = await lockFinanceFeed(trx, userId, now);
+    const first = stamps.lastStamp;
+    for (const element of data) {
+      const type = storableType(element, userId);
+      if (!type) {
+        const id = sentId(element);
+        if (id !== undefined) rejected.push(id);
+        continue;
+      }
+      const result = await withSavepoint(trx, () => storeType(trx, userId, type, stamps));
+      if (!result.ok) {
+        log?.error({ err: result.error, typeId: type.id }, 'storing a synced finance type failed');
+        rejected.push(type.id);
+      }
+    }
+    if (stamps.lastStamp !== first) await saveFeedPosition(trx, userId, stamps);
+  });
+  return { rejected };
+}
+
+function wireType(row: FinanceTypeRow): SyncInFinanceType {
+  return { id: row.id, name: row.name, type: row.type, lastUpdated: Number(row.last_updated), status: row.status };
+}
+
+/** The requester's next batch of types after the cursor; an up-to-date poll costs no query. */
+export async function financeTypeSyncIn(db: Db, feeds: FeedPositions, userId: string, lastSync: number): Promise<SyncInFinanceTypeAnswer> {
+  if (feeds.upToDate(userId, lastSync)) return { data: [] };
+  const rows = await feeds.read(
+    userId,
+    () => typesAfter(db, userId, lastSync, FINANCE_BATCH_SIZE),
+    (rows) => (rows.length < FINANCE_BATCH_SIZE ? Math.max(lastSync, Number(rows[rows.length - 1]?.change_stamp ?? lastSync)) : undefined),
+  );
+  const data = rows.map(wireType);
+  return rows.length ? { data, latestSyncTimestamp: Number(rows[rows.length - 1]!.change_stamp) } : { data };
+}
