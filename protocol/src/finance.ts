@@ -3,6 +3,8 @@ import { NoteTimeValue } from './notes';
 
 /** Entries per "/sync-out-finance" request and per "/sync-in-finance" answer. */
 export const FINANCE_BATCH_SIZE = 20;
+/** The longest description the service stores (in characters; a field counting UTF-16 units stays within it). */
+export const FINANCE_DESCRIPTION_MAX_LENGTH = 10_000;
 
 export const FinanceKind = Type.Union([Type.Literal('INCOME'), Type.Literal('EXPENSE')]);
 export type FinanceKind = Static<typeof FinanceKind>;
@@ -32,7 +34,7 @@ export type SyncOutFinanceType = Static<typeof SyncOutFinanceType>;
 export const SyncOutFinance = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 100 }),
   amount: FinanceAmount,
-  description: Type.String({ maxLength: 10000 }),
+  description: Type.String({ maxLength: FINANCE_DESCRIPTION_MAX_LENGTH }),
   financeTypeId: Type.String({ maxLength: 100 }),
   type: FinanceKind,
   entryDate: NoteTimeValue,

@@ -94,7 +94,8 @@ export function formatAmount(amount: number, lang: string | undefined): string {
 /** An amount as the amount field shows it: no grouping, the language's decimal mark ("1275,5"). */
 export function amountFieldText(amount: number, lang: string | undefined): string {
   const cents = toCents(amount);
-  const whole = String(cents / 100n);
-  const fraction = String(cents % 100n).padStart(AMOUNT_DECIMALS, '0').replace(/0+$/, '');
+  const abs = cents < 0n ? -cents : cents;
+  const whole = `${cents < 0n ? '-' : ''}${abs / 100n}`;
+  const fraction = String(abs % 100n).padStart(AMOUNT_DECIMALS, '0').replace(/0+$/, '');
   return fraction ? `${whole}${separatorsOf(lang).decimal}${fraction}` : whole;
 }

@@ -29,7 +29,13 @@ export interface Note {
   serverLastUpdated?: number;
 }
 
-export type SettingName = 'lastSyncOut' | 'lastSyncIn' | 'lastSyncOutFinance' | 'lastSyncInFinance';
+export type SettingName =
+  | 'lastSyncOut'
+  | 'lastSyncIn'
+  | 'lastSyncOutFinance'
+  | 'lastSyncInFinance'
+  | 'lastSyncOutFinanceType'
+  | 'lastSyncInFinanceType';
 
 export interface Setting {
   /** The setting's name. */
@@ -57,6 +63,8 @@ export interface FinanceType {
   lastUpdated: number;
   status: FinanceStatus;
   userId: string;
+  /** Only on a type stored as the server sent it: that copy's lastUpdated (as on `Note`). */
+  serverLastUpdated?: number;
 }
 
 export interface Finance {
