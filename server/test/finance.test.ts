@@ -304,7 +304,7 @@ describe.each(engines)('finance sync on %s', (engine) => {
       const user = await createUser(t);
       const made = entry(user, { dateCreated: T0 - 7 });
       await syncOut(user, [made]);
-      const { dateCreated: _dropped, ...old } = made;
+      const { dateCreated: _dropped, ...old } = made as typeof made & { dateCreated?: number };
       await syncOut(user, [{ ...old, description: 'edited', lastUpdated: T0 + 1 }]);
       const [got] = (await drain(user)).all;
       expect([got!.description, got!.dateCreated]).toEqual(['edited', T0 - 7]);
