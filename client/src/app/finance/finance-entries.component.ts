@@ -31,7 +31,7 @@ import { FinanceService } from './finance.service';
 import { FinanceChartComponent } from './finance-chart.component';
 import { FinanceExportService } from './finance-export.service';
 import { formatAmount, formatCents } from './finance-amount';
-import { dayLabel, toPickerDate } from './finance-dates';
+import { dayLabel, pickerBounds, toPickerDate } from './finance-dates';
 import { groupEntries, summaryRows, type EntryGroup, type SummaryRow } from './finance-view';
 
 /** The entries view: search and range bar, summary with chart, entries by date, add button. */
@@ -72,6 +72,7 @@ export class FinanceEntriesComponent {
 
   @ViewChild('rangePicker', { read: ElementRef }) rangePicker?: ElementRef<HTMLIonDatetimeElement>;
 
+  readonly bounds = pickerBounds();
   groups: EntryGroup[] = [];
   private entries: FinanceDisplayEntry[] = [];
   summary: FinanceSummary | undefined;
