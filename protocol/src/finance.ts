@@ -102,18 +102,13 @@ export type SyncInFinanceAnswer = Static<typeof SyncInFinanceAnswer>;
  * type as before, for versions that know nothing of these two calls.
  */
 
-/** Elements are checked one by one, as for entries. */
-export const SyncOutFinanceTypeRequest = Type.Object(
-  { data: Type.Array(Type.Unknown(), { maxItems: FINANCE_BATCH_SIZE }) },
-  { additionalProperties: false },
-);
+/** A batch of types, checked one by one as entries are. */
+export const SyncOutFinanceTypeRequest = SyncOutFinanceRequest;
 export type SyncOutFinanceTypeRequest = { data: SyncOutFinanceType[] };
 
-export const SyncOutFinanceTypeAnswer = Type.Object({
-  /** Ids of sent types that were not stored: another user's, or malformed. */
-  rejected: Type.Array(Type.String()),
-});
-export type SyncOutFinanceTypeAnswer = Static<typeof SyncOutFinanceTypeAnswer>;
+/** Ids of sent types that were not stored: another user's, or malformed. */
+export const SyncOutFinanceTypeAnswer = SyncOutFinanceAnswer;
+export type SyncOutFinanceTypeAnswer = SyncOutFinanceAnswer;
 
 export const SyncInFinanceTypeRequest = Type.Object({ lastSync: NoteTimeValue }, { additionalProperties: false });
 export type SyncInFinanceTypeRequest = Static<typeof SyncInFinanceTypeRequest>;

@@ -2,10 +2,11 @@ import { Compile } from 'typebox/compile';
 import { FINANCE_BATCH_SIZE, SyncOutFinance, type SyncInFinance, type SyncInFinanceAnswer, type SyncOutFinanceAnswer } from '@tavo/protocol';
 import type { Db, Trx } from '../db/database';
 import type { FeedPositions } from '../db/feed-positions';
-import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
+import type { RecordLog } from '../db/savepoint';
 import { containsNul } from '../http/stored-text';
 import type { ChangeStamps } from './change-stamps';
-import { entriesAfter, findEntry, insertEntry, lockFinanceFeed, saveFeedPosition, updateEntry, type EntryWithType } from './repository';
+import { entriesAfter, findEntry, insertEntry, updateEntry, type EntryWithType } from './repository';
+import { storeFinanceBatch } from './finance-batch';
 import { storableType, storeType } from './type-sync';
 
 const checkEntry = Compile(SyncOutFinance);
@@ -47,33 +48,20 @@ export function storableEntry(element: unknown, userId: string): { entry: SyncOu
  * when its entry was written and is stored when it wins (see `sentTypeWins`). Each entry is judged alone: another
  * user's, malformed ones and those the database refuses are skipped and reported.
  */
-export async function applyFinanceSyncOut(
-  db: Db,
-  userId: string,
-  data: unknown[],
-  now: number,
-  log?: RecordLog,
-): Promise<SyncOutFinanceAnswer> {
-  const rejected: string[] = [];
-  await db.transaction().execute(async (trx) => {
-    const stamps = await lockFinanceFeed(trx, userId, now);
-    const first = stamps.lastStamp;
-    for (const element of data) {
+export async function applyFinanceSyncOut(db: Db, userId: string, data: unknown[], now: number, log?: RecordLog): Promise<SyncOutFinanceAnswer> {
+  return storeFinanceBatch(
+    db,
+    userId,
+    data,
+    now,
+    'entry',
+    (element) => {
       const storable = storableEntry(element, userId);
-      if (!storable) {
-        const id = sentId(element);
-        if (id !== undefined) rejected.push(id);
-        continue;
-      }
-      const result = await withSavepoint(trx, () => storeEntry(trx, userId, storable.entry, storable.values, stamps));
-      if (!result.ok) {
-        log?.error({ err: result.error, entryId: storable.entry.id }, 'storing a synced finance entry failed');
-        rejected.push(storable.entry.id);
-      }
-    }
-    if (stamps.lastStamp !== first) await saveFeedPosition(trx, userId, stamps);
-  });
-  return { rejected };
+      return storable && { id: storable.entry.id, ...storable };
+    },
+    (trx, { entry, values }, stamps) => storeEntry(trx, userId, entry, values, stamps),
+    log,
+  );
 }
 
 /** Stores one entry and the type it carries. */

@@ -8,10 +8,11 @@ import {
 } from '@tavo/protocol';
 import type { Db, Trx } from '../db/database';
 import type { FeedPositions } from '../db/feed-positions';
-import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
+import type { RecordLog } from '../db/savepoint';
 import { containsNul } from '../http/stored-text';
 import type { ChangeStamps } from './change-stamps';
-import { findType, lockFinanceFeed, putType, restampType, saveFeedPosition, typesAfter, type FinanceTypeRow } from './repository';
+import { findType, putType, restampType, typesAfter, type FinanceTypeRow } from './repository';
+import { storeFinanceBatch } from './finance-batch';
 
 const checkType = Compile(SyncOutFinanceType);
 
@@ -66,28 +67,9 @@ export async function storeType(
   return changed ? 'changed' : 'same';
 }
 
-/** Stores a device's batch of types, each judged alone: another user's and malformed ones are reported. */
+/** Stores a device's batch of types, each judged alone. */
 export async function applyFinanceTypeSyncOut(db: Db, userId: string, data: unknown[], now: number, log?: RecordLog): Promise<SyncOutFinanceTypeAnswer> {
-  const rejected: string[] = [];
-  await db.transaction().execute(async (trx) => {
-    const stamps = await lockFinanceFeed(trx, userId, now);
-    const first = stamps.lastStamp;
-    for (const element of data) {
-      const type = storableType(element, userId);
-      if (!type) {
-        const id = sentId(element);
-        if (id !== undefined) rejected.push(id);
-        continue;
-      }
-      const result = await withSavepoint(trx, () => storeType(trx, userId, type, stamps));
-      if (!result.ok) {
-        log?.error({ err: result.error, typeId: type.id }, 'storing a synced finance type failed');
-        rejected.push(type.id);
-      }
-    }
-    if (stamps.lastStamp !== first) await saveFeedPosition(trx, userId, stamps);
-  });
-  return { rejected };
+  return storeFinanceBatch(db, userId, data, now, 'type', (element) => storableType(element, userId), (trx, type, stamps) => storeType(trx, userId, type, stamps), log);
 }
 
 function wireType(row: FinanceTypeRow): SyncInFinanceType {
