@@ -7,6 +7,7 @@ import { containsNul } from '../http/stored-text';
 import type { ChangeStamps } from './change-stamps';
 import { entriesAfter, findEntry, insertEntry, updateEntry, type EntryWithType } from './repository';
 import { storeFinanceBatch } from './finance-batch';
+import { readFinanceFeed } from './feed-read';
 import { storableType, storeType } from './type-sync';
 
 const checkEntry = Compile(SyncOutFinance);
@@ -111,14 +112,7 @@ function wireEntry(row: EntryWithType): SyncInFinance {
   };
 }
 
-/** The requester's next batch of entries after the cursor; an up-to-date poll costs no query. */
+/** The requester's next batch of entries after the cursor. */
 export async function financeSyncIn(db: Db, feeds: FeedPositions, userId: string, lastSync: number): Promise<SyncInFinanceAnswer> {
-  if (feeds.upToDate(userId, lastSync)) return { data: [] };
-  const rows = await feeds.read(
-    userId,
-    () => entriesAfter(db, userId, lastSync, FINANCE_BATCH_SIZE),
-    (rows) => (rows.length < FINANCE_BATCH_SIZE ? Math.max(lastSync, Number(rows[rows.length - 1]?.change_stamp ?? lastSync)) : undefined),
-  );
-  const data = rows.map(wireEntry);
-  return rows.length ? { data, latestSyncTimestamp: Number(rows[rows.length - 1]!.change_stamp) } : { data };
+  return readFinanceFeed(feeds, userId, lastSync, () => entriesAfter(db, userId, lastSync, FINANCE_BATCH_SIZE), wireEntry);
 }

@@ -13,6 +13,7 @@ import { containsNul } from '../http/stored-text';
 import type { ChangeStamps } from './change-stamps';
 import { findType, putType, restampType, typesAfter, type FinanceTypeRow } from './repository';
 import { storeFinanceBatch } from './finance-batch';
+import { readFinanceFeed } from './feed-read';
 
 const checkType = Compile(SyncOutFinanceType);
 
@@ -76,14 +77,7 @@ function wireType(row: FinanceTypeRow): SyncInFinanceType {
   return { id: row.id, name: row.name, type: row.type, lastUpdated: Number(row.last_updated), status: row.status };
 }
 
-/** The requester's next batch of types after the cursor; an up-to-date poll costs no query. */
+/** The requester's next batch of types after the cursor. */
 export async function financeTypeSyncIn(db: Db, feeds: FeedPositions, userId: string, lastSync: number): Promise<SyncInFinanceTypeAnswer> {
-  if (feeds.upToDate(userId, lastSync)) return { data: [] };
-  const rows = await feeds.read(
-    userId,
-    () => typesAfter(db, userId, lastSync, FINANCE_BATCH_SIZE),
-    (rows) => (rows.length < FINANCE_BATCH_SIZE ? Math.max(lastSync, Number(rows[rows.length - 1]?.change_stamp ?? lastSync)) : undefined),
-  );
-  const data = rows.map(wireType);
-  return rows.length ? { data, latestSyncTimestamp: Number(rows[rows.length - 1]!.change_stamp) } : { data };
+  return readFinanceFeed(feeds, userId, lastSync, () => typesAfter(db, userId, lastSync, FINANCE_BATCH_SIZE), wireType);
 }
