@@ -24,6 +24,7 @@ test('finance screenshots', async ({ browser, request, baseURL }) => {
     lastUpdated: Date.now() + i, status: 'ACTIVE', userId: uid, financeType: { ...types[t], userId: uid },
   });
   const data = [
+    entry(0, 2, 12.75, 2, 'A long note about the shopping: '.repeat(30)),
     entry(1, 0, 8500000, 1, 'Monthly salary'),
     entry(2, 2, 45000, 1, 'Lunch with the team'),
     entry(3, 3, 12500, 2),
@@ -33,13 +34,14 @@ test('finance screenshots', async ({ browser, request, baseURL }) => {
   ];
   const res = await request.post(`${baseURL}/api/sync-out-finance`, { data: { data }, headers: { Authorization: `Bearer ${user.loginToken}` } });
   expect(res.ok()).toBe(true);
-  for (const dark of [false, true]) {
+  for (const lang of (process.env.SHOTS_LANGS ?? 'en,id').split(',')) for (const dark of [false, true]) {
     for (const width of [375, 1280]) {
       const context = await browser.newContext({ viewport: { width, height: width === 375 ? 740 : 800 } });
       await useSession(context, user);
-      if (dark) await context.addInitScript(() => localStorage.setItem('darkmode', 'dark'));
+      await context.addInitScript((mode) => localStorage.setItem('darkmode', mode), dark ? 'dark' : 'light');
+      await context.addInitScript((code) => localStorage.setItem('lang', code), lang);
       const page = await context.newPage();
-      const tag = `${width}-${dark ? 'dark' : 'light'}`;
+      const tag = `${lang}-${width}-${dark ? 'dark' : 'light'}`;
       await page.goto('/tabs/finance');
       await expect(page.locator('[data-test=finance-entry]').first()).toBeVisible();
       await page.waitForTimeout(600);
@@ -51,6 +53,15 @@ test('finance screenshots', async ({ browser, request, baseURL }) => {
       await page.locator('[data-test=finance-entry]').first().click();
       await page.waitForTimeout(900);
       await page.screenshot({ path: `${OUT}/entry-dialog-${tag}.png` });
+      await page.locator('[data-test=entry-date]').click();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${OUT}/entry-date-${tag}.png` });
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(400);
+      await page.locator('[data-test=entry-amount] input').fill('12,3,4');
+      await page.locator('[data-test=entry-save]').click();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${OUT}/entry-refused-${tag}.png` });
       await page.locator('[data-test=entry-create-type]').click();
       await page.waitForTimeout(900);
       await page.screenshot({ path: `${OUT}/type-dialog-${tag}.png` });

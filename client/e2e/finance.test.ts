@@ -22,10 +22,10 @@ async function addType(page: Page, kind: 'income' | 'expense', name: string): Pr
 }
 
 /** Opens a new entry of `kind` through the add button's sheet. */
-async function openNewEntry(page: Page, kind: 'Income' | 'Expense'): Promise<void> {
+async function openNewEntry(page: Page, kind: 'Income' | 'Expense' | 'Pemasukan'): Promise<void> {
   await page.locator('[data-test=finance-add]').click();
   await page.locator('ion-action-sheet button', { hasText: kind }).click();
-  await expect(page).toHaveURL(new RegExp(`financeModal=true&id=new&type=${kind.toUpperCase()}`));
+  await expect(page).toHaveURL(new RegExp(`financeModal=true&id=new&type=${kind === 'Pemasukan' ? 'INCOME' : kind.toUpperCase()}`));
   await expect(page.locator('[data-test=entry-amount] input')).toBeVisible();
 }
 
@@ -62,6 +62,36 @@ async function serverEntries(request: APIRequestContext, baseURL: string, user: 
     headers: { Authorization: `Bearer ${user.loginToken}` },
   });
   return ((await response.json()) as SyncInFinanceAnswer).data;
+}
+
+/** Writes entries (with their types) on the server, as another device would. */
+async function seedEntries(
+  request: APIRequestContext,
+  baseURL: string,
+  user: SignInUser,
+  entries: { amount: number; type: { id: string; name: string; type: 'INCOME' | 'EXPENSE' }; day: Date; description?: string }[],
+): Promise<void> {
+  for (let i = 0; i < entries.length; i += 20) {
+    const response = await request.post(`${baseURL}/api/sync-out-finance`, {
+      headers: { Authorization: `Bearer ${user.loginToken}` },
+      data: {
+        data: entries.slice(i, i + 20).map((entry, j) => ({
+          id: crypto.randomUUID(),
+          amount: entry.amount,
+          description: entry.description ?? '',
+          financeTypeId: entry.type.id,
+          type: entry.type.type,
+          entryDate: new Date(entry.day.getFullYear(), entry.day.getMonth(), entry.day.getDate()).getTime(),
+          lastUpdated: Date.now() + i + j,
+          dateCreated: Date.now() + i + j,
+          status: 'ACTIVE',
+          userId: user.id,
+          financeType: { ...entry.type, lastUpdated: 1, status: 'ACTIVE', userId: user.id },
+        })),
+      },
+    });
+    expect((await response.json()).rejected).toEqual([]);
+  }
 }
 
 /** A day of the current month other than today, so it falls in the starting range. */
@@ -244,7 +274,9 @@ for (const width of [375, 1280]) {
       const amount = page.locator('[data-test=entry-amount]');
       for (const [typed, message] of [
         ['-5', 'The amount cannot be negative'],
-        ['12345678901234567', 'The amount can have at most 15 digits'],
+        ['12345678901234567', 'The amount can be at most 9,999,999,999,999.99'],
+        ['1.275', 'The amount can have at most 2 decimals'],
+        ['12e3', 'Write the amount as a number, for example 1,275.50'],
         ['', 'Please enter the amount'],
       ]) {
         await amount.locator('input').fill(typed);
@@ -256,6 +288,77 @@ for (const width of [375, 1280]) {
       await expect(amount).toBeHidden();
       await expect(entries(page)).toHaveCount(1);
       expect(await serverEntries(request, baseURL!, user)).toHaveLength(2);
+    });
+
+    test('in Indonesian: its words, amounts with a decimal comma, totals of the whole range, the date picker', async ({
+      page,
+      request,
+      baseURL,
+    }) => {
+      test.setTimeout(120_000);
+      const user = await signUpConfirmed(request, baseURL!);
+      const salary = { id: crypto.randomUUID(), name: 'Gaji', type: 'INCOME' as const };
+      const food = { id: crypto.randomUUID(), name: 'Makanan', type: 'EXPENSE' as const };
+      const now = new Date();
+      const day = (d: number) => new Date(now.getFullYear(), now.getMonth(), Math.min(d, 28));
+      // 26 entries, more than a page: incomes 100, expenses 25, one with a very long description
+      await seedEntries(request, baseURL!, user, [
+        ...Array.from({ length: 20 }, (_, i) => ({ amount: 5, type: salary, day: day(1 + (i % 28)) })),
+        ...Array.from({ length: 5 }, (_, i) => ({ amount: 4, type: food, day: day(1 + i) })),
+        { amount: 5, type: food, day: day(28), description: 'panjang '.repeat(1200) },
+      ]);
+      await page.addInitScript(() => localStorage.setItem('lang', 'id'));
+      await useSession(page, user);
+      await openFinance(page);
+      await expect(page.locator('[data-test=finance-title]')).toHaveText('Keuangan Entri');
+      await expect(page.locator('html')).toHaveAttribute('lang', 'id');
+      await expect(page.locator('[data-test=finance-range]')).toHaveText(/^(Min|Sen|Sel|Rab|Kam|Jum|Sab) 01 \S+ \d{4} ~ /);
+      await expect(entries(page)).toHaveCount(20);
+      await expect(page.locator('[data-test=summary-incomes]')).toHaveText(/Pemasukan\s*100$/);
+      await expect(page.locator('[data-test=summary-expenses]')).toHaveText(/Pengeluaran\s*25$/);
+      await expect(page.locator('[data-test=summary-balance]')).toHaveText(/Saldo\s*75\s*$/);
+      // a long description takes a few lines in the list, not the whole text
+      const long = page.locator('.entry-description').first();
+      await expect(long).toContainText('panjang');
+      expect((await long.boundingBox())!.height).toBeLessThan(80);
+
+      // the sheet speaks Indonesian; amounts are read with the decimal comma
+      await page.locator('[data-test=finance-add]').click();
+      const sheet = page.locator('ion-action-sheet button');
+      await expect(sheet).toHaveText(['Pemasukan', 'Pengeluaran', 'Batal']);
+      await sheet.filter({ hasText: 'Pemasukan' }).click();
+      await expect(page.locator('[data-test=entry-save]')).toHaveText('Simpan');
+      await expect(page.locator('[data-test=entry-close]')).toHaveText('Tutup');
+      await expect(page.locator('[data-test=entry-amount] input')).toHaveAttribute('inputmode', 'decimal');
+      await expect(page.locator('[data-test=entry-amount] input')).toHaveAttribute('type', 'text');
+      await fillEntry(page, '12,75', 'Gaji', 'tip');
+      await saveEntry(page, /Berhasil! Data telah ditambahkan/);
+      await expect(entries(page).filter({ hasText: 'tip' }).locator('[data-test=finance-amount]')).toHaveText('+ 12,75');
+      await expect(page.locator('[data-test=summary-incomes]')).toHaveText(/112,75$/);
+
+      await openNewEntry(page, 'Pemasukan');
+      await fillEntry(page, '1.275,50', 'Gaji', 'bonus');
+      // the description stops at the server's limit, and says so
+      const description = page.locator('[data-test=entry-description] textarea');
+      await description.fill('');
+      await description.focus();
+      await page.keyboard.insertText('x'.repeat(10_050));
+      await expect.poll(() => description.evaluate((el: HTMLTextAreaElement) => el.value.length)).toBe(10_000);
+      await expect(page.locator('[data-test=entry-description] .counter')).toHaveText('10000 / 10000');
+
+      // the entry's date: a calendar in a popover with confirm and cancel, and years to come
+      await page.locator('[data-test=entry-date]').click();
+      const picker = page.locator('ion-popover.entry-date-popover ion-datetime');
+      await expect(picker).toBeVisible();
+      await expect(picker.locator('ion-button, button', { hasText: 'Konfirmasi' })).toBeVisible();
+      const maxYear = await picker.evaluate((el: HTMLElement & { max?: string }) => Number(el.max?.slice(0, 4)));
+      expect(maxYear).toBeGreaterThan(now.getFullYear());
+      await picker.locator('ion-button', { hasText: 'Batal' }).click();
+      await expect(picker).toBeHidden();
+      await saveEntry(page, /Berhasil! Data telah ditambahkan/);
+      await expect(entries(page).filter({ hasText: 'xxxx' }).locator('[data-test=finance-amount]')).toHaveText('+ 1.275,5');
+      await expect(page.locator('[data-test=summary-incomes]')).toHaveText(/1\.388,25$/);
+      await expect(page.locator('[data-test=summary-balance]')).toHaveText(/1\.363,25\s*$/);
     });
   });
 }
@@ -327,6 +430,28 @@ test('an entry written offline is kept and sent once back online', async ({ brow
   await openFinance(laptopPage);
   await expect(entries(laptopPage)).toHaveCount(2);
   await expect(entries(laptopPage).filter({ hasText: 'written offline' })).toContainText('+ 250');
+  await phone.close();
+  await laptop.close();
+});
+
+test('an entry added on another device appears in the open ledger within the note sync period', async ({ browser, request, baseURL }) => {
+  test.setTimeout(90_000);
+  const user = await signUpConfirmed(request, baseURL!);
+  const { phone, laptop, laptopPage } = await twoDevices(browser, user);
+  await openFinance(laptopPage);
+  await expect(laptopPage.locator('[data-test=finance-empty]')).toBeVisible();
+  const salary = { id: crypto.randomUUID(), name: 'Salary', type: 'INCOME' as const };
+  await seedEntries(request, baseURL!, user, [{ amount: 42.5, type: salary, day: new Date(), description: 'from elsewhere' }]);
+  await expect(entries(laptopPage)).toContainText(['from elsewhere'], { timeout: 35_000 });
+  await expect(laptopPage.locator('[data-test=summary-incomes]')).toContainText('42.5');
+  // a type made elsewhere reaches the open types view too, with no entry of it
+  const typeAnswer = await request.post(`${baseURL}/api/sync-out-finance-type`, {
+    headers: { Authorization: `Bearer ${user.loginToken}` },
+    data: { data: [{ id: crypto.randomUUID(), name: 'Bonus', type: 'INCOME', lastUpdated: Date.now(), status: 'ACTIVE', userId: user.id }] },
+  });
+  expect((await typeAnswer.json()).rejected).toEqual([]);
+  await laptopPage.locator('[data-test=finance-switch]').click();
+  await expect(laptopPage.locator('[data-test=types-income] [data-test=finance-type]')).toHaveText(['Bonus', 'Salary'], { timeout: 35_000 });
   await phone.close();
   await laptop.close();
 });

@@ -37,6 +37,8 @@ export const Endpoints = {
   syncInContact: '/sync-in-contact',
   syncOutFinance: '/sync-out-finance',
   syncInFinance: '/sync-in-finance',
+  syncOutFinanceType: '/sync-out-finance-type',
+  syncInFinanceType: '/sync-in-finance-type',
   getChatGptTopics: '/get-chat-gpt-topics',
   getChatGptTopic: '/get-chat-gpt-topic',
   createNewChatGptRoom: '/create-new-chat-gpt-room',

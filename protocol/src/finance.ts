@@ -3,6 +3,8 @@ import { NoteTimeValue } from './notes';
 
 /** Entries per "/sync-out-finance" request and per "/sync-in-finance" answer. */
 export const FINANCE_BATCH_SIZE = 20;
+/** The longest description the service stores (in characters; a field counting UTF-16 units stays within it). */
+export const FINANCE_DESCRIPTION_MAX_LENGTH = 10_000;
 
 export const FinanceKind = Type.Union([Type.Literal('INCOME'), Type.Literal('EXPENSE')]);
 export type FinanceKind = Static<typeof FinanceKind>;
@@ -32,11 +34,13 @@ export type SyncOutFinanceType = Static<typeof SyncOutFinanceType>;
 export const SyncOutFinance = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 100 }),
   amount: FinanceAmount,
-  description: Type.String({ maxLength: 10000 }),
+  description: Type.String({ maxLength: FINANCE_DESCRIPTION_MAX_LENGTH }),
   financeTypeId: Type.String({ maxLength: 100 }),
   type: FinanceKind,
   entryDate: NoteTimeValue,
   lastUpdated: NoteTimeValue,
+  /** When the entry was made; older versions send none. */
+  dateCreated: Type.Optional(Type.Union([NoteTimeValue, Type.Null()])),
   status: FinanceStatus,
   userId: Type.String({ minLength: 1, maxLength: 100 }),
   financeType: Type.Optional(Type.Union([SyncOutFinanceType, Type.Null()])),
@@ -77,6 +81,8 @@ export const SyncInFinance = Type.Object({
   /** The entry's own change time, as the device that changed it stamped it. */
   lastUpdated: Type.Number(),
   entryDate: Type.Number(),
+  /** When the entry was made; absent for entries that older versions made. */
+  dateCreated: Type.Optional(Type.Number()),
   status: FinanceStatus,
   userId: Type.String(),
   financeType: SyncInFinanceType,
@@ -89,3 +95,28 @@ export const SyncInFinanceAnswer = Type.Object({
   latestSyncTimestamp: Type.Optional(Type.Number()),
 });
 export type SyncInFinanceAnswer = Static<typeof SyncInFinanceAnswer>;
+
+/*
+ * Types also travel on their own, so that a type reaches the user's other devices when it is made,
+ * renamed or deleted, not only with the next change of one of its entries. Entries still carry their
+ * type as before, for versions that know nothing of these two calls.
+ */
+
+/** A batch of types, checked one by one as entries are. */
+export const SyncOutFinanceTypeRequest = SyncOutFinanceRequest;
+export type SyncOutFinanceTypeRequest = { data: SyncOutFinanceType[] };
+
+/** Ids of sent types that were not stored: another user's, or malformed. */
+export const SyncOutFinanceTypeAnswer = SyncOutFinanceAnswer;
+export type SyncOutFinanceTypeAnswer = SyncOutFinanceAnswer;
+
+export const SyncInFinanceTypeRequest = Type.Object({ lastSync: NoteTimeValue }, { additionalProperties: false });
+export type SyncInFinanceTypeRequest = Static<typeof SyncInFinanceTypeRequest>;
+
+export const SyncInFinanceTypeAnswer = Type.Object({
+  /** The user's types changed after `lastSync`, the latest change last; at most 20. */
+  data: Type.Array(SyncInFinanceType),
+  /** Opaque server cursor, as for entries. Absent when `data` is empty. */
+  latestSyncTimestamp: Type.Optional(Type.Number()),
+});
+export type SyncInFinanceTypeAnswer = Static<typeof SyncInFinanceTypeAnswer>;

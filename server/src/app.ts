@@ -6,7 +6,7 @@ import type { Clock } from './clock';
 import { noticesOf, type Db } from './db/database';
 import { TokenCache } from './accounts/token-cache';
 import { FeedPositions } from './db/feed-positions';
-import { CONTACTS_CHANNEL, FEED_CHANNEL, FINANCE_CHANNEL } from './db/notices';
+import { CONTACTS_CHANNEL, FEED_CHANNEL, FINANCE_CHANNEL, FINANCE_TYPES_CHANNEL } from './db/notices';
 import { contentSecurityPolicy } from './http/security';
 import { installErrorHandling } from './http/errors';
 import { installNulGuard } from './http/nul-guard';
@@ -57,6 +57,7 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
     notes: new FeedPositions(notices, FEED_CHANNEL),
     contacts: new FeedPositions(notices, CONTACTS_CHANNEL),
     finance: new FeedPositions(notices, FINANCE_CHANNEL),
+    financeTypes: new FeedPositions(notices, FINANCE_TYPES_CHANNEL),
   });
   // counted in the database, so every instance counts against the same totals, across restarts too
   const counters = new DatabaseCounters(db);

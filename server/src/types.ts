@@ -18,7 +18,7 @@ declare module 'fastify' {
     notices: Notices;
     tokens: TokenCache;
     /** Where each user's feeds end, as far as this instance knows: polls of up-to-date devices ask no query. */
-    feeds: { notes: FeedPositions; contacts: FeedPositions; finance: FeedPositions };
+    feeds: { notes: FeedPositions; contacts: FeedPositions; finance: FeedPositions; financeTypes: FeedPositions };
     /** Every rate limit of the service counts here. */
     limiter: RateLimiter;
   }

@@ -60,7 +60,7 @@ describe.each(engines)('finance sync on %s', (engine) => {
 
   test('guards: no token 401, unconfirmed 412, malformed body 400', async () => {
     const unconfirmed = await createUser(t, { confirmed: false });
-    for (const url of ['/api/sync-out-finance', '/api/sync-in-finance']) {
+    for (const url of ['/api/sync-out-finance', '/api/sync-in-finance', '/api/sync-out-finance-type', '/api/sync-in-finance-type']) {
       expect((await t.app.inject({ method: 'POST', url, payload: { lastSync: 0 } })).statusCode).toBe(401);
       expect((await t.app.inject({ method: 'POST', url, headers: unconfirmed.headers, payload: { lastSync: 0 } })).statusCode).toBe(412);
     }
@@ -71,6 +71,9 @@ describe.each(engines)('finance sync on %s', (engine) => {
       ['/api/sync-out-finance', { data: Array.from({ length: 21 }, () => entry(user)) }],
       ['/api/sync-in-finance', { lastSync: 'yesterday' }],
       ['/api/sync-in-finance', {}],
+      ['/api/sync-out-finance-type', { data: {} }],
+      ['/api/sync-out-finance-type', { data: Array.from({ length: 21 }, () => entry(user).financeType) }],
+      ['/api/sync-in-finance-type', { lastSync: [] }],
     ] as const) {
       const res = await t.app.inject({ method: 'POST', url, headers: user.headers, payload });
       expect(res.statusCode, JSON.stringify(payload).slice(0, 60)).toBe(400);
@@ -203,6 +206,113 @@ describe.each(engines)('finance sync on %s', (engine) => {
     await syncOut(user, [orphan]);
     const [got] = (await drain(user)).all;
     expect(got!.financeType).toEqual({ id: 'gone', name: '', type: 'EXPENSE', lastUpdated: 0, status: 'DELETED' });
+  });
+
+  describe('types on their own', () => {
+    const type = (user: TestUser, fields: Record<string, unknown> = {}) => ({
+      id: crypto.randomUUID(),
+      name: 'Food',
+      type: 'EXPENSE',
+      lastUpdated: T0,
+      status: 'ACTIVE',
+      userId: user.id,
+      ...fields,
+    });
+    const sendTypes = async (user: TestUser, data: unknown[]) => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/sync-out-finance-type', headers: user.headers, payload: { data } });
+      expect(res.statusCode).toBe(200);
+      return res.json().rejected as string[];
+    };
+    const pullTypes = async (user: TestUser, lastSync: number) => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/sync-in-finance-type', headers: user.headers, payload: { lastSync } });
+      expect(res.statusCode).toBe(200);
+      return res.json() as { data: { id: string; name: string; status: string; lastUpdated: number }[]; latestSyncTimestamp?: number };
+    };
+    const drainTypes = async (user: TestUser, from = 0) => {
+      const sizes: number[] = [];
+      const all: { id: string; name: string; status: string; lastUpdated: number }[] = [];
+      let cursor = from;
+      for (;;) {
+        const answer = await pullTypes(user, cursor);
+        if (answer.data.length === 0) break;
+        sizes.push(answer.data.length);
+        all.push(...answer.data);
+        cursor = answer.latestSyncTimestamp!;
+        if (answer.data.length < 20) break;
+      }
+      return { all, sizes, cursor };
+    };
+
+    test('made, renamed and deleted types reach the other devices; others and malformed ones are refused', async () => {
+      const user = await createUser(t);
+      const other = await createUser(t);
+      const food = type(user);
+      const foreign = type(other);
+      expect(await sendTypes(user, [food, foreign, { ...type(user), type: 'GIFT' }, { ...type(user), name: 'a\u0000b' }, 7])).toHaveLength(3);
+      const first = await drainTypes(user);
+      expect(first.all).toEqual([{ id: food.id, name: 'Food', type: 'EXPENSE', lastUpdated: T0, status: 'ACTIVE' }]);
+      expect((await drainTypes(other)).all).toEqual([]);
+
+      await sendTypes(user, [{ ...food, name: 'Meals', lastUpdated: T0 + 1 }]);
+      await sendTypes(user, [{ ...food, name: 'Meals', status: 'DELETED', lastUpdated: T0 + 2 }]);
+      const second = await drainTypes(user, first.cursor);
+      expect(second.all.map((x) => [x.name, x.status])).toEqual([['Meals', 'DELETED']]);
+      // sent back as received: nothing new
+      await sendTypes(user, second.all.map((x) => ({ ...x, type: 'EXPENSE' })));
+      expect((await pullTypes(user, second.cursor)).data).toEqual([]);
+    });
+
+    test('the later time wins; a stale copy loses and the stored one is announced again', async () => {
+      const user = await createUser(t);
+      const food = type(user, { lastUpdated: T0 + 10, name: 'Groceries' });
+      await sendTypes(user, [food]);
+      const { cursor } = await drainTypes(user);
+      await sendTypes(user, [{ ...food, name: 'Old name', lastUpdated: T0 }]);
+      expect((await drainTypes(user, cursor)).all.map((x) => x.name)).toEqual(['Groceries']);
+    });
+
+    test('25 types arrive as 20 and 5', async () => {
+      const user = await createUser(t);
+      const sent = Array.from({ length: 25 }, (_, i) => type(user, { name: `t${i}` }));
+      await sendTypes(user, sent.slice(0, 20));
+      await sendTypes(user, sent.slice(20));
+      const { all, sizes } = await drainTypes(user);
+      expect(sizes).toEqual([20, 5]);
+      expect(all.map((x) => x.name)).toEqual(sent.map((x) => x.name));
+    });
+
+    test('older versions: their entries still carry types into the type feed, but a stale copy loses to a rename', async () => {
+      const user = await createUser(t);
+      // an older version makes an entry with its type, then renames the type without moving its time
+      const old = entry(user);
+      await syncOut(user, [old]);
+      const first = await drainTypes(user);
+      expect(first.all.map((x) => x.name)).toEqual(['Food']);
+      await syncOut(user, [{ ...old, lastUpdated: T0 + 5, financeType: { ...old.financeType, name: 'Meals' } }]);
+      const second = await drainTypes(user, first.cursor);
+      expect(second.all.map((x) => x.name)).toEqual(['Meals']);
+
+      // a newer version renames it again, moving its time; an older device's later entry with the old name loses
+      await sendTypes(user, [{ ...old.financeType, name: 'Lunch', lastUpdated: T0 + 6 }]);
+      await syncOut(user, [entry(user, { lastUpdated: T0 + 100, financeType: { ...old.financeType, name: 'Meals' } })]);
+      expect((await drainTypes(user, second.cursor)).all.map((x) => x.name)).toEqual(['Lunch']);
+      const entries = (await drain(user)).all;
+      expect(new Set(entries.map((e) => e.financeType.name))).toEqual(new Set(['Lunch']));
+    });
+
+    test('an entry keeps when it was made, also after an older version edits it', async () => {
+      const user = await createUser(t);
+      const made = entry(user, { dateCreated: T0 - 7 });
+      await syncOut(user, [made]);
+      const { dateCreated: _dropped, ...old } = made as typeof made & { dateCreated?: number };
+      await syncOut(user, [{ ...old, description: 'edited', lastUpdated: T0 + 1 }]);
+      const [got] = (await drain(user)).all;
+      expect([got!.description, got!.dateCreated]).toEqual(['edited', T0 - 7]);
+      // an entry that never had one carries none
+      const plain = entry(user);
+      await syncOut(user, [plain]);
+      expect((await drain(user)).all.find((e) => e.id === plain.id)).not.toHaveProperty('dateCreated');
+    });
   });
 
   test.runIf(engine === 'postgres')('a change that commits late is not passed over by the cursor', async () => {

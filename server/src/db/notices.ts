@@ -16,10 +16,12 @@ export const FEED_CHANNEL = 'tavo_feed';
 export const CONTACTS_CHANNEL = 'tavo_contacts';
 /** A change to a user's finance feed: "<user id> <change stamp>". */
 export const FINANCE_CHANNEL = 'tavo_finance';
+/** A change to a user's finance types: "<user id> <change stamp>". */
+export const FINANCE_TYPES_CHANNEL = 'tavo_finance_types';
 /** A user's tokens or account changed: "<user id>". */
 export const SESSIONS_CHANNEL = 'tavo_sessions';
 const SETTLE_CHANNEL = 'tavo_settle';
-const CHANNELS = [FEED_CHANNEL, CONTACTS_CHANNEL, FINANCE_CHANNEL, SESSIONS_CHANNEL, SETTLE_CHANNEL];
+const CHANNELS = [FEED_CHANNEL, CONTACTS_CHANNEL, FINANCE_CHANNEL, FINANCE_TYPES_CHANNEL, SESSIONS_CHANNEL, SETTLE_CHANNEL];
 const RECONNECT_MS = 1000;
 /** Longest wait for a settle's own notice; past it the listening connection counts as dead. */
 const SETTLE_MS = 2000;

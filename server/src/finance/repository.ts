@@ -41,8 +41,25 @@ export async function putType(trx: Trx, row: FinanceTypeRow): Promise<void> {
         status: row.status,
         last_updated: row.last_updated,
         version: row.version,
+        change_stamp: row.change_stamp,
       }),
     )
+    .execute();
+}
+
+export async function restampType(trx: Trx, userId: string, id: string, stamp: number): Promise<void> {
+  await trx.updateTable('finance_types').set({ change_stamp: stamp }).where('user_id', '=', userId).where('id', '=', id).execute();
+}
+
+/** The user's types changed after the cursor, oldest change first. */
+export async function typesAfter(db: Queryable, userId: string, after: number, limit: number): Promise<FinanceTypeRow[]> {
+  return db
+    .selectFrom('finance_types')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('change_stamp', '>', after)
+    .orderBy('change_stamp')
+    .limit(limit)
     .execute();
 }
 

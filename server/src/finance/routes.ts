@@ -4,12 +4,17 @@ import {
   routePath,
   SyncInFinanceAnswer,
   SyncInFinanceRequest,
+  SyncInFinanceTypeAnswer,
+  SyncInFinanceTypeRequest,
   SyncOutFinanceAnswer,
   SyncOutFinanceRequest,
+  SyncOutFinanceTypeAnswer,
+  SyncOutFinanceTypeRequest,
 } from '@tavo/protocol';
 import { currentUser } from '../accounts/authenticate';
 import { answers } from '../http/answers';
 import { applyFinanceSyncOut, financeSyncIn } from './sync';
+import { applyFinanceTypeSyncOut, financeTypeSyncIn } from './type-sync';
 import { UsageLimits } from '../http/usage-limits';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
@@ -27,6 +32,22 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     routePath(Endpoints.syncInFinance),
     { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInFinanceRequest, response: answers(SyncInFinanceAnswer) } },
     async (request) => financeSyncIn(app.db, app.feeds.finance, currentUser(request).id, Number(request.body.lastSync)),
+  );
+
+  app.post(
+    routePath(Endpoints.syncOutFinanceType),
+    {
+      config: { auth: 'confirmed', recordsJudgedAlone: true, rateLimits: [UsageLimits.sync] },
+      bodyLimit: app.config.syncBodyLimitBytes,
+      schema: { body: SyncOutFinanceTypeRequest, response: answers(SyncOutFinanceTypeAnswer) },
+    },
+    async (request) => applyFinanceTypeSyncOut(app.db, currentUser(request).id, request.body.data, app.clock.now(), request.log),
+  );
+
+  app.post(
+    routePath(Endpoints.syncInFinanceType),
+    { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInFinanceTypeRequest, response: answers(SyncInFinanceTypeAnswer) } },
+    async (request) => financeTypeSyncIn(app.db, app.feeds.financeTypes, currentUser(request).id, Number(request.body.lastSync)),
   );
 };
 

@@ -11,6 +11,8 @@ export interface FinanceTypesTable {
   last_updated: number;
   /** Newest time of a version seen: the later of the type's time and of the entry it came with. */
   version: number;
+  /** Server stamp of the last change, from the user's finance counter: the types' sync cursor. */
+  change_stamp: number;
 }
 
 export interface FinanceEntriesTable {
@@ -21,6 +23,8 @@ export interface FinanceEntriesTable {
   finance_type_id: string;
   type: FinanceKind;
   entry_date: number;
+  /** The device's time of making the entry; null for entries of older versions. */
+  date_created: number | null;
   status: FinanceStatus;
   /** The device's time of the version stored (last writer wins). */
   last_updated: number;

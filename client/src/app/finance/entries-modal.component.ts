@@ -9,23 +9,24 @@ import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { skip } from 'rxjs';
+import { FINANCE_DESCRIPTION_MAX_LENGTH } from '@tavo/protocol';
 import type { Finance, FinanceKind, FinanceType } from '../store/records';
 import { LangService } from '../shell/lang.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { ModalState } from '../shell/modal.state';
 import { NavigationService } from '../shell/navigation.service';
 import { NotificationService } from '../shell/notification.service';
-import { deviceLocale } from '../shell/date-label';
 import { FinanceService } from './finance.service';
 import { confirmFinanceDelete } from './finance-delete';
-import { checkAmount } from './finance-amount';
-import { fromPickerValue, getStartOfDay, toPickerDate } from './finance-dates';
+import { amountFieldText, checkAmount } from './finance-amount';
+import { fromPickerValue, getStartOfDay, pickerBounds, toPickerDate } from './finance-dates';
 import { ENTRIES_ADDRESS, financeQuery, type FinanceQuery } from './finance-query';
 
 /** The entry dialog: open while the address says `financeModal=true`, editing the entry its `id` names. */
@@ -39,11 +40,12 @@ import { ENTRIES_ADDRESS, financeQuery, type FinanceQuery } from './finance-quer
     IonButtons,
     IonButton,
     IonContent,
-          IonInput,
+    IonInput,
     IonSelect,
     IonSelectOption,
     IonDatetime,
     IonDatetimeButton,
+    IonPopover,
     IonTextarea,
     LangPipe,
   ],
@@ -62,7 +64,8 @@ export class EntriesModalComponent {
 
   @ViewChild('amountInput') amountInput?: IonInput;
 
-  readonly locale = deviceLocale();
+  readonly descriptionLimit = FINANCE_DESCRIPTION_MAX_LENGTH;
+  readonly bounds = pickerBounds();
   isOpen = false;
   kind: FinanceKind = 'INCOME';
   id = 'new';
@@ -95,6 +98,11 @@ export class EntriesModalComponent {
       if (type) this.later(500, () => this.chooseType(type));
     });
     this.destroyRef.onDestroy(() => this.timers.forEach(clearTimeout));
+  }
+
+  /** The language's date picker. */
+  get locale(): string {
+    return this.lang.lang ?? this.lang.defaultLang;
   }
 
   get types(): FinanceType[] {
@@ -140,7 +148,7 @@ export class EntriesModalComponent {
   }
 
   private setForm(fields: Pick<Finance, 'amount' | 'description' | 'financeTypeId' | 'entryDate'>): void {
-    this.amount = String(Number(fields.amount));
+    this.amount = amountFieldText(Number(fields.amount), this.lang.lang);
     this.description = fields.description ?? '';
     this.financeTypeId = fields.financeTypeId ?? '';
     this.entryDate = Number(fields.entryDate);
@@ -194,7 +202,7 @@ export class EntriesModalComponent {
     event?.preventDefault();
     if (this.saving) return;
     const native = await this.amountInput?.getInputElement();
-    const checked = checkAmount(native ? native.value : this.amount, native?.validity.badInput ?? false);
+    const checked = checkAmount(native ? native.value : this.amount, this.lang.lang);
     if (checked.problem) {
       this.amountError = this.lang.get(checked.problem);
       native?.focus();
@@ -202,6 +210,11 @@ export class EntriesModalComponent {
     }
     if (!this.financeTypeId) {
       this.notification.warningNotification(this.lang.get('financeTypeRequired'));
+      return;
+    }
+    // only an entry written by an older version can hold more: the server would refuse it
+    if (this.description.length > this.descriptionLimit) {
+      this.notification.warningNotification(this.lang.get('descriptionTooLong'));
       return;
     }
     const fields = {

@@ -1,7 +1,8 @@
-import { Component, Input } from '@angular/core';
+import { Component, Input, inject } from '@angular/core';
 import type { FinanceSummary } from '../store/records';
 import { LangPipe } from '../shell/lang.pipe';
-import { formatAmount } from './finance-amount';
+import { LangService } from '../shell/lang.service';
+import { formatCents } from './finance-amount';
 import { summaryRows } from './finance-view';
 
 interface Bar {
@@ -15,7 +16,7 @@ interface Bar {
 const ROW = 34;
 const NAME_LENGTH = 28;
 
-/** Income and expense per type of the loaded entries as bars on one scale, drawn in the theme's colours. */
+/** Income and expense per type of the range's entries as bars on one scale, drawn in the theme's colours. */
 @Component({
   selector: 'app-finance-chart',
   imports: [LangPipe],
@@ -67,6 +68,7 @@ const NAME_LENGTH = 28;
   `,
 })
 export class FinanceChartComponent {
+  private readonly lang = inject(LangService);
   readonly row = ROW;
   bars: Bar[] = [];
 
@@ -79,13 +81,13 @@ export class FinanceChartComponent {
       ['income', summaryRows(summary.income)],
       ['expense', summaryRows(summary.expense)],
     ] as const;
-    const largest = Math.max(0, ...sides.flatMap(([, rows]) => rows.map((r) => Math.abs(r.sum))));
+    const largest = Math.max(0, ...sides.flatMap(([, rows]) => rows.map((r) => Math.abs(Number(r.sum)))));
     this.bars = sides.flatMap(([kind, rows]) =>
       rows.map((r) => ({
         kind,
         name: r.name.length > NAME_LENGTH ? `${r.name.slice(0, NAME_LENGTH - 1)}…` : r.name,
-        label: `${kind === 'expense' ? '- ' : '+ '}${formatAmount(r.sum)}`,
-        percent: largest > 0 ? Math.max(1, (Math.abs(r.sum) / largest) * 100) : 0,
+        label: `${kind === 'expense' ? '- ' : '+ '}${formatCents(r.sum, this.lang.lang)}`,
+        percent: largest > 0 ? Math.max(1, (Math.abs(Number(r.sum)) / largest) * 100) : 0,
       })),
     );
   }

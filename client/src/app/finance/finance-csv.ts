@@ -1,9 +1,17 @@
 import type { FinanceDisplayEntry } from '../store/records';
 import { toPickerDate } from './finance-dates';
+import { amountFieldText } from './finance-amount';
 
-/** One field as RFC 4180 wants it: quoted when it holds a quote, comma, CR or LF, quotes doubled. */
+/** What spreadsheet programs take as the start of a formula (or of one hidden behind a tab or CR). */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * One field as RFC 4180 wants it: quoted when it holds a quote, comma, CR or LF, quotes doubled. A text
+ * that a spreadsheet would run as a formula gets a leading "'", which makes the cell plain text; numbers
+ * are written as they are.
+ */
 export function csvField(value: string | number): string {
-  const text = String(value);
+  const text = typeof value === 'string' && FORMULA_START.test(value) ? `'${value}` : String(value);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
@@ -15,7 +23,7 @@ export function csvText(rows: readonly (readonly (string | number)[])[]): string
 /**
  * The ledger as a spreadsheet reads it: the local date as YYYY-MM-DD, the kind, the type name, the amount
  * as a plain number (no separators, "." as decimal point, so every spreadsheet takes it as a number) and the
- * description. Cells are written as entered: the entries are the user's own, from their own devices.
+ * description. Texts that would start a formula are made inert (see `csvField`).
  */
 export function financeCsv(entries: readonly FinanceDisplayEntry[], header: readonly string[]): string {
   return csvText([
@@ -24,7 +32,7 @@ export function financeCsv(entries: readonly FinanceDisplayEntry[], header: read
       toPickerDate(entry.entryDate),
       entry.type,
       entry.financeType,
-      String(Number(entry.amount)),
+      amountFieldText(entry.amount, 'en'),
       entry.description ?? '',
     ]),
   ]);

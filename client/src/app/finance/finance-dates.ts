@@ -21,9 +21,29 @@ export function getEndOfDay(time: number): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 999).getTime();
 }
 
-/** "Mon Jan 01 2024": fixed English, whatever the device's language. */
-export function toLocalDate(time: number): string {
-  return new Date(time).toDateString();
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatOf(lang: string | undefined): Intl.DateTimeFormat {
+  const code = lang || 'en';
+  let format = formats.get(code);
+  if (!format) formats.set(code, (format = new Intl.DateTimeFormat(code, { weekday: 'short', month: 'short', day: '2-digit', year: 'numeric' })));
+  return format;
+}
+
+/** "Mon Jan 01 2024" in English, "Sen 01 Jan 2024" in Indonesian: the language's order, blanks between. */
+export function toLocalDate(time: number, lang?: string): string {
+  return formatOf(lang)
+    .formatToParts(new Date(Number(time)))
+    .filter((part) => part.type !== 'literal')
+    .map((part) => part.value)
+    .join(' ');
+}
+
+/** A group's date label: "05 Jan 2024", the month named in the language ("05 Mei 2024"). */
+export function dayLabel(time: number, lang?: string): string {
+  const parts = formatOf(lang).formatToParts(new Date(Number(time)));
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')} ${part('month')} ${part('year')}`;
 }
 
 /** The local wall-clock time in ISO form with a final "Z" (not converted to UTC). */
@@ -54,4 +74,10 @@ export function fromPickerValue(value: string | readonly string[] | null | undef
   // 2024-02-31 would roll over into March: not a date a picker gives
   if (date.getMonth() !== month - 1 || date.getDate() !== day) return undefined;
   return date.getTime();
+}
+
+/** The years a date picker offers: a century back and twenty years on, as "YYYY-MM-DD" bounds. */
+export function pickerBounds(now = Date.now()): { min: string; max: string } {
+  const year = new Date(now).getFullYear();
+  return { min: `${year - 100}-01-01`, max: `${year + 20}-12-31` };
 }

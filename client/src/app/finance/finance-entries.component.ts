@@ -26,12 +26,12 @@ import type { FinanceDisplayEntry, FinanceSummary } from '../store/records';
 import { SyncService } from '../sync/sync.service';
 import { HeaderService } from '../shell/header.service';
 import { LangPipe } from '../shell/lang.pipe';
-import { deviceLocale } from '../shell/date-label';
+import { LangService } from '../shell/lang.service';
 import { FinanceService } from './finance.service';
 import { FinanceChartComponent } from './finance-chart.component';
 import { FinanceExportService } from './finance-export.service';
-import { formatAmount } from './finance-amount';
-import { toPickerDate } from './finance-dates';
+import { formatAmount, formatCents } from './finance-amount';
+import { dayLabel, pickerBounds, toPickerDate } from './finance-dates';
 import { groupEntries, summaryRows, type EntryGroup, type SummaryRow } from './finance-view';
 
 /** The entries view: search and range bar, summary with chart, entries by date, add button. */
@@ -67,14 +67,14 @@ export class FinanceEntriesComponent {
   private readonly sync = inject(SyncService);
   private readonly exporter = inject(FinanceExportService);
   private readonly router = inject(Router);
+  private readonly lang = inject(LangService);
   private readonly destroyRef = inject(DestroyRef);
 
   @ViewChild('rangePicker', { read: ElementRef }) rangePicker?: ElementRef<HTMLIonDatetimeElement>;
 
-  readonly locale = deviceLocale();
-  readonly formatAmount = formatAmount;
-  readonly Math = Math;
+  readonly bounds = pickerBounds();
   groups: EntryGroup[] = [];
+  private entries: FinanceDisplayEntry[] = [];
   summary: FinanceSummary | undefined;
   incomeRows: SummaryRow[] = [];
   expenseRows: SummaryRow[] = [];
@@ -87,17 +87,24 @@ export class FinanceEntriesComponent {
   firstPick = true;
   pickerValue = '';
   newEntrySheetOpen = false;
-  readonly newEntryButtons = [
-    { text: 'Income', cssClass: 'finance-sheet-income', handler: () => this.openNew('INCOME') },
-    { text: 'Expense', cssClass: 'finance-sheet-expense', handler: () => this.openNew('EXPENSE') },
-    { text: 'Cancel', role: 'cancel' },
-  ];
+  newEntryButtons: { text: string; cssClass?: string; role?: string; handler?: () => void }[] = [];
 
   constructor() {
     addIcons({ add, calendarOutline, caretDown, caretUp, downloadOutline });
     inject(HeaderService).set('Finance', 'Finance');
     const f = this.finance;
-    this.watch(f.financeEntries$, (entries: FinanceDisplayEntry[]) => (this.groups = groupEntries(entries)));
+    this.watch(f.financeEntries$, (entries: FinanceDisplayEntry[]) => {
+      this.entries = entries;
+      this.regroup();
+    });
+    this.watch(this.lang.strings$, (t) => {
+      this.regroup();
+      this.newEntryButtons = [
+        { text: t('income'), cssClass: 'finance-sheet-income', handler: () => this.openNew('INCOME') },
+        { text: t('expense'), cssClass: 'finance-sheet-expense', handler: () => this.openNew('EXPENSE') },
+        { text: t('cancel'), role: 'cancel' },
+      ];
+    });
     this.watch(f.summary$, (summary) => {
       this.summary = summary;
       this.incomeRows = summaryRows(summary.income);
@@ -120,6 +127,31 @@ export class FinanceEntriesComponent {
 
   private watch<T>(source: Observable<T>, next: (value: T) => void): void {
     source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
+  }
+
+  /** The language's date picker and number marks. */
+  get locale(): string {
+    return this.lang.lang ?? this.lang.defaultLang;
+  }
+
+  amountText(amount: number): string {
+    return formatAmount(amount, this.lang.lang);
+  }
+
+  centsText(cents: bigint): string {
+    return formatCents(cents < 0n ? -cents : cents, this.lang.lang);
+  }
+
+  balance(summary: FinanceSummary): bigint {
+    return summary.income.total - summary.expense.total;
+  }
+
+  inDebit(summary: FinanceSummary): boolean {
+    return this.balance(summary) < 0n;
+  }
+
+  private regroup(): void {
+    this.groups = groupEntries(this.entries, (time) => dayLabel(time, this.lang.lang));
   }
 
   private updatePickerValue(): void {

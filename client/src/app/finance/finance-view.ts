@@ -1,4 +1,4 @@
-import type { FinanceDisplayEntry, FinanceSummarySide } from '../store/records';
+import { newestFirst, type FinanceDisplayEntry, type FinanceSummarySide } from '../store/records';
 import { dateLabel } from '../shell/date-label';
 
 export interface EntryGroup {
@@ -6,22 +6,23 @@ export interface EntryGroup {
   entries: FinanceDisplayEntry[];
 }
 
-/** Newest date first (equal dates keep their order), cut into runs whose date labels read the same. */
-export function groupEntries(entries: readonly FinanceDisplayEntry[]): EntryGroup[] {
-  const sorted = [...entries].sort((a, b) => Number(b.entryDate) - Number(a.entryDate));
+/** In the ledger's order (newest date, then newest made), cut into runs whose date labels read the same. */
+export function groupEntries(entries: readonly FinanceDisplayEntry[], label: (time: number) => string = dateLabel): EntryGroup[] {
+  const sorted = [...entries].sort(newestFirst);
   const groups: EntryGroup[] = [];
   for (const entry of sorted) {
-    const label = dateLabel(entry.entryDate);
+    const text = label(entry.entryDate);
     const last = groups[groups.length - 1];
-    if (last && last.label === label) last.entries.push(entry);
-    else groups.push({ label, entries: [entry] });
+    if (last && last.label === text) last.entries.push(entry);
+    else groups.push({ label: text, entries: [entry] });
   }
   return groups;
 }
 
 export interface SummaryRow {
   name: string;
-  sum: number;
+  /** In cents. */
+  sum: bigint;
 }
 
 /** The per-type sums of one side, by name in plain character-code order. */

@@ -116,8 +116,9 @@ describe('date range', () => {
     expect(getEndOfMonth(time)).toBe(end);
   });
 
-  it('writes dates in fixed English and the picker value as local wall-clock time', () => {
+  it('writes dates in the language and the picker value as local wall-clock time', () => {
     expect(toLocalDate(local(2024, 1, 1, 9))).toBe('Mon Jan 01 2024');
+    expect(toLocalDate(local(2024, 5, 6, 9), 'id')).toBe('Sen 06 Mei 2024');
     expect(toISODate(local(2024, 6, 3, 7, 8, 9, 10))).toBe('2024-06-03T07:08:09.010Z');
   });
 
@@ -154,7 +155,7 @@ describe('date range', () => {
 });
 
 describe('entries', () => {
-  it('pages 25 matches as 20 and 5, the summary following what is listed', async () => {
+  it('pages 25 matches as 20 and 5, the summary covering the whole range from the first page on', async () => {
     const user = await createUser(t);
     const month = getStartOfMonth(Date.now());
     const salary = financeType({ id: 'salary', name: 'Salary', userId: user.id });
@@ -173,21 +174,21 @@ describe('entries', () => {
     await f.getFinanceData();
     expect(f.financeEntries.map((e) => e.id)).toEqual(Array.from({ length: 20 }, (_, i) => `e${24 - i}`));
     expect(f.financeEntriesEndOfPage).toBe(false);
-    // amounts 25 down to 6
-    expect(f.summary.income).toEqual({ data: { Salary: 310 }, total: 310 });
+    // amounts 1 to 25, in cents, although only 25 down to 6 are listed
+    expect(f.summary.income).toEqual({ data: { Salary: 32500n }, total: 32500n });
     await Promise.all([f.getFinanceData(true), f.getFinanceData(true)]);
     expect(f.financeEntries).toHaveLength(25);
     expect(f.financeEntriesEndOfPage).toBe(true);
-    expect(f.summary.income.total).toBe(325);
-    expect(f.summary.expense.total).toBe(0);
+    expect(f.summary.income.total).toBe(32500n);
+    expect(f.summary.expense.total).toBe(0n);
 
     f.setFinanceEntriesFilter('type:food');
     await f.getFinanceData();
     expect(f.financeEntries.map((e) => [e.id, e.financeType])).toEqual([['lunch', 'Food']]);
-    expect(f.summary.expense).toEqual({ data: { Food: 7 }, total: 7 });
+    expect(f.summary.expense).toEqual({ data: { Food: 700n }, total: 700n });
   });
 
-  it('writes locally first, lists at once, and reaches the server with its type; the summary waits for the next load', async () => {
+  it('writes locally first, lists at once, sums at once, and reaches the server with its type', async () => {
     const user = await createUser(t);
     const d = await device(user);
     const f = d.finance;
@@ -203,7 +204,7 @@ describe('entries', () => {
     }))!;
     expect(added).toMatchObject({ status: 'ACTIVE', userId: user.id, amount: 1500.25 });
     expect(f.financeEntries[0]).toMatchObject({ id: added.id, financeType: 'Salary' });
-    expect(f.summary.income.total).toBe(0);
+    await vi.waitFor(() => expect(f.summary.income.total).toBe(150025n));
     expect(await d.db.finance.getById(added.id)).toEqual(added);
     await drained(d);
     const out = sent.filter((s) => s.path === '/sync-out-finance').flatMap((s) => s.body.data);
@@ -215,11 +216,13 @@ describe('entries', () => {
     const edited = (await f.editFinanceEntry({ ...ahead, amount: 99 }))!;
     expect(edited.lastUpdated).toBeGreaterThan(ahead.lastUpdated);
     expect(f.financeEntries[0]).toMatchObject({ amount: 99, financeType: 'Salary' });
+    await vi.waitFor(() => expect(f.summary.income.total).toBe(9900n));
     expect(await d.db.finance.getById(added.id)).not.toHaveProperty('financeType');
 
     const deleted = (await f.deleteFinanceEntry(edited))!;
     expect(deleted.status).toBe('DELETED');
     expect(f.financeEntries).toHaveLength(0);
+    await vi.waitFor(() => expect(f.summary.income.total).toBe(0n));
     await drained(d);
 
     // the second device sees the last state after its own chain
@@ -253,23 +256,54 @@ describe('types', () => {
     await drained(d);
     sent = [];
 
+    // a second device learns of the type before any entry of it
+    const other = await device(user);
+    expect(other.finance.financeTypesIncome.map((type) => type.name)).toEqual(['Ägio', 'Bonus', 'Gift 9', 'Gift 10', 'salary']);
+
     const renamed = (await f.editFinanceType({ ...food, name: 'Meals' }))!;
-    expect(renamed.lastUpdated).toBe(food.lastUpdated);
+    expect(renamed.lastUpdated).toBeGreaterThan(food.lastUpdated);
     expect(f.financeEntries[0].financeType).toBe('Meals');
-    expect(f.summary.expense.data).toEqual({ Meals: 12 });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(f.summary.expense.data).toEqual({ Meals: 1200n });
+    await vi.waitFor(() => expect(sent.find((s) => s.path === '/sync-out-finance-type')?.body.data).toEqual([renamed]));
     expect(sent.filter((s) => s.path === '/sync-out-finance')).toEqual([]);
 
-    // the new name travels with the entry's next change
-    await f.editFinanceEntry(lunch);
-    await drained(d);
-    expect(sent.find((s) => s.path === '/sync-out-finance')!.body.data[0].financeType).toMatchObject({ name: 'Meals' });
+    // the open ledger on the other device takes the rename with its next look at the server
+    await other.sync.syncInFinance(true);
+    await vi.waitFor(() => expect(other.finance.financeTypesExpense.map((type) => type.name)).toEqual(['Meals']));
+    expect(other.finance.financeEntries[0]).toMatchObject({ id: lunch.id, financeType: 'Meals' });
+    expect(other.sync.syncingFinance).toBe(false);
 
     await f.deleteFinanceType(renamed);
     expect(f.financeTypesExpense).toEqual([]);
     expect(f.getFinanceTypeName(food.id)).toBeUndefined();
     expect(f.financeEntries[0]).toMatchObject({ id: lunch.id, financeType: '- DELETED -', financeTypeId: food.id });
-    expect(f.summary.expense.data).toEqual({ '- DELETED -': 12 });
+    expect(f.summary.expense.data).toEqual({ '- DELETED -': 1200n });
+    await vi.waitFor(() => expect(sent.filter((s) => s.path === '/sync-out-finance-type')).toHaveLength(2));
+    await other.sync.syncInFinance(true);
+    await vi.waitFor(() => expect(other.finance.financeTypesExpense).toEqual([]));
+    expect(other.finance.summary.expense.data).toEqual({ '- DELETED -': 1200n });
+  });
+
+  it('an entry added on another device appears in the open ledger, summed, without "Syncing..."', async () => {
+    const user = await createUser(t);
+    const phone = await device(user);
+    const laptop = await device(user);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const stop = laptop.finance.followServer();
+    try {
+      const salary = (await phone.finance.addFinanceType({ name: 'Salary', type: 'INCOME' }))!;
+      await phone.finance.addFinanceEntry({ amount: 70.05, description: 'tip', financeTypeId: salary.id, type: 'INCOME', entryDate: Date.now() });
+      await drained(phone);
+      const syncing: boolean[] = [];
+      laptop.sync.syncingFinance$.subscribe((value) => syncing.push(value));
+      vi.advanceTimersByTime(laptop.sync.syncInEvery);
+      await vi.waitFor(() => expect(laptop.finance.financeEntries.map((e) => [e.description, e.financeType])).toEqual([['tip', 'Salary']]));
+      await vi.waitFor(() => expect(laptop.finance.summary.income.total).toBe(7005n));
+      expect(syncing).not.toContain(true);
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
   });
 
   it('empties everything on sign-out and loads the next user\'s own ledger', async () => {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
+import { FINANCE_DESCRIPTION_MAX_LENGTH } from '@tavo/protocol';
 import { AuthState } from '../server/auth.state';
 import { DbService } from '../store/db.service';
 import {
@@ -14,6 +15,7 @@ import {
 } from '../store/records';
 import { SyncService } from '../sync/sync.service';
 import { deviceLocale } from '../shell/date-label';
+import { LangService } from '../shell/lang.service';
 import {
   fromPickerValue,
   getEndOfDay,
@@ -42,6 +44,7 @@ export class FinanceService {
   private readonly dbService = inject(DbService);
   private readonly sync = inject(SyncService);
   private readonly authState = inject(AuthState);
+  private readonly lang = inject(LangService);
 
   private readonly fromDateSubject = new BehaviorSubject<number>(0);
   private readonly untilDateSubject = new BehaviorSubject<number>(0);
@@ -85,11 +88,20 @@ export class FinanceService {
   private chainAgain = false;
   private userId: string | undefined;
 
+  /** Bumped by every summary read, so a late answer cannot overwrite a newer summary. */
+  private summaryGeneration = 0;
+
   constructor() {
     const now = Date.now();
     this.setRange(getStartOfMonth(now), getEndOfMonth(now));
     // the first record is the one signed in at creation: that starts the chain
     this.authState.auth$.subscribe((auth) => this.onAuth(auth.id || undefined));
+    // the range is written in the language in use
+    this.lang.strings$.subscribe(() => this.setRange(this.fromDate, this.untilDate));
+    // what another device changed, as soon as it is on this one (the chain reloads by itself)
+    this.sync.financeDownloaded$.subscribe(() => {
+      if (!this.chain) void this.reloadAll();
+    });
   }
 
   get fromDate(): number {
@@ -168,7 +180,7 @@ export class FinanceService {
   private setRange(from: number, until: number): void {
     this.fromDateSubject.next(from);
     this.untilDateSubject.next(until);
-    this.rangeLocalDateSubject.next(`${toLocalDate(from)} ~ ${toLocalDate(until)}`);
+    this.rangeLocalDateSubject.next(`${toLocalDate(from, this.lang.lang)} ~ ${toLocalDate(until, this.lang.lang)}`);
   }
 
   // ---- entries ----
@@ -179,8 +191,7 @@ export class FinanceService {
   }
 
   /**
-   * Loads the first page, or with `more` the next one. The summary always covers every entry listed once
-   * the page is in. A second call for more while one runs joins it, so a page is never appended twice.
+   * Loads the first page, or with `more` the next one. The summary covers every matching entry of the range. A second call for more while one runs joins it, so a page is never appended twice.
    */
   getFinanceData(more = false): Promise<void> {
     if (more) {
@@ -207,11 +218,28 @@ export class FinanceService {
     );
     if (generation !== this.listGeneration) return;
     this.financeEntriesEndOfPageSubject.next(page.entries.length < this.take);
-    this.summarySubject.next(page.summary);
+    this.setSummary(page.summary);
     const list = this.financeEntries;
-    if (more) list.push(...page.entries);
-    else list.splice(0, list.length, ...page.entries);
+    if (more) {
+      // an entry added since the last page moved the others on by one: none is listed twice
+      const listed = new Set(list.map((entry) => entry.id));
+      list.push(...page.entries.filter((entry) => !listed.has(entry.id)));
+    } else list.splice(0, list.length, ...page.entries);
     this.financeEntriesSubject.next(list);
+  }
+
+  private setSummary(summary: FinanceSummary): void {
+    this.summaryGeneration++;
+    this.summarySubject.next(summary);
+  }
+
+  /** The summary of the whole range read again, after a change of an entry. */
+  private async refreshSummary(): Promise<void> {
+    const db = this.dbService.getDB();
+    if (!db) return;
+    const generation = ++this.summaryGeneration;
+    const summary = await db.finance.getSummary(this.financeEntriesFilter, this.fromDate, this.untilDate, 'ACTIVE', this.financeTypes);
+    if (generation === this.summaryGeneration) this.summarySubject.next(summary);
   }
 
   /** Every active entry of the range that matches the search, newest first: what the list shows scrolled to its end. */
@@ -238,10 +266,13 @@ export class FinanceService {
     const userId = this.authState.auth().id;
     const db = this.dbService.getDB();
     if (!userId || !db) return undefined;
+    if (!fitsDescription(draft)) return undefined;
+    const now = Date.now();
     const record: Finance = {
       ...entryFields(draft),
       id: crypto.randomUUID(),
-      lastUpdated: Date.now(),
+      lastUpdated: now,
+      dateCreated: now,
       status: 'ACTIVE',
       userId,
     };
@@ -251,10 +282,12 @@ export class FinanceService {
     list.unshift(this.displayEntry(written));
     this.financeEntriesSubject.next(list);
     this.queue(written);
+    void this.refreshSummary();
     return written;
   }
 
   async editFinanceEntry(entry: Finance): Promise<Finance | undefined> {
+    if (!fitsDescription(entry)) return undefined;
     const written = await this.writeEntry({ ...entry, lastUpdated: changeTime(entry) });
     if (!written) return undefined;
     const list = this.financeEntries;
@@ -264,6 +297,7 @@ export class FinanceService {
       this.financeEntriesSubject.next(list);
     }
     this.queue(written);
+    void this.refreshSummary();
     return written;
   }
 
@@ -277,6 +311,7 @@ export class FinanceService {
       this.financeEntriesSubject.next(list);
     }
     this.queue(written);
+    void this.refreshSummary();
     return written;
   }
 
@@ -288,6 +323,7 @@ export class FinanceService {
       ...entryFields(entry),
       id: entry.id,
       lastUpdated: entry.lastUpdated,
+      ...(entry.dateCreated === undefined ? {} : { dateCreated: entry.dateCreated }),
       status: entry.status,
       userId: entry.userId,
     });
@@ -338,12 +374,13 @@ export class FinanceService {
     const types = this.financeTypes;
     types.unshift({ ...written });
     this.setTypes(types);
+    this.sync.pushToSyncOutFinanceTypeQueue(written);
     return written;
   }
 
-  /** Saves a renamed type as it is: its time stays, and it reaches the server with its entries' next change. */
+  /** A rename moves the type's time on, so that it reaches the other devices as a change. */
   async editFinanceType(type: FinanceType): Promise<FinanceType | undefined> {
-    const written = await this.writeType({ ...type });
+    const written = await this.writeType({ ...type, lastUpdated: changeTime(type) });
     if (!written) return undefined;
     const types = this.financeTypes;
     const index = types.findIndex((listed) => listed.id === written.id);
@@ -355,7 +392,7 @@ export class FinanceService {
 
   /** Its entries keep pointing at it and are listed under "- DELETED -". */
   async deleteFinanceType(type: FinanceType): Promise<FinanceType | undefined> {
-    const written = await this.writeType({ ...type, status: 'DELETED' });
+    const written = await this.writeType({ ...type, status: 'DELETED', lastUpdated: changeTime(type) });
     if (!written) return undefined;
     const types = this.financeTypes;
     const index = types.findIndex((listed) => listed.id === written.id);
@@ -368,7 +405,7 @@ export class FinanceService {
   private async writeType(type: FinanceType): Promise<FinanceType | undefined> {
     const db = this.dbService.getDB();
     if (!db || !this.authState.auth().id) return undefined;
-    return db.financeType.upsert({
+    const written = await db.financeType.upsert({
       id: type.id,
       name: type.name,
       type: type.type,
@@ -376,6 +413,8 @@ export class FinanceService {
       status: type.status,
       userId: type.userId,
     });
+    if (written) this.sync.pushToSyncOutFinanceTypeQueue(written);
+    return written;
   }
 
   /** The type the entry dialog selects next: the one just created from inside it. */
@@ -410,7 +449,7 @@ export class FinanceService {
     );
     if (generation !== this.listGeneration) return;
     this.financeEntriesEndOfPageSubject.next(page.entries.length < count);
-    this.summarySubject.next(page.summary);
+    this.setSummary(page.summary);
     const list = this.financeEntries;
     list.splice(0, list.length, ...page.entries);
     this.financeEntriesSubject.next(list);
@@ -442,6 +481,7 @@ export class FinanceService {
         try {
           await this.sync.syncInFinance();
           await this.getFinanceTypes();
+          await this.sync.syncFinanceTypes();
           await this.sync.syncFinance(this.financeTypes);
           await this.getFinanceData();
         } catch (error) {
@@ -450,6 +490,21 @@ export class FinanceService {
       } while (this.chainAgain);
     })().finally(() => (this.chain = undefined));
     return this.chain;
+  }
+
+  /**
+   * While the ledger is open: asks the server for what other devices changed, as often as the note
+   * download runs, without hiding the list. Gives back the way to stop.
+   */
+  followServer(): () => void {
+    const timer = setInterval(() => void this.sync.syncInFinance(true), this.sync.syncInEvery);
+    return () => clearInterval(timer);
+  }
+
+  /** Types, listed entries and summary read again, keeping the list's length. */
+  private async reloadAll(): Promise<void> {
+    await this.getFinanceTypes();
+    await this.reloadListed();
   }
 
   /** A different user (or nobody) empties what was loaded; a new user gets the chain. */
@@ -468,6 +523,10 @@ export class FinanceService {
   }
 }
 
+function fitsDescription(entry: Pick<Finance, 'description'>): boolean {
+  return (entry.description ?? '').length <= FINANCE_DESCRIPTION_MAX_LENGTH;
+}
+
 function entryFields(entry: FinanceEntryDraft): FinanceEntryDraft {
   return {
     amount: Number(entry.amount),
@@ -482,6 +541,6 @@ function entryFields(entry: FinanceEntryDraft): FinanceEntryDraft {
  * Now, but always after the record's previous time: a copy stamped by a device whose clock runs ahead
  * must not win over this later change on the server, which keeps the newest time.
  */
-function changeTime(entry: Finance): number {
-  return Math.max(Date.now(), Number(entry.lastUpdated) + 1 || 0);
+function changeTime(record: Pick<Finance, 'lastUpdated'>): number {
+  return Math.max(Date.now(), Number(record.lastUpdated) + 1 || 0);
 }

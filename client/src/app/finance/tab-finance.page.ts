@@ -48,7 +48,7 @@ import { ENTRIES_ADDRESS, TYPES_ADDRESS, financeQuery, type FinanceTab } from '.
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title data-test="finance-title">{{ 'finance' | lang }} {{ tabTitle }}</ion-title>
+        <ion-title data-test="finance-title">{{ 'finance' | lang }} {{ tab | lang }}</ion-title>
         <ion-buttons slot="end">
           <ion-button data-test="finance-switch" (click)="switchView()">
             <ion-icon slot="start" name="sync-outline" aria-hidden="true"></ion-icon>
@@ -87,6 +87,8 @@ import { ENTRIES_ADDRESS, TYPES_ADDRESS, financeQuery, type FinanceTab } from '.
 export class TabFinancePage {
   private readonly router = inject(Router);
   private readonly exporter = inject(FinanceExportService);
+  private readonly finance = inject(FinanceService);
+  private stopFollowing: (() => void) | undefined;
 
   tab: FinanceTab = 'entries';
   menuOpen = false;
@@ -95,16 +97,21 @@ export class TabFinancePage {
   constructor() {
     addIcons({ ellipsisVertical, syncOutline });
     inject(HeaderService).set('Finance', 'Finance');
-    // created with the page: sets the range to this month and starts the finance chain
-    inject(FinanceService);
+    const destroyRef = inject(DestroyRef);
     inject(ActivatedRoute)
-      .queryParamMap.pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .queryParamMap.pipe(takeUntilDestroyed(destroyRef))
       .subscribe((params) => (this.tab = financeQuery(params).tab));
+    destroyRef.onDestroy(() => this.ionViewWillLeave());
   }
 
-  /** "Entries" or "Types": the view's own name, as the address spells it. */
-  get tabTitle(): string {
-    return this.tab.charAt(0).toUpperCase() + this.tab.slice(1);
+  /** While the ledger is shown, what other devices write appears as notes do. */
+  ionViewDidEnter(): void {
+    this.stopFollowing ??= this.finance.followServer();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
   }
 
   switchView(): void {

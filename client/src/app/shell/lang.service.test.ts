@@ -130,7 +130,7 @@ describe('LangService', () => {
     await lang.setLang('id');
     expect(lang.lang).toBe('id');
     expect(lang.strings()).not.toBe(english);
-    expect(lang.strings()('cancel')).toBe('Membatalkan');
+    expect(lang.strings()('cancel')).toBe('Batal');
     expect(storage.getItem('lang')).toBe('id');
   });
 

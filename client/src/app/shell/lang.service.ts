@@ -87,6 +87,8 @@ export class LangService {
     // false also when a later request overtook this one: the later one decides
     if (!(await this.loadLang(code))) return;
     this.loadedLang = code;
+    // screen readers, spell checkers and the browser's own controls follow the page's language
+    if (typeof document !== 'undefined') document.documentElement.lang = code;
     const strings: Strings = (key) => this.get(key);
     this.stringsSignal.set(strings);
     this.stringsSubject.next(strings);

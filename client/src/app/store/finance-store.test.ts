@@ -8,29 +8,60 @@ const fastFood = financeType({ id: 'fast', name: 'Fast food', type: 'EXPENSE' })
 const types = [salary, food, fastFood];
 
 const ids = (entries: readonly { id: string }[]) => entries.map((e) => e.id);
-const plain = (summary: FinanceSummary) => JSON.parse(JSON.stringify(summary)) as FinanceSummary;
+/** The summary in currency units, for reading. */
+const plain = (summary: FinanceSummary) => {
+  const side = ({ data, total }: FinanceSummary['income']) => ({
+    data: Object.fromEntries(Object.entries(data).map(([name, cents]) => [name, Number(cents) / 100])),
+    total: Number(total) / 100,
+  });
+  return { income: side(summary.income), expense: side(summary.expense) };
+};
 
 describe('FinanceStore.getMany', () => {
-  it('pages newest first; the summary covers every match down to the last entry returned', async () => {
+  it('pages in a stable order; every page carries the summary of the whole range', async () => {
     const { db } = await openTestDatabase('u1');
+    // 26 entries over 13 days: 20 incomes of 5, 6 expenses of 4.17, made in shuffled order within each day
     const entries: Finance[] = [];
-    for (let i = 0; i < 25; i++) {
-      entries.push(finance({ id: `e${String(i).padStart(2, '0')}`, entryDate: 1000 + Math.floor(i / 2), amount: 1 }));
+    for (let i = 0; i < 26; i++) {
+      const expense = i % 4 === 3 && entries.filter((e) => e.type === 'EXPENSE').length < 6;
+      entries.push(
+        finance({
+          id: `e${(i * 7) % 26}`,
+          entryDate: 1000 + Math.floor(i / 2),
+          dateCreated: 5000 - i * (i % 2 ? 1 : -1),
+          amount: expense ? 4.17 : 5,
+          type: expense ? 'EXPENSE' : 'INCOME',
+          financeTypeId: expense ? 'food' : 'salary',
+        }),
+      );
     }
     entries.push(finance({ id: 'foreign', entryDate: 1005, amount: 100, userId: 'u2' }));
     entries.push(finance({ id: 'gone', entryDate: 1005, amount: 100, status: 'DELETED' }));
+    entries.push(finance({ id: 'legacy', entryDate: 1005, amount: 0 }));
     await db.finance.bulkUpsert(entries);
+    const expected = entries
+      .filter((e) => e.userId === 'u1' && e.status === 'ACTIVE')
+      .sort((a, b) => b.entryDate - a.entryDate || (b.dateCreated ?? 0) - (a.dateCreated ?? 0));
 
+    const whole = { income: { data: { Salary: 100 }, total: 100 }, expense: { data: { Food: 25.02 }, total: 25.02 } };
     const first = await db.finance.getMany('', 0, 5000, 'ACTIVE', 0, 20, types);
-    expect(ids(first.entries)).toEqual(
-      [...entries.slice(0, 25)].sort((a, b) => b.entryDate - a.entryDate || (a.id < b.id ? 1 : -1)).slice(0, 20).map((e) => e.id),
-    );
-    expect(plain(first.summary)).toEqual({ income: { data: { Salary: 20 }, total: 20 }, expense: { data: {}, total: 0 } });
-
+    expect(ids(first.entries)).toEqual(ids(expected.slice(0, 20)));
+    expect(plain(first.summary)).toEqual(whole);
+    expect(first.entries.find((e) => e.id === 'legacy')).toBeDefined();
     const more = await db.finance.getMany('', 0, 5000, 'ACTIVE', 20, 20, types);
-    expect(more.entries).toHaveLength(5);
-    expect(new Set(ids([...first.entries, ...more.entries])).size).toBe(25);
-    expect(more.summary.income.total).toBe(25);
+    expect(ids(more.entries)).toEqual(ids(expected.slice(20)));
+    expect(plain(more.summary)).toEqual(whole);
+    expect(plain(await db.finance.getSummary('', 0, 5000, 'ACTIVE', types))).toEqual(whole);
+    expect(plain(await db.finance.getSummary('food', 0, 5000, 'ACTIVE', types)).income.total).toBe(0);
+  });
+
+  it('sums exactly past 15 digits', async () => {
+    const { db } = await openTestDatabase('u1');
+    await db.finance.bulkUpsert(
+      Array.from({ length: 30 }, (_, i) => finance({ id: `big${i}`, entryDate: 1, amount: i % 2 ? 9_999_999_999_999.99 : 0.01 })),
+    );
+    const { summary } = await db.finance.getMany('', 0, 10, 'ACTIVE', 0, 20, types);
+    expect(summary.income.total).toBe(15n * 999_999_999_999_999n + 15n);
   });
 
   it('names entries of an unknown type "- DELETED -" and sums them under it; amounts read as numbers', async () => {
@@ -78,14 +109,14 @@ describe('FinanceStore.getMany', () => {
     await db.finance.bulkUpsert([99, 100, 150, 200, 201].map((entryDate) => finance({ id: `d${entryDate}`, entryDate })));
     const page = await db.finance.getMany('', 100, 200, 'ACTIVE', 0, 20, types);
     expect(ids(page.entries)).toEqual(['d200', 'd150', 'd100']);
-    expect(page.summary.income.total).toBe(3);
+    expect(plain(page.summary).income.total).toBe(3);
   });
 
   it('gives the empty page to another user, to nobody, and for a broken range', async () => {
     const { db, signIn, signOut } = await openTestDatabase('u1');
     await db.finance.upsert(finance({ id: 'a', entryDate: 5 }));
-    const empty = { entries: [], summary: { income: { data: {}, total: 0 }, expense: { data: {}, total: 0 } } };
-    expect(plain((await db.finance.getMany('', 10, 0, 'ACTIVE', 0, 20, types)).summary)).toEqual(empty.summary);
+    const empty = { entries: [], summary: { income: { data: {}, total: 0n }, expense: { data: {}, total: 0n } } };
+    expect((await db.finance.getMany('', 10, 0, 'ACTIVE', 0, 20, types)).summary).toEqual(empty.summary);
     signIn('u2');
     expect(await db.finance.getMany('', 0, 10, 'ACTIVE', 0, 20, types)).toEqual(empty);
     expect(await db.finance.getById('a')).toBeUndefined();

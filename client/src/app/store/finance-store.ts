@@ -11,7 +11,9 @@ import {
   type FinanceSummary,
   type FinanceSyncEntry,
   type FinanceType,
+  newestFirst,
 } from './records';
+import { toCents } from '../finance/finance-amount';
 
 const TYPE_PREFIX = 'type:';
 
@@ -48,9 +50,10 @@ export class FinanceStore extends UserRecordStore<'finance'> {
   }
 
   /**
-   * One page of entries dated `from`..`until` (both included), newest first, with the summary of every match
-   * from the newest down to the last one returned. `types` names the entries; an entry whose type is not among
-   * them is named "- DELETED -".
+   * One page of entries dated `from`..`until` (both included) in the ledger's order (`newestFirst`), with
+   * the summary of every match of the range, not only of the page. `types` names the entries; an entry
+   * whose type is not among them is named "- DELETED -". The whole range is read, as the order within a
+   * date and the summary both need every match of it.
    */
   async getMany(
     filter: string,
@@ -61,36 +64,45 @@ export class FinanceStore extends UserRecordStore<'finance'> {
     limit: number,
     types: readonly FinanceType[],
   ): Promise<FinancePage> {
+    const matches = await this.matches(filter, from, until, status, types);
+    if (!matches) return { entries: [], summary: emptyFinanceSummary() };
+    matches.sort(newestFirst);
+    return { entries: matches.slice(offset, offset + Math.max(0, limit)), summary: summaryOf(matches) };
+  }
+
+  /** The summary of every match of the range, as `getMany` gives it. */
+  async getSummary(filter: string, from: number, until: number, status: FinanceStatus, types: readonly FinanceType[]): Promise<FinanceSummary> {
+    return summaryOf((await this.matches(filter, from, until, status, types)) ?? []);
+  }
+
+  /** The signed-in user's matching entries of the range, each with its type name; undefined on failure. */
+  private async matches(
+    filter: string,
+    from: number,
+    until: number,
+    status: FinanceStatus,
+    types: readonly FinanceType[],
+  ): Promise<FinanceDisplayEntry[] | undefined> {
     const userId = this.getUserId();
-    if (!userId || !(limit > 0)) return { entries: [], summary: emptyFinanceSummary() };
+    if (!userId) return undefined;
     const wanted = textOf(filter).toLowerCase();
     const exactType = wanted.startsWith(TYPE_PREFIX) ? wanted.slice(wanted.lastIndexOf(TYPE_PREFIX) + TYPE_PREFIX.length) : undefined;
     const byId = firstById(types);
-    const entries: FinanceDisplayEntry[] = [];
-    const summary = emptyFinanceSummary();
-    let skipped = 0;
+    const found: FinanceDisplayEntry[] = [];
     try {
       await this.scan('entryDate', IDBKeyRange.bound(from, until), 'prev', (entry) => {
-        if (entry.userId !== userId || entry.status !== status) return true;
+        if (entry.userId !== userId || entry.status !== status) return;
         const typeName = byId.get(entry.financeTypeId)?.name ?? DELETED_FINANCE_TYPE_NAME;
         const lowerName = textOf(typeName).toLowerCase();
         const matches =
           (exactType !== undefined && lowerName === exactType) ||
           textOf(entry.description).toLowerCase().includes(wanted) ||
           lowerName.includes(wanted);
-        if (!matches) return true;
-        const amount = Number(entry.amount);
-        addToSummary(summary, entry.type, typeName, amount);
-        if (skipped < offset) {
-          skipped++;
-          return true;
-        }
-        entries.push({ ...entry, amount, financeType: typeName });
-        return entries.length < limit;
+        if (matches) found.push({ ...entry, amount: Number(entry.amount), financeType: typeName });
       });
-      return { entries, summary };
+      return found;
     } catch {
-      return { entries: [], summary: emptyFinanceSummary() };
+      return undefined;
     }
   }
 
@@ -113,12 +125,17 @@ export class FinanceStore extends UserRecordStore<'finance'> {
   }
 }
 
-function addToSummary(summary: FinanceSummary, kind: unknown, typeName: string, amount: number): void {
-  const key = textOf(kind).toLowerCase();
-  if (key !== 'income' && key !== 'expense') return;
-  const side = summary[key];
-  side.data[typeName] = (side.data[typeName] ?? 0) + amount;
-  side.total += amount;
+function summaryOf(entries: readonly FinanceDisplayEntry[]): FinanceSummary {
+  const summary = emptyFinanceSummary();
+  for (const entry of entries) {
+    const key = textOf(entry.type).toLowerCase();
+    if (key !== 'income' && key !== 'expense') continue;
+    const side = summary[key];
+    const cents = toCents(entry.amount);
+    side.data[entry.financeType] = (side.data[entry.financeType] ?? 0n) + cents;
+    side.total += cents;
+  }
+  return summary;
 }
 
 /** Each id's first type, as a search through the list would find it. */

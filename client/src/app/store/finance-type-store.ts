@@ -34,6 +34,21 @@ export class FinanceTypeStore extends UserRecordStore<'financeType'> {
     }
   }
 
+  /** The signed-in user's types of any status changed strictly after `since`, oldest first. */
+  async getUnsyncTypes(since: number): Promise<FinanceType[]> {
+    const userId = this.getUserId();
+    if (!userId) return [];
+    const kept: FinanceType[] = [];
+    try {
+      await this.scan('lastUpdated', IDBKeyRange.lowerBound(since, true), 'next', (type) => {
+        if (type.userId === userId) kept.push(type);
+      });
+      return kept;
+    } catch {
+      return [];
+    }
+  }
+
   /** The signed-in user's active types whose name contains `filter` (any case), most recently updated first. */
   async getMany(filter: string): Promise<FinanceType[]> {
     const userId = this.getUserId();

@@ -29,7 +29,13 @@ export interface Note {
   serverLastUpdated?: number;
 }
 
-export type SettingName = 'lastSyncOut' | 'lastSyncIn' | 'lastSyncOutFinance' | 'lastSyncInFinance';
+export type SettingName =
+  | 'lastSyncOut'
+  | 'lastSyncIn'
+  | 'lastSyncOutFinance'
+  | 'lastSyncInFinance'
+  | 'lastSyncOutFinanceType'
+  | 'lastSyncInFinanceType';
 
 export interface Setting {
   /** The setting's name. */
@@ -57,6 +63,8 @@ export interface FinanceType {
   lastUpdated: number;
   status: FinanceStatus;
   userId: string;
+  /** Only on a type stored as the server sent it: that copy's lastUpdated (as on `Note`). */
+  serverLastUpdated?: number;
 }
 
 export interface Finance {
@@ -68,6 +76,8 @@ export interface Finance {
   type: FinanceKind;
   entryDate: number;
   lastUpdated: number;
+  /** When the entry was made; orders entries of the same date. Absent on entries made by older versions. */
+  dateCreated?: number;
   status: FinanceStatus;
   userId: string;
   /** Only on an entry stored as the server sent it: that copy's lastUpdated (as on `Note`). */
@@ -93,10 +103,11 @@ export interface FinanceSyncEntry extends Finance {
   financeType?: FinanceType;
 }
 
+/** Sums in cents, as big integers: exact whatever their size (see finance-amount.ts). */
 export interface FinanceSummarySide {
   /** Sum of the amounts per type name (a prototype-less object: any name is a safe key). */
-  data: Record<string, number>;
-  total: number;
+  data: Record<string, bigint>;
+  total: bigint;
 }
 
 export interface FinanceSummary {
@@ -112,7 +123,19 @@ export interface FinancePage {
 /** Both totals 0 and no type names. */
 export function emptyFinanceSummary(): FinanceSummary {
   return {
-    income: { data: Object.create(null) as Record<string, number>, total: 0 },
-    expense: { data: Object.create(null) as Record<string, number>, total: 0 },
+    income: { data: Object.create(null) as Record<string, bigint>, total: 0n },
+    expense: { data: Object.create(null) as Record<string, bigint>, total: 0n },
   };
+}
+
+/**
+ * The ledger's order: newest date first, then the most recently made; entries of older versions (no
+ * creation time) after those of their date, and the id last, so the order never changes between reads.
+ */
+export function newestFirst(a: Pick<Finance, 'entryDate' | 'dateCreated' | 'id'>, b: Pick<Finance, 'entryDate' | 'dateCreated' | 'id'>): number {
+  return (
+    Number(b.entryDate) - Number(a.entryDate) ||
+    (Number(b.dateCreated) || 0) - (Number(a.dateCreated) || 0) ||
+    (a.id < b.id ? 1 : a.id > b.id ? -1 : 0)
+  );
 }

@@ -40,10 +40,13 @@ describe('a finance download folded into the device', () => {
 
   it('converts every field, attaches the signed-in user to types and keeps the first of each type id', () => {
     const first = wire('a', 200, 7);
-    const second = { ...wire('b', 201, 9), amount: '12.5' as unknown as number };
+    const second = { ...wire('b', 201, 9), amount: '12.5' as unknown as number, dateCreated: 150 };
     second.financeType = { ...second.financeType, name: 'Other spelling' };
     const download = mergeFinanceDownload([first, second], 'me', state([], 0));
-    expect(download.types).toEqual([{ id: 'food', name: 'Food', type: 'EXPENSE', lastUpdated: 7, status: 'ACTIVE', userId: 'me' }]);
+    expect(download.types).toEqual([
+      { id: 'food', name: 'Food', type: 'EXPENSE', lastUpdated: 7, status: 'ACTIVE', userId: 'me', serverLastUpdated: 7 },
+    ]);
+    expect(download.entries[0]).not.toHaveProperty('dateCreated');
     expect(download.entries[1]).toEqual({
       id: 'b',
       amount: 12.5,
@@ -52,6 +55,7 @@ describe('a finance download folded into the device', () => {
       type: 'EXPENSE',
       lastUpdated: 201,
       entryDate: 1000,
+      dateCreated: 150,
       status: 'ACTIVE',
       userId: 'u1',
       serverLastUpdated: 201,

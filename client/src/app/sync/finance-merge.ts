@@ -1,4 +1,4 @@
-import type { SyncInFinance } from '@tavo/protocol';
+import type { SyncInFinance, SyncInFinanceType } from '@tavo/protocol';
 import type { Finance, FinanceType } from '../store/records';
 
 /** The device's view of one downloaded entry: its local copy, if any, and the outgoing watermark. */
@@ -21,19 +21,6 @@ export interface FinanceDownload {
  * stays as it is. Types go the same way by their own times; the first of several with one id counts.
  */
 export function mergeFinanceDownload(data: readonly SyncInFinance[], userId: string, local: LocalFinanceState): FinanceDownload {
-  const types = new Map<string, FinanceType>();
-  for (const element of data) {
-    const type = element.financeType;
-    if (!type || types.has(type.id)) continue;
-    types.set(type.id, {
-      id: type.id,
-      name: type.name,
-      type: type.type,
-      lastUpdated: Number(type.lastUpdated),
-      status: type.status,
-      userId,
-    });
-  }
   const entries = data.map<Finance>((element) => ({
     id: element.id,
     amount: Number(element.amount),
@@ -42,14 +29,30 @@ export function mergeFinanceDownload(data: readonly SyncInFinance[], userId: str
     type: element.type,
     lastUpdated: Number(element.lastUpdated),
     entryDate: Number(element.entryDate),
+    ...(element.dateCreated === undefined ? {} : { dateCreated: Number(element.dateCreated) }),
     status: element.status,
     userId: element.userId,
     serverLastUpdated: Number(element.lastUpdated),
   }));
+  const carried = data.map((element) => element.financeType).filter((type) => !!type);
   return {
     entries: entries.filter((entry) => !keepsLocal(local.entries.get(entry.id), entry, local.lastSyncOut)),
-    types: [...types.values()].filter((type) => !keepsLocal(local.types.get(type.id), type, -Infinity)),
+    types: mergeFinanceTypes(carried, userId, local.types),
   };
+}
+
+/**
+ * Received types as the device stores them: the first of several with one id counts, and a local copy
+ * changed after the received one stays (it is sent later).
+ */
+export function mergeFinanceTypes(received: readonly SyncInFinanceType[], userId: string, local: ReadonlyMap<string, FinanceType>): FinanceType[] {
+  const types = new Map<string, FinanceType>();
+  for (const type of received) {
+    if (types.has(type.id)) continue;
+    const lastUpdated = Number(type.lastUpdated);
+    types.set(type.id, { id: type.id, name: type.name, type: type.type, lastUpdated, status: type.status, userId, serverLastUpdated: lastUpdated });
+  }
+  return [...types.values()].filter((type) => !keepsLocal(local.get(type.id), type, -Infinity));
 }
 
 function keepsLocal(copy: { lastUpdated: number } | undefined, received: { lastUpdated: number }, accepted: number): boolean {

@@ -1,4 +1,4 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { Endpoints } from '@tavo/protocol';
 import type { SyncInFinanceAnswer } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
@@ -16,6 +16,9 @@ export class FinanceSynchroniser {
   private readonly syncingFinanceSubject = new BehaviorSubject<boolean>(false);
   readonly syncOutFinanceQueue$: Observable<FinanceSyncEntry[]> = this.syncOutFinanceQueueSubject.asObservable();
   readonly syncingFinance$: Observable<boolean> = this.syncingFinanceSubject.asObservable();
+  private readonly downloadedSubject = new Subject<void>();
+  /** After a download pass that wrote entries or types to the device. */
+  readonly downloaded$: Observable<void> = this.downloadedSubject.asObservable();
 
   private readonly downloads = new SingleRun();
   private readonly uploads = new SingleRun();
@@ -47,17 +50,23 @@ export class FinanceSynchroniser {
     this.syncOutFinanceQueueSubject.next(queue);
   }
 
-  /** Download pass; a call while one runs joins it. */
-  syncInFinance(): Promise<void> {
+  /**
+   * Download pass; a call while one runs joins it. A `quiet` pass (the ledger's periodic look) leaves
+   * `syncingFinance` alone, so the list stays in view.
+   */
+  syncInFinance(quiet = false): Promise<void> {
     const running = this.downloads.current;
     if (running) return running;
     const db = this.context.db();
     const userId = this.context.userId();
     if (!db || !userId) return Promise.resolve();
-    this.downloading = true;
+    this.downloading = !quiet;
     this.updateSyncingFinance();
     return this.downloads.run(() =>
       this.syncInPass(db, userId)
+        .then((wrote) => {
+          if (wrote) this.downloadedSubject.next();
+        })
         .catch((error) => console.error(error))
         .finally(() => {
           this.downloading = false;
@@ -119,26 +128,30 @@ export class FinanceSynchroniser {
     return 'stopped';
   }
 
-  private async syncInPass(db: LocalDatabase, userId: string): Promise<void> {
+  /** Resolves true when it wrote anything to the device. */
+  private async syncInPass(db: LocalDatabase, userId: string): Promise<boolean> {
     let lastSync = await readWatermark(db, 'lastSyncInFinance');
+    let wrote = false;
     while (this.context.userId() === userId) {
       const answer = await this.context.http.httpPost<Refusable<SyncInFinanceAnswer>>(Endpoints.syncInFinance, { lastSync }, true);
-      if (!answer) return;
+      if (!answer) return wrote;
       if (answer.error) {
         console.error(answer.error);
-        return;
+        return wrote;
       }
       const data = answer.data ?? [];
-      if (data.length === 0) return;
+      if (data.length === 0) return wrote;
       const previous = lastSync;
       lastSync = nextCursor(answer) ?? previous;
       const download = mergeFinanceDownload(data, userId, await this.localState(db, data));
       if (download.types.length > 0) await db.financeType.bulkUpsert(download.types);
       if (download.entries.length > 0) await db.finance.bulkUpsert(download.entries);
+      wrote ||= download.types.length + download.entries.length > 0;
       // the cursor moves only once the batch is on the device
       if (lastSync !== previous) await writeWatermark(db, 'lastSyncInFinance', lastSync);
-      if (data.length < this.batchTake || lastSync === previous) return;
+      if (data.length < this.batchTake || lastSync === previous) return wrote;
     }
+    return wrote;
   }
 
   /** The device's copies of the batch's entries and types, and how far the server has accepted local changes. */

@@ -1,5 +1,5 @@
 import { Injectable, NgZone, OnDestroy, inject } from '@angular/core';
-import type { Observable, Subscription } from 'rxjs';
+import { merge, type Observable, type Subscription } from 'rxjs';
 import { HttpService } from '../server/http.service';
 import { AuthState } from '../server/auth.state';
 import { KeyValueStorage } from '../store/key-value-storage';
@@ -12,6 +12,7 @@ import type { SyncContext } from './sync-context';
 import { NoteSynchroniser } from './note-synchroniser';
 import { ContactSynchroniser } from './contact-synchroniser';
 import { FinanceSynchroniser } from './finance-synchroniser';
+import { FinanceTypeSynchroniser } from './finance-type-synchroniser';
 
 const ALWAYS_REPLACE_KEY = 'alwaysReplaceNoteWhenSyncIn';
 
@@ -46,6 +47,7 @@ export class SyncService implements OnDestroy {
   private readonly notes = new NoteSynchroniser(this.context);
   private readonly contacts = new ContactSynchroniser(this.context);
   private readonly finance = new FinanceSynchroniser(this.context);
+  private readonly financeTypes = new FinanceTypeSynchroniser(this.context);
 
   readonly syncOutQueue$: Observable<Note[]> = this.notes.syncOutQueue$;
   readonly syncInQueue$: Observable<Note[]> = this.notes.syncInQueue$;
@@ -55,6 +57,8 @@ export class SyncService implements OnDestroy {
   readonly syncingIn$: Observable<boolean> = this.notes.syncingIn$;
   readonly firstDownload$: Observable<number | undefined> = this.notes.firstDownload$;
   readonly syncingFinance$: Observable<boolean> = this.finance.syncingFinance$;
+  /** After a finance download that wrote entries or types to the device. */
+  readonly financeDownloaded$: Observable<void> = merge(this.finance.downloaded$, this.financeTypes.downloaded$);
 
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly subscriptions: Subscription[] = [];
@@ -65,6 +69,7 @@ export class SyncService implements OnDestroy {
     this.subscriptions.push(
       this.syncOutQueue$.subscribe(() => void this.syncOut()),
       this.syncOutFinanceQueue$.subscribe(() => void this.syncOutFinance()),
+      this.financeTypes.syncOutFinanceTypeQueue$.subscribe(() => void this.financeTypes.syncOut()),
       this.authState.auth$.subscribe((record) => {
         if (record.id) void this.syncOut();
       }),
@@ -149,6 +154,16 @@ export class SyncService implements OnDestroy {
     return this.finance.queueUnsynced(types);
   }
 
+  /** Queues every finance type changed on this device after the last accepted batch. */
+  syncFinanceTypes(): Promise<void> {
+    return this.financeTypes.queueUnsynced();
+  }
+
+  /** Appends a made, renamed or deleted finance type and starts sending. */
+  pushToSyncOutFinanceTypeQueue(type: FinanceType): void {
+    this.financeTypes.push(type);
+  }
+
   /** Appends a changed finance entry (with its type attached) and starts sending. */
   pushToSyncOutFinanceQueue(entries: FinanceSyncEntry | FinanceSyncEntry[]): void {
     this.finance.push(entries);
@@ -185,9 +200,13 @@ export class SyncService implements OnDestroy {
     return this.finance.syncOutFinance();
   }
 
-  /** Finance download pass; a local entry changed after the server's copy and not yet accepted stays. */
-  syncInFinance(): Promise<void> {
-    return this.finance.syncInFinance();
+  /**
+   * Finance download: the types, then the entries; a local record changed after the server's copy and
+   * not yet accepted stays. A `quiet` one leaves the list in view instead of showing "Syncing...".
+   */
+  async syncInFinance(quiet = false): Promise<void> {
+    await this.financeTypes.syncIn();
+    await this.finance.syncInFinance(quiet);
   }
 
   /** Contact download pass; one at a time. */
@@ -206,6 +225,7 @@ export class SyncService implements OnDestroy {
     this.finance.uploadRetry.reset();
     void this.syncOut();
     void this.syncOutFinance();
+    void this.financeTypes.syncOut();
     void this.syncIn();
   }
 }

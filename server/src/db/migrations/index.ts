@@ -16,6 +16,7 @@ import * as contactFinanceNotices from './0014-contact-finance-notices';
 import * as mailQueue from './0015-mail-queue';
 import * as statementNotices from './0016-statement-notices';
 import * as signedInDevices from './0018-signed-in-devices';
+import * as financeTypeFeed from './0019-finance-type-feed';
 import * as replyEndings from './0021-reply-endings';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
@@ -37,5 +38,6 @@ export const migrations: Record<string, Migration> = {
   '0015-mail-queue': mailQueue,
   '0016-statement-notices': statementNotices,
   '0018-signed-in-devices': signedInDevices,
+  '0019-finance-type-feed': financeTypeFeed,
   '0021-reply-endings': replyEndings,
 };
