@@ -1,6 +1,5 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
 import type { AccountTypeAnswer } from '@tavo/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -35,6 +34,7 @@ import { IdentitySignInService } from './identity-sign-in.service';
 import { SettingDeletionComponent } from './setting-deletion.component';
 import { SettingPasswordComponent } from './setting-password.component';
 import { SettingProfileComponent } from './setting-profile.component';
+import { LogoutService } from './logout.service';
 
 /** The themes in the order of their display texts in `locale`. */
 export function sortedThemes(locale?: string): ThemeChoice[] {
@@ -166,7 +166,7 @@ export class SettingPage {
   private readonly lang = inject(LangService);
   private readonly modal = inject(ModalState);
   private readonly navigation = inject(NavigationService);
-  private readonly router = inject(Router);
+  private readonly logoutService = inject(LogoutService);
 
   readonly version = inject(APP_CONFIG).version;
 
@@ -211,10 +211,7 @@ export class SettingPage {
   }
 
   logout(): void {
-    this.modal.confirm(this.lang.get('logout'), () => {
-      this.authState.removeAuth();
-      void this.router.navigateByUrl('/login');
-    });
+    this.logoutService.confirm();
   }
 
   private async loadAccountType(record: AuthRecord): Promise<void> {

@@ -387,8 +387,14 @@ export class TabNotePage implements OnInit {
 
   promptTrash(): void {
     this.confirm('delete', async () => {
-      if (this.permission === 'owner') await this.saveStatus('TRASH');
-      else await this.noteService.removeFromCollaboration();
+      if (this.permission !== 'owner') return this.noteService.removeFromCollaboration();
+      const note = this.noteService.selectedNote;
+      await this.saveStatus('TRASH');
+      if (note?.status !== 'TRASH') return;
+      this.notification.successNotification(this.lang.get('movedToTrash'), {
+        text: this.lang.get('undo'),
+        run: () => void this.noteService.undoTrash(note),
+      });
     });
   }
 
