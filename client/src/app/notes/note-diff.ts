@@ -9,9 +9,12 @@ export interface DiffPart {
 /** Beyond this many token pairs in the changed middle, it counts as replaced whole. */
 const MAX_PAIRS = 4_000_000;
 
-/** Words, runs of blanks and line breaks, each a token, so the parts join back to the texts. */
+/**
+ * Words, each with the blanks or line breaks before it (blanks alone would match everywhere and splinter
+ * a changed sentence), and blanks at the end; they join back to the text.
+ */
 function tokens(text: string): string[] {
-  return text.match(/\s+|[^\s]+/g) ?? [];
+  return text.match(/\s*\S+|\s+$/g) ?? [];
 }
 
 /**
