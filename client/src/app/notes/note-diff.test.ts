@@ -7,11 +7,11 @@ describe('wordDiff', () => {
   it.each([
     ['equal texts', 'milk and eggs', 'milk and eggs', 'milk and eggs'],
     ['a word added in the middle', 'milk eggs', 'milk and eggs', 'milk[+ and] eggs'],
-    ['a sentence rewritten around a common word', 'plan: stay home and read', 'plan: fly to Bali', 'plan:[- stay home and read][+ fly to Bali]'],
+    ['a sentence rewritten around a common word', 'plan: stay home and read', 'plan: fly to Bali', 'plan: [-stay home and read][+fly to Bali]'],
     ['a word removed at the end', 'one two three', 'one two', 'one two[- three]'],
     ['from nothing', '', 'new text', '[+new text]'],
     ['to nothing', 'old text', '', '[-old text]'],
-    ['lines kept apart', 'a\nb\nc', 'a\nx\nc', 'a[-\nb][+\nx]\nc'],
+    ['lines kept apart', 'a\nb\nc', 'a\nx\nc', 'a\n[-b][+x]\nc'],
   ])('%s', (_case, from, to, expected) => {
     const parts = wordDiff(from, to);
     expect(show(parts)).toBe(expected);

@@ -67,7 +67,31 @@ export function wordDiff(from: string, to: string): DiffPart[] {
     }
   }
   push('same', a.slice(endA).join(''));
-  return parts;
+  return sharedBlanksKept(parts);
+}
+
+/** A word replaced by another keeps the blanks or line break before both as unchanged text. */
+function sharedBlanksKept(parts: DiffPart[]): DiffPart[] {
+  const out: DiffPart[] = [];
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    const next = parts[i + 1];
+    if (part.kind === 'removed' && next?.kind === 'added') {
+      const blanks = /^\s*/.exec(part.text)![0];
+      const shared = blanks && next.text.startsWith(blanks) ? blanks : '';
+      if (shared) {
+        const last = out[out.length - 1];
+        if (last?.kind === 'same') last.text += shared;
+        else out.push({ kind: 'same', text: shared });
+        if (part.text.length > shared.length) out.push({ kind: 'removed', text: part.text.slice(shared.length) });
+        if (next.text.length > shared.length) out.push({ kind: 'added', text: next.text.slice(shared.length) });
+        i++;
+        continue;
+      }
+    }
+    out.push(part);
+  }
+  return out;
 }
 
 /** Words added and removed, blanks not counted. */
