@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createConfirmedUser, useSession, type E2eAuth } from './support/session';
 import { localNote, localNotes } from './support/local-notes';
+import { expectNoSeriousViolations } from './support/axe';
 
 const shots = 'test-results/note-history';
 
@@ -49,7 +50,9 @@ async function shoot(page: Page, name: string): Promise<void> {
         if (a.effect?.getComputedTiming().endTime !== Infinity) a.finish();
       }),
     );
-    await page.screenshot({ path: `${shots}/${name}-${page.viewportSize()!.width}-${dark ? 'dark' : 'light'}.png` });
+    const label = `${name}-${page.viewportSize()!.width}-${dark ? 'dark' : 'light'}`;
+    await page.screenshot({ path: `${shots}/${label}.png` });
+    await expectNoSeriousViolations(page, label);
   }
   await page.evaluate(() => document.body.classList.remove('dark'));
 }

@@ -165,6 +165,8 @@ test('logout with notes still waiting to upload: says so, and uploads first when
   await openSettings(page);
   await page.locator('ion-button.logout').click();
   await expect(dialog(page)).toContainText('have not reached the server yet (1)');
+  // the dialog fades in
+  await page.waitForTimeout(400);
   for (const [width, height] of [[375, 740], [1280, 820]]) {
     await page.setViewportSize({ width: width!, height: height! });
     for (const dark of [false, true]) {

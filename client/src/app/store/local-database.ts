@@ -15,10 +15,10 @@ export class LocalDatabase {
   readonly financeType: FinanceTypeStore;
   readonly finance: FinanceStore;
 
-  constructor(
-    private readonly db: TavoNotesDatabase,
-    storage: KeyValueStorage,
-  ) {
+  readonly #db: TavoNotesDatabase;
+
+  constructor(db: TavoNotesDatabase, storage: KeyValueStorage) {
+    this.#db = db;
     this.note = new NoteStore(db, storage);
     this.setting = new SettingStore(db, storage);
     this.contact = new ContactStore(db, storage);
@@ -28,6 +28,6 @@ export class LocalDatabase {
 
   /** Removes every record of the user from the device: notes, watermarks, contacts and finance. */
   async forgetUser(userId: string): Promise<void> {
-    this.note.forgotten(await removeUserRecords(this.db, userId));
+    this.note.forgotten(await removeUserRecords(this.#db, userId));
   }
 }
