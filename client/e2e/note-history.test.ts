@@ -43,6 +43,8 @@ async function openHistory(page: Page): Promise<void> {
 
 /** Pictures of the screen in both themes, each checked with axe unless `scan` is false. */
 async function shoot(page: Page, name: string, scan = true): Promise<void> {
+  // dialogs fade in
+  await page.waitForTimeout(400);
   for (const dark of [false, true]) {
     await page.evaluate((on) => document.body.classList.toggle('dark', on), dark);
     await page.evaluate(() =>
