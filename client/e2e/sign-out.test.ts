@@ -198,3 +198,24 @@ test('logout with notes still waiting to upload: says so, and uploads first when
   );
   expect(left).toBe(0);
 });
+
+test('account deletion takes the device’s copy of the account with it', async ({ page, request }) => {
+  const auth = await createConfirmedUser(request);
+  await syncOutFromAnotherDevice(request, auth, [remoteNote({ title: 'Private' })]);
+  await page.setViewportSize({ width: 1280, height: 820 });
+  await useSession(page, auth);
+  await page.goto('/');
+  await expect(page.locator('[data-test=note-title]')).toHaveText('Private');
+  await putOtherRecords(page, auth.id);
+
+  await openSettings(page);
+  const sheet = page.locator('ion-modal.delete-account-sheet');
+  await page.locator('ion-button.delete-account').click();
+  await sheet.locator('ion-input[name="deleteEmail"] input').fill(auth.email);
+  await sheet.locator('ion-button.confirm-delete').click();
+  await expect(page).toHaveURL(/\/login$/);
+
+  const after = await localRecords(page);
+  expect(Object.values(after).flat().filter((r) => JSON.stringify(r).includes(auth.id))).toEqual([]);
+  expect(after['contact']!.map((c) => c['id'])).toEqual([`c-${OTHER_USER}`]);
+});
