@@ -1,8 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, Queryable, Trx } from '../db/database';
 import { versionsToDrop, type HistoryPolicy } from './history-thinning';
 import type { NoteHistoryTable } from './history-tables';
-import type { Selectable } from 'kysely';
 
 /** Who writes a note version, on which device, at what server time. */
 export interface NoteWriter {
