@@ -31,6 +31,8 @@ export const Endpoints = {
   removeSelfFromCollaboration: '/remove-self-from-collaboration',
   uploadNoteImage: '/upload-note-image',
   collaborators: '/collaborators',
+  /** A note's earlier versions, newest first, paged. */
+  noteHistory: '/note-history',
   syncOut: '/sync-out',
   syncIn: '/sync-in',
   syncOutContact: '/sync-out-contact',

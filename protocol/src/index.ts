@@ -2,6 +2,7 @@ export * from './endpoints';
 export * from './envelope';
 export * from './accounts';
 export * from './notes';
+export * from './note-history';
 export * from './contacts';
 export * from './phone-number';
 export * from './finance';

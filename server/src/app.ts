@@ -23,6 +23,7 @@ import { enforceUsageLimits } from './http/usage-limits';
 import { authenticate } from './accounts/authenticate';
 import accounts from './accounts/routes';
 import notes from './notes/routes';
+import noteHistory from './notes/history-routes';
 import contacts from './contacts/routes';
 import finance from './finance/routes';
 import assistant from './assistant/routes';
@@ -88,6 +89,7 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
     async (api) => {
       await api.register(accounts);
       await api.register(notes);
+      await api.register(noteHistory);
       await api.register(contacts);
       await api.register(finance);
       await api.register(assistant);

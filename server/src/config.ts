@@ -2,6 +2,7 @@ import { NOTE_BATCH_SIZE } from '@tavo/protocol';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { PUSH_HOST_ENTRY } from './push/endpoint-hosts';
+import { DAY_MS, HOUR_MS, type HistoryPolicy } from './notes/history-thinning';
 
 /** Every server setting, read from the environment once at start. */
 export interface Config {
@@ -74,6 +75,8 @@ export interface Config {
   /** Lets web push reach private and loopback addresses: a push service on this machine, in tests. */
   pushAllowPrivateAddresses: boolean;
   nativePushKey: string | undefined;
+  /** How long replaced note versions stay, all of them and then one per hour and one per day. */
+  historyPolicy: HistoryPolicy;
 }
 
 export class ConfigError extends Error {}
@@ -210,6 +213,16 @@ function pushHosts(env: Env, name: string): string[] {
   });
 }
 
+function historyPolicy(env: Env): HistoryPolicy {
+  const keepAllHours = int(env, 'NOTE_HISTORY_ALL_HOURS', 24, 0, 24 * 3650);
+  const hourlyDays = int(env, 'NOTE_HISTORY_HOURLY_DAYS', 7, 0, 3650);
+  const dailyDays = int(env, 'NOTE_HISTORY_DAILY_DAYS', 90, 0, 3650);
+  const keepAllMs = keepAllHours * HOUR_MS;
+  // a tier shorter than the one before it is left out
+  const hourlyUntilMs = Math.max(keepAllMs, hourlyDays * DAY_MS);
+  return { keepAllMs, hourlyUntilMs, dailyUntilMs: Math.max(hourlyUntilMs, dailyDays * DAY_MS) };
+}
+
 /** A key given as text: long enough to be one. */
 function secret(env: Env, name: string): string | undefined {
   const value = text(env, name);
@@ -268,5 +281,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     nativePushKey: text(env, 'NATIVE_PUSH_KEY'),
     pushHosts: pushHosts(env, 'PUSH_HOSTS'),
     pushAllowPrivateAddresses: bool(env, 'PUSH_ALLOW_PRIVATE_ADDRESSES'),
+    historyPolicy: historyPolicy(env),
   };
 }

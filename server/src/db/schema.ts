@@ -1,5 +1,6 @@
 import type { AccountsTables } from '../accounts/tables';
 import type { NotesTables } from '../notes/tables';
+import type { NoteHistoryTables } from '../notes/history-tables';
 import type { ContactsTables } from '../contacts/tables';
 import type { FinanceTables } from '../finance/tables';
 import type { AssistantTables } from '../assistant/tables';
@@ -8,4 +9,4 @@ import type { RateCountersTables } from '../http/tables';
 import type { MailTables } from '../mail/tables';
 
 /** Every table of the service; each feature declares its own in its tables.ts. */
-export interface Database extends AccountsTables, NotesTables, ContactsTables, FinanceTables, AssistantTables, PushTables, RateCountersTables, MailTables {}
+export interface Database extends AccountsTables, NotesTables, NoteHistoryTables, ContactsTables, FinanceTables, AssistantTables, PushTables, RateCountersTables, MailTables {}

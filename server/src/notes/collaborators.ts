@@ -13,6 +13,7 @@ import {
   type CollaboratorListing,
 } from './repository';
 import { noteRight } from './rights';
+import { keepReplacedVersions } from './history-repository';
 
 export class NotOwnerError extends Error {}
 
@@ -62,6 +63,7 @@ export async function saveCollaborators(
   requesterId: string,
   body: SaveCollaboratorsRequest,
   now: number,
+  device = '',
 ): Promise<{ added: string[] }> {
   const added: string[] = [];
   await db.transaction().execute(async (trx) => {
@@ -104,6 +106,7 @@ export async function saveCollaborators(
     // the texts are encrypted with lastUpdate: stored as one version, and only when newer
     const lastUpdate = Number(body.lastUpdate);
     if (lastUpdate > note.last_updated) {
+      await keepReplacedVersions(trx, { userId: requesterId, device, now }, [note]);
       await updateNote(trx, note.id, {
         title: body.title,
         content: body.content,

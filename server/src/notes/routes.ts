@@ -27,6 +27,7 @@ import { ImageRefusal, MAX_IMAGE_BYTES } from './images';
 import { imageOwnerFor, storeNoteImage, sweepImagesRegularly } from './note-images';
 import { findImage, userDisplayName } from './repository';
 import { UsageLimits } from '../http/usage-limits';
+import { deviceLabel } from './device-label';
 
 /** Where uploaded note images are served, below "/api". */
 const IMAGE_ROUTE = '/note-images';
@@ -51,7 +52,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: SyncOutRequest, response: answers(SyncOutAnswer) },
     },
     async (request) =>
-      applySyncOut(app.db, currentUser(request).id, request.body.data, { noteMaxBytes: app.config.noteMaxBytes, log: request.log }),
+      applySyncOut(app.db, currentUser(request).id, request.body.data, {
+        noteMaxBytes: app.config.noteMaxBytes,
+        log: request.log,
+        device: deviceLabel(request.headers['user-agent']),
+        now: app.clock.now(),
+      }),
   );
 
   app.post(
@@ -88,7 +94,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = currentUser(request);
       try {
-        const { added } = await saveCollaborators(app.db, user.id, request.body, app.clock.now());
+        const { added } = await saveCollaborators(app.db, user.id, request.body, app.clock.now(), deviceLabel(request.headers['user-agent']));
         if (added.length) {
           const text = `${await userDisplayName(app.db, user.id)} shared a note with you`;
           for (const userId of added) void notifyUser(app, userId, text).catch(() => {});

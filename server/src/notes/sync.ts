@@ -24,6 +24,7 @@ import {
   type NoteWrite,
 } from './repository';
 import { changeAllowed, noteRight, type NoteRight, type NoteTexts } from './rights';
+import { keepReplacedVersions, type NoteWriter } from './history-repository';
 
 const checkNote = Compile(SyncOutNote);
 
@@ -56,7 +57,7 @@ export async function applySyncOut(
   db: Db,
   userId: string,
   data: unknown[],
-  options: { noteMaxBytes: number; log?: RecordLog },
+  options: { noteMaxBytes: number; log?: RecordLog; device?: string; now?: number },
 ): Promise<{ rejected: string[] }> {
   const rejected: string[] = [];
   // a note sent twice in one batch counts once, as its latest copy
@@ -75,7 +76,7 @@ export async function applySyncOut(
   let oneByOne = false;
   for (let attempt = 1; ; attempt++) {
     try {
-      const refused = new Set(await db.transaction().execute((trx) => storeNotes(trx, userId, [...notes.values()], oneByOne, options.log)));
+      const refused = new Set(await db.transaction().execute((trx) => storeNotes(trx, { userId, device: options.device ?? '', now: options.now ?? Date.now() }, [...notes.values()], oneByOne, options.log)));
       // in the order sent
       return { rejected: [...new Set(data.map(sentId))].filter((id) => id !== undefined && (refused.has(id) || rejected.includes(id))) as string[] };
     } catch (error) {
@@ -86,7 +87,8 @@ export async function applySyncOut(
   }
 }
 
-async function storeNotes(trx: Trx, userId: string, notes: SyncOutNote[], oneByOne: boolean, log: RecordLog | undefined): Promise<string[]> {
+async function storeNotes(trx: Trx, writer: NoteWriter, notes: SyncOutNote[], oneByOne: boolean, log: RecordLog | undefined): Promise<string[]> {
+  const { userId } = writer;
   const stored = new Map((await lockNotes(trx, notes.map((n) => n.id))).map((row) => [row.id, row]));
   const shared = [...stored.values()].filter((row) => row.user_id !== userId).map((row) => row.id);
   await lockFeeds(trx, [userId, ...[...stored.values()].map((row) => row.user_id)], [...stored.keys()]);
@@ -105,6 +107,7 @@ async function storeNotes(trx: Trx, userId: string, notes: SyncOutNote[], oneByO
   await touchNotes(trx, touches);
 
   const upsert = async (batch: NoteWrite[]) => {
+    await keepReplacedVersions(trx, writer, batch);
     const inserted = await upsertNotes(trx, batch);
     if (batch.some((w) => !stored.has(w.id) && !inserted.has(w.id))) throw new StoredMeanwhile();
   };

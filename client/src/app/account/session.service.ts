@@ -7,6 +7,7 @@ import { ConnectionService } from '../shell/connection.service';
 import { LangService } from '../shell/lang.service';
 import { ModalState } from '../shell/modal.state';
 import { NotificationService } from '../shell/notification.service';
+import { DeviceDataService } from '../store/device-data.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 
 /** Tokens of sign-outs the server has not heard of yet, kept for that alone (a JSON list). */
@@ -27,6 +28,7 @@ export class SessionService {
   private readonly notification = inject(NotificationService);
   private readonly lang = inject(LangService);
   private readonly modal = inject(ModalState);
+  private readonly deviceData = inject(DeviceDataService);
   private sending: Promise<void> | undefined;
 
   constructor() {
@@ -37,10 +39,21 @@ export class SessionService {
   }
 
   /** Ends this device's session; tells the user when the server could not be told yet, and what else ends it. */
-  async signOut(): Promise<void> {
+  async signOut(clearDevice = false): Promise<void> {
+    await this.tellServer(await this.endSession(clearDevice));
+  }
+
+  /** Ends the session here at once, and removes the user's data from the device when asked; the token waits to be revoked. */
+  async endSession(clearDevice = false): Promise<string | undefined> {
     const token = this.authState.auth().loginToken;
     if (token) this.setPending([...this.pending(), token]);
-    this.authState.removeAuth();
+    if (clearDevice) await this.deviceData.forgetUser();
+    else this.authState.removeAuth();
+    return token;
+  }
+
+  /** Revokes the pending sign-outs; says so when `token` could not be revoked yet. */
+  async tellServer(token: string | undefined): Promise<void> {
     if (!token) return;
     await this.revokePending();
     if (this.pending().includes(token)) {

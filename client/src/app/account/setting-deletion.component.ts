@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
-import { AuthState } from '../server/auth.state';
+import { DeviceDataService } from '../store/device-data.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
@@ -111,7 +111,7 @@ export const AFTER_DELETION_MS = 1000;
 })
 export class SettingDeletionComponent {
   private readonly post = injectFormPost();
-  private readonly authState = inject(AuthState);
+  private readonly deviceData = inject(DeviceDataService);
   private readonly notification = inject(NotificationService);
   private readonly lang = inject(LangService);
   private readonly router = inject(Router);
@@ -138,7 +138,7 @@ export class SettingDeletionComponent {
     }
     if (!(await this.post(this.deleting, '/delete-account', { email }))) return;
     this.sheetOpen.set(false);
-    this.authState.removeAuth();
+    await this.deviceData.forgetUser();
     this.notification.successNotification(this.lang.get('accountDeletedSuccessfully'));
     setTimeout(() => void this.router.navigateByUrl('/login'), AFTER_DELETION_MS);
   }

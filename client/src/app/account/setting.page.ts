@@ -1,6 +1,5 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Router } from '@angular/router';
 import type { AccountTypeAnswer } from '@tavo/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -32,11 +31,11 @@ import { NotificationService } from '../shell/notification.service';
 import { THEMES, ThemeService, type ThemeChoice } from '../shell/theme.service';
 import { SyncService } from '../sync/sync.service';
 import { IdentitySignInService } from './identity-sign-in.service';
-import { SessionService } from './session.service';
 import { SettingDeletionComponent } from './setting-deletion.component';
 import { SettingDevicesComponent } from './setting-devices.component';
 import { SettingPasswordComponent } from './setting-password.component';
 import { SettingProfileComponent } from './setting-profile.component';
+import { LogoutService } from './logout.service';
 
 /** The themes in the order of their display texts in `locale`. */
 export function sortedThemes(locale?: string): ThemeChoice[] {
@@ -170,8 +169,7 @@ export class SettingPage {
   private readonly lang = inject(LangService);
   private readonly modal = inject(ModalState);
   private readonly navigation = inject(NavigationService);
-  private readonly router = inject(Router);
-  private readonly sessions = inject(SessionService);
+  private readonly logoutService = inject(LogoutService);
 
   readonly version = inject(APP_CONFIG).version;
 
@@ -216,10 +214,7 @@ export class SettingPage {
   }
 
   logout(): void {
-    this.modal.confirm(this.lang.get('logout'), () => {
-      void this.sessions.signOut();
-      void this.router.navigateByUrl('/login');
-    });
+    this.logoutService.confirm();
   }
 
   private async loadAccountType(record: AuthRecord): Promise<void> {

@@ -280,6 +280,17 @@ export class NoteService {
     return true;
   }
 
+  /** Takes a note just moved to the trash back out, and shows it again unless another has unsaved changes. */
+  async undoTrash(note: Note): Promise<void> {
+    if (note.status !== 'TRASH') return;
+    note.status = 'ACTIVE';
+    if (!(await this.update(note))) {
+      note.status = 'TRASH';
+      return;
+    }
+    if (!this.isNoteModified) this.selectedNoteSubject.next(this.notes.notes.find((n) => n.id === note.id) ?? note);
+  }
+
   async saveDummies(notes: Note[]): Promise<void> {
     await this.db?.note.bulkUpsert(notes);
     this.sync.pushToSyncOutQueue(notes);

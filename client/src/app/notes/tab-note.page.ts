@@ -48,6 +48,10 @@ import { caretTaskLineBlock, cleanPastedMarkup, contentFieldMarkup, sanitizeNote
 import { storedTitle, titleText } from './note-title';
 import { NotificationService } from '../shell/notification.service';
 import { AppMenuItemsComponent } from '../shell/app-menu-items.component';
+import { NoteHistoryComponent } from './note-history.component';
+import type { NoteVersion } from '@tavo/protocol';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 
 export type NotePermission = '' | 'owner' | 'edit' | 'checklist' | 'read';
 
@@ -75,6 +79,9 @@ export function notePermission(note: Note, userId: string | undefined): NotePerm
     IonPopover,
     IonList,
     AppMenuItemsComponent,
+    NoteHistoryComponent,
+    IonItem,
+    IonLabel,
     IonModal,
     IonCard,
     IonCardContent,
@@ -119,6 +126,7 @@ export class TabNotePage implements OnInit {
   isNoteModified = false;
   moreOpen = false;
   moreEvent: Event | undefined;
+  historyOpen = false;
 
   private readonly savingSubject = new BehaviorSubject<boolean>(false);
   readonly saving$ = this.savingSubject.asObservable();
@@ -387,8 +395,14 @@ export class TabNotePage implements OnInit {
 
   promptTrash(): void {
     this.confirm('delete', async () => {
-      if (this.permission === 'owner') await this.saveStatus('TRASH');
-      else await this.noteService.removeFromCollaboration();
+      if (this.permission !== 'owner') return this.noteService.removeFromCollaboration();
+      const note = this.noteService.selectedNote;
+      await this.saveStatus('TRASH');
+      if (note?.status !== 'TRASH') return;
+      this.notification.successNotification(this.lang.get('movedToTrash'), {
+        text: this.lang.get('undo'),
+        run: () => void this.noteService.undoTrash(note),
+      });
     });
   }
 
@@ -474,6 +488,30 @@ export class TabNotePage implements OnInit {
   openMore(event: Event): void {
     this.moreEvent = event;
     this.moreOpen = true;
+  }
+
+  /** The server keeps a note's versions for its owner and for collaborators who may change it. */
+  get canReadHistory(): boolean {
+    return !!this.note && (this.canEdit || this.permission === 'checklist');
+  }
+
+  openHistory(): void {
+    this.moreOpen = false;
+    void this.autoSave();
+    this.historyOpen = true;
+  }
+
+  /** The version becomes the current one as a new edit; tags are the owner's to change. */
+  restoreVersion(version: NoteVersion): void {
+    const note = this.note;
+    if (!note || note.id !== version.noteId || !this.editable) return;
+    note.title = version.title;
+    note.content = version.content;
+    if (this.permission === 'owner') note.tags = version.tags;
+    this.showNote(note);
+    this.noteService.setIsNoteModified(true);
+    this.noteService.updateSelectedNote(note.content, 'content');
+    void this.autoSave().then(() => this.notification.successNotification(this.lang.get('versionRestored')));
   }
 
   toggleConnectionBadge(): void {

@@ -26,6 +26,9 @@ const COLOR: Record<NotificationType, string> = {
         [attr.role]="current!.type === 'danger' ? 'alert' : 'status'"
       >
         <span class="message">{{ current!.message }}</span>
+        @if (current!.action) {
+          <button type="button" class="action" data-test="banner-action" (click)="notification.runAction()">{{ current!.action.text }}</button>
+        }
         <button type="button" class="close" [attr.aria-label]="'close' | lang" (click)="notification.close()">×</button>
       </div>
     }
@@ -56,6 +59,22 @@ const COLOR: Record<NotificationType, string> = {
     .message {
       flex: 1;
       word-break: break-word;
+    }
+    .action {
+      flex: none;
+      min-height: 32px;
+      padding: 4px 12px;
+      border: 1px solid currentColor;
+      border-radius: 6px;
+      background: transparent;
+      color: inherit;
+      font: inherit;
+      font-weight: 600;
+      cursor: pointer;
+    }
+    .action:hover,
+    .action:focus-visible {
+      background: rgba(0, 0, 0, 0.15);
     }
     .close {
       flex: none;

@@ -50,6 +50,25 @@ describe('NotificationService banner timing', () => {
     expect(shown()).toBeUndefined();
   });
 
+  it('keeps a banner with an action longer, and runs the action once when pressed', () => {
+    const run = vi.fn();
+    service.successNotification('Moved to trash', { text: 'Undo', run });
+    vi.advanceTimersByTime(3000);
+    expect(shown()).toBe('Moved to trash');
+    service.runAction();
+    service.runAction();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(shown()).toBeUndefined();
+
+    // a later banner without an action hides after the usual 3 s, and pressing nothing runs nothing
+    service.successNotification('Moved to trash', { text: 'Undo', run });
+    service.infoNotification('saved');
+    expect(service.notification.action).toBeUndefined();
+    vi.advanceTimersByTime(3000);
+    expect(shown()).toBeUndefined();
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
   it('notifies on every set, also of the same message', () => {
     const seen: unknown[] = [];
     service.notification$.subscribe((n) => seen.push(n.message));

@@ -7,10 +7,19 @@ export type NotificationType = 'success' | 'danger' | 'info' | 'warning';
 export interface AppNotification {
   message?: string;
   type?: NotificationType;
+  /** A button in the banner ("Undo"); pressing it runs `run` and hides the banner. */
+  action?: NotificationAction;
+}
+
+export interface NotificationAction {
+  text: string;
+  run: () => void;
 }
 
 /** How long a banner stays after the latest notification. */
 export const NOTIFICATION_DURATION_MS = 3000;
+/** A banner with a button stays longer, so there is time to reach the button. */
+export const ACTION_NOTIFICATION_DURATION_MS = 6000;
 
 /** The one banner across the top of the screen; it hides itself 3 s after the latest notification. */
 @Injectable({ providedIn: 'root' })
@@ -23,8 +32,8 @@ export class NotificationService {
     return this.subject.value;
   }
 
-  successNotification(message: unknown): void {
-    this.notify(message, 'success');
+  successNotification(message: unknown, action?: NotificationAction): void {
+    this.notify(message, 'success', action);
   }
 
   /** Takes a text or a failure value; a failure shows as "Error: " and its message. */
@@ -45,12 +54,19 @@ export class NotificationService {
     this.subject.next({ type: 'success' });
   }
 
-  private notify(message: unknown, type: NotificationType): void {
+  /** Runs the shown banner's action once and hides the banner. */
+  runAction(): void {
+    const action = this.notification.action;
+    this.close();
+    action?.run();
+  }
+
+  private notify(message: unknown, type: NotificationType, action?: NotificationAction): void {
     const text = messageText(message);
-    this.subject.next(text ? { message: text, type } : { type });
+    this.subject.next(text ? { message: text, type, ...(action ? { action } : {}) } : { type });
     if (!text) return;
     clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.close(), NOTIFICATION_DURATION_MS);
+    this.timer = setTimeout(() => this.close(), action ? ACTION_NOTIFICATION_DURATION_MS : NOTIFICATION_DURATION_MS);
   }
 }
 

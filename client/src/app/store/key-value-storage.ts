@@ -27,6 +27,16 @@ export class KeyValueStorage {
     }
   }
 
+  /** Every stored key; none when the store is unavailable. */
+  keys(): string[] {
+    try {
+      const area = this.area;
+      return area ? Array.from({ length: area.length }, (_, i) => area.key(i)).filter((k): k is string => k !== null) : [];
+    } catch {
+      return [];
+    }
+  }
+
   remove(key: string): void {
     try {
       this.area?.removeItem(key);

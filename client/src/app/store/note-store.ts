@@ -60,6 +60,12 @@ export class NoteStore extends UserRecordStore<'note'> {
     }
   }
 
+  /** These notes were deleted from the database with their user's other records. */
+  forgotten(ids: string[]): void {
+    this.index.delete(ids);
+    this.tellOtherTabs(ids);
+  }
+
   async bulkUpsert(notes: readonly Note[]): Promise<void> {
     try {
       await this.putAll(notes);

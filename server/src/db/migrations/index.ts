@@ -15,6 +15,7 @@ import * as rateCounters from './0013-rate-counters';
 import * as contactFinanceNotices from './0014-contact-finance-notices';
 import * as mailQueue from './0015-mail-queue';
 import * as statementNotices from './0016-statement-notices';
+import * as noteHistory from './0017-note-history';
 import * as signedInDevices from './0018-signed-in-devices';
 import * as financeTypeFeed from './0019-finance-type-feed';
 import * as replyEndings from './0021-reply-endings';
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '0014-contact-finance-notices': contactFinanceNotices,
   '0015-mail-queue': mailQueue,
   '0016-statement-notices': statementNotices,
+  '0017-note-history': noteHistory,
   '0018-signed-in-devices': signedInDevices,
   '0019-finance-type-feed': financeTypeFeed,
   '0021-reply-endings': replyEndings,
