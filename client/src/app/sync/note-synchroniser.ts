@@ -1,11 +1,12 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { Endpoints } from '@tavo/protocol';
-import type { SyncInAnswer, SyncOutNote } from '@tavo/protocol';
+import type { SyncInAnswer, SyncOutAnswer, SyncOutNote } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note } from '../store/records';
 import { RetrySchedule } from './retry-schedule';
 import { SingleRun, isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
 import { toLocalNote, toWireNote, type ReceivedNote } from './note-wire';
+import { noteRefusal } from './refusal';
 import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';
 
 /** How often a running download hands its stored notes to the screens. */
@@ -24,6 +25,10 @@ export class NoteSynchroniser {
   private readonly firstDownloadSubject = new BehaviorSubject<number | undefined>(undefined);
   /** While the device's first download of the account runs, the notes received so far; otherwise undefined. */
   readonly firstDownload$: Observable<number | undefined> = this.firstDownloadSubject.asObservable();
+
+  private readonly refusedSubject = new Subject<Note[]>();
+  /** Notes the server refused as sent, each now marked with the reason, here and in the database. */
+  readonly refused$: Observable<Note[]> = this.refusedSubject.asObservable();
 
   private readonly downloads = new SingleRun();
   private readonly uploads = new SingleRun();
@@ -191,7 +196,7 @@ export class NoteSynchroniser {
         if (!this.startsQueue(batch)) ({ batch, data } = await this.seal(this.syncOutQueue.slice(0, this.batchTake)));
         if (batch.length === 0) return 'drained';
         if (this.context.userId() !== userId) return 'stopped';
-        const request = this.context.http.httpPost<{ error?: string }>(Endpoints.syncOut, { data }, true);
+        const request = this.context.http.httpPost<Refusable<SyncOutAnswer>>(Endpoints.syncOut, { data }, true);
         sealed = this.seal(this.syncOutQueue.slice(batch.length, batch.length + this.batchTake));
         await marked;
         const answer = await request;
@@ -200,16 +205,29 @@ export class NoteSynchroniser {
           console.error('Error while syncing out:', answer.error);
           return 'stopped';
         }
+        // refused notes leave the queue too: marked on the device, they wait for their user, not for a retry
         const queue = this.syncOutQueue;
         removeAcknowledged(queue, batch);
-        acknowledged = newestVersion(acknowledged, batch);
-        marked = writeWatermark(db, 'lastSyncOut', watermarkBelow(acknowledged, queue));
+        acknowledged = newestVersion(acknowledged, data);
+        const refused = this.markRefused(db, batch, data, answer.rejected ?? []);
+        const watermark = writeWatermark(db, 'lastSyncOut', watermarkBelow(acknowledged, queue));
+        marked = Promise.all([refused, watermark]).then(() => undefined);
         this.syncOutQueueSubject.next(queue);
       }
       return 'stopped';
     } finally {
       await marked;
     }
+  }
+
+  /** Marks the refused notes still in the version sent (a note changed since is sent again anyway). */
+  private async markRefused(db: LocalDatabase, batch: Note[], data: SyncOutNote[], rejected: readonly string[]): Promise<void> {
+    const ids = new Set(rejected);
+    const refused = batch.filter((note, i) => ids.has(note.id) && Number(note.lastUpdated) === Number(data[i].lastUpdated));
+    if (refused.length === 0) return;
+    for (const note of refused) note.refused = noteRefusal(note);
+    await db.note.putUnchanged(refused.map((note) => ({ ...note })));
+    this.context.shown(() => this.refusedSubject.next(refused));
   }
 
   /** The notes with their wire form. */
