@@ -9,7 +9,7 @@ import { LangPipe } from './lang.pipe';
   template: `
     <div class="refusal" role="alert" data-test="refusal-notice">
       <strong>{{ 'notSavedOnServer' | lang }}</strong>
-      <span>{{ reasonKey | lang }} {{ (canTakeServerVersion ? 'fixOrTakeServerVersion' : 'fixToSendAgain') | lang }}</span>
+      <span>{{ reasonKey | lang }} {{ nextStepKey | lang }}</span>
       @if (canTakeServerVersion) {
         <button type="button" (click)="takeServerVersion.emit()" data-test="take-server-version">{{ 'takeServerVersion' | lang }}</button>
       }
@@ -57,6 +57,12 @@ export class RefusalNoticeComponent {
   @Input({ required: true }) refusal!: SyncRefusal;
   @Input() canTakeServerVersion = false;
   @Output() readonly takeServerVersion = new EventEmitter<void>();
+
+  /** A change cannot mend a version beyond the user's right: only the server's version can. */
+  get nextStepKey(): string {
+    if (this.refusal === 'notPermitted') return this.canTakeServerVersion ? 'takeServerVersionToGoOn' : 'serverVersionComing';
+    return this.canTakeServerVersion ? 'fixOrTakeServerVersion' : 'fixToSendAgain';
+  }
 
   get reasonKey(): string {
     return { notPermitted: 'refusedNotPermitted', tooLong: 'refusedTooLong', notAccepted: 'refusedNotAccepted' }[this.refusal];
