@@ -74,7 +74,7 @@ export async function applyFinanceSyncOut(
         if (id === undefined) continue;
         rejected.push(id);
         // the sender's own stored entry is announced again, so its device learns the version that stands
-        if (await findEntry(trx, userId, id)) {
+        if (!containsNul(id) && (await findEntry(trx, userId, id))) {
           await updateEntry(trx, userId, id, { change_stamp: stamps.next() });
           changed = true;
         }

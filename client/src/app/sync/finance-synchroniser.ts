@@ -42,9 +42,10 @@ export class FinanceSynchroniser {
     const db = this.context.db();
     if (!db || !this.context.userId()) return;
     const changed = await db.finance.getUnsyncEntries(await readWatermark(db, 'lastSyncOutFinance'), types);
-    // downloaded entries are newer than the watermark too, but the server already holds them
+    // downloaded entries are newer than the watermark too, but the server already holds them; refused
+    // ones wait for their user
     const queue = this.syncOutFinanceQueue;
-    if (addUnqueued(queue, changed.filter((entry) => !isInStepWithServer(entry)))) this.syncOutFinanceQueueSubject.next(queue);
+    if (addUnqueued(queue, changed.filter((entry) => !isInStepWithServer(entry) && !entry.refused))) this.syncOutFinanceQueueSubject.next(queue);
   }
 
   push(entries: FinanceSyncEntry | FinanceSyncEntry[]): void {

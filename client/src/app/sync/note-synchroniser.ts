@@ -50,9 +50,10 @@ export class NoteSynchroniser {
     const db = this.context.db();
     if (!db || !this.context.userId()) return;
     const changed = await db.note.getUnsyncData(await readWatermark(db, 'lastSyncOut'));
-    // downloaded copies are newer than the watermark too, but the server already holds them
+    // downloaded copies are newer than the watermark too, but the server already holds them; refused
+    // ones wait for their user
     const queue = this.syncOutQueue;
-    if (addUnqueued(queue, changed.filter((note) => !isInStepWithServer(note)))) this.syncOutQueueSubject.next(queue);
+    if (addUnqueued(queue, changed.filter((note) => !isInStepWithServer(note) && !note.refused))) this.syncOutQueueSubject.next(queue);
   }
 
   push(notes: Note | Note[]): void {
