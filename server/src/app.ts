@@ -11,6 +11,7 @@ import { contentSecurityPolicy } from './http/security';
 import { installErrorHandling } from './http/errors';
 import { installNulGuard } from './http/nul-guard';
 import { installDepthGuard } from './http/json-depth';
+import { installTextRepair } from './http/well-formed-text';
 import { serveClient } from './http/client-files';
 import apiDocs from './http/api-docs';
 import { loggerOptions } from './logger';
@@ -73,6 +74,7 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
   });
   installErrorHandling(app);
   installDepthGuard(app);
+  installTextRepair(app);
   installNulGuard(app);
   // a device that acts right after a change made through this instance (a save, a sign-out) must find
   // it in this instance's caches, which learn of commits through the notices

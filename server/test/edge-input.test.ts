@@ -221,3 +221,36 @@ describe('bodies nested thousands of levels deep', () => {
     expect(faults).toEqual([]);
   });
 });
+
+describe('half of a surrogate pair, as a device may send it', () => {
+  let t: TestApp;
+  let user: TestUser;
+  beforeAll(async () => {
+    // a topic needs a configured model; none is asked here
+    t = await startTestApp('pglite', { ASSISTANT_BASE_URL: 'http://127.0.0.1:9/v1' });
+    user = await createUser(t);
+  });
+  afterAll(() => t.close());
+
+  const post = (path: string, payload: unknown) =>
+    t.app.inject({ method: 'POST', url: `/api${path}`, headers: { ...user.headers, 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+
+  it('is stored repaired, never refused: note tags and title, finance description, contact name, topic title', async () => {
+    const half = 'Trip \ud83c';
+    const repaired = 'Trip \ufffd';
+    const note = plainNote(user.id, { title: half, tags: `${half},b` });
+    const noteAnswer = await post(Endpoints.syncOut, { data: [{ ...note, encrypted: false }] });
+    expect(noteAnswer.json()).toEqual({ rejected: [] });
+    const entry = { id: 'e1', amount: 5, description: half, financeTypeId: 't1', type: 'EXPENSE', entryDate: 1, lastUpdated: 1, status: 'ACTIVE', userId: user.id };
+    expect((await post(Endpoints.syncOutFinance, { data: [entry] })).json()).toEqual({ rejected: [] });
+    const person = { id: 'c1', name: half, phone: '+628177000001', lastUpdated: 1, ownerId: user.id };
+    expect((await post(Endpoints.syncOutContact, { data: [person] })).json()).toMatchObject({ rejected: [] });
+    const room = (await post(Endpoints.createNewChatGptRoom, { title: half })).json();
+
+    const stored = await t.db.selectFrom('notes').select(['title', 'tags']).where('id', '=', note.id).executeTakeFirstOrThrow();
+    expect(stored).toEqual({ title: repaired, tags: `${repaired},b` });
+    expect((await post(Endpoints.syncInFinance, { lastSync: 0 })).json().data[0].description).toBe(repaired);
+    expect(JSON.stringify(room)).toContain(repaired);
+    expect(JSON.stringify(room)).not.toContain('\\ud83c');
+  });
+});

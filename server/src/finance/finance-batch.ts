@@ -6,7 +6,8 @@ import { lockFinanceFeed, saveFeedPosition } from './repository';
 /**
  * Stores a device's batch of finance records in one transaction on the user's feed, each judged alone:
  * what `storable` turns down (another user's, malformed) and what the database refuses are skipped and
- * reported by id, and the rest of the batch is stored.
+ * reported by id, and the rest of the batch is stored. `refused` runs for each id turned down, in the
+ * same transaction.
  */
 export async function storeFinanceBatch<T extends { id: string }>(
   db: Db,
@@ -17,6 +18,7 @@ export async function storeFinanceBatch<T extends { id: string }>(
   storable: (element: unknown) => T | undefined,
   store: (trx: Trx, record: T, stamps: ChangeStamps) => Promise<unknown>,
   log?: RecordLog,
+  refused?: (trx: Trx, id: string, stamps: ChangeStamps) => Promise<unknown>,
 ): Promise<{ rejected: string[] }> {
   const rejected: string[] = [];
   await db.transaction().execute(async (trx) => {
@@ -26,7 +28,9 @@ export async function storeFinanceBatch<T extends { id: string }>(
       const record = storable(element);
       if (!record) {
         const id = sentId(element);
-        if (id !== undefined) rejected.push(id);
+        if (id === undefined) continue;
+        rejected.push(id);
+        await refused?.(trx, id, stamps);
         continue;
       }
       const result = await withSavepoint(trx, () => store(trx, record, stamps));

@@ -47,7 +47,8 @@ export function storableEntry(element: unknown, userId: string): { entry: SyncOu
  * Stores a device's finance batch. Entries: last writer wins by `lastUpdated`; an older copy is not stored
  * but announced again, so the sender's device takes the stored one. A type travels in the state it had
  * when its entry was written and is stored when it wins (see `sentTypeWins`). Each entry is judged alone: another
- * user's, malformed ones and those the database refuses are skipped and reported.
+ * user's, malformed ones and those the database refuses are skipped and reported; a refused copy of an
+ * entry the sender owns announces the stored one again.
  */
 export async function applyFinanceSyncOut(db: Db, userId: string, data: unknown[], now: number, log?: RecordLog): Promise<SyncOutFinanceAnswer> {
   return storeFinanceBatch(
@@ -62,6 +63,10 @@ export async function applyFinanceSyncOut(db: Db, userId: string, data: unknown[
     },
     (trx, { entry, values }, stamps) => storeEntry(trx, userId, entry, values, stamps),
     log,
+    async (trx, id, stamps) => {
+      // the sender's own stored entry is announced again, so its device learns the version that stands
+      if (!containsNul(id) && (await findEntry(trx, userId, id))) await updateEntry(trx, userId, id, { change_stamp: stamps.next() });
+    },
   );
 }
 

@@ -17,6 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { skip } from 'rxjs';
 import { FINANCE_DESCRIPTION_MAX_LENGTH } from '@tavo/protocol';
+import { RefusalNoticeComponent } from '../shell/refusal-notice.component';
 import type { Finance, FinanceKind, FinanceType } from '../store/records';
 import { LangService } from '../shell/lang.service';
 import { LangPipe } from '../shell/lang.pipe';
@@ -33,6 +34,7 @@ import { ENTRIES_ADDRESS, financeQuery, type FinanceQuery } from './finance-quer
 @Component({
   selector: 'app-entries-modal',
   imports: [
+    RefusalNoticeComponent,
     IonModal,
     IonHeader,
     IonToolbar,
@@ -74,6 +76,7 @@ export class EntriesModalComponent {
   amount = '0';
   amountError = '';
   description = '';
+  descriptionError = '';
   financeTypeId = '';
   entryDate = getStartOfDay(Date.now());
   pickerValue = toPickerDate(this.entryDate);
@@ -130,6 +133,7 @@ export class EntriesModalComponent {
   private async fill(): Promise<void> {
     const run = ++this.fillRun;
     this.amountError = '';
+    this.descriptionError = '';
     if (this.id === 'new') {
       this.entry = undefined;
       this.setForm({ amount: 0, description: '', financeTypeId: '', entryDate: getStartOfDay(Date.now()) });
@@ -214,7 +218,7 @@ export class EntriesModalComponent {
     }
     // only an entry written by an older version can hold more: the server would refuse it
     if (this.description.length > this.descriptionLimit) {
-      this.notification.warningNotification(this.lang.get('descriptionTooLong'));
+      this.descriptionError = this.lang.get('refusedTooLong');
       return;
     }
     const fields = {
@@ -245,6 +249,16 @@ export class EntriesModalComponent {
     } finally {
       this.saving = false;
     }
+  }
+
+  onDescriptionInput(value: string | null | undefined): void {
+    this.description = value ?? '';
+    if (this.description.length <= this.descriptionLimit) this.descriptionError = '';
+  }
+
+  async takeServerVersion(): Promise<void> {
+    if (!this.entry) return;
+    if (await this.finance.takeServerVersion(this.entry)) this.close();
   }
 
   confirmDelete(): void {

@@ -2,6 +2,7 @@ import { Component, Input, inject } from '@angular/core';
 import type { FinanceSummary } from '../store/records';
 import { LangPipe } from '../shell/lang.pipe';
 import { LangService } from '../shell/lang.service';
+import { shortened } from '../shell/shortened-text';
 import { formatCents } from './finance-amount';
 import { summaryRows } from './finance-view';
 
@@ -85,7 +86,7 @@ export class FinanceChartComponent {
     this.bars = sides.flatMap(([kind, rows]) =>
       rows.map((r) => ({
         kind,
-        name: r.name.length > NAME_LENGTH ? `${r.name.slice(0, NAME_LENGTH - 1)}…` : r.name,
+        name: shortened(r.name, NAME_LENGTH),
         label: `${kind === 'expense' ? '- ' : '+ '}${formatCents(r.sum, this.lang.lang)}`,
         percent: largest > 0 ? Math.max(1, (Math.abs(Number(r.sum)) / largest) * 100) : 0,
       })),

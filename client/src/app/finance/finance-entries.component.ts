@@ -20,7 +20,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, calendarOutline, caretDown, caretUp, downloadOutline } from 'ionicons/icons';
+import { add, alertCircle, calendarOutline, caretDown, caretUp, downloadOutline } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
 import type { FinanceDisplayEntry, FinanceSummary } from '../store/records';
 import { SyncService } from '../sync/sync.service';
@@ -90,7 +90,7 @@ export class FinanceEntriesComponent {
   newEntryButtons: { text: string; cssClass?: string; role?: string; handler?: () => void }[] = [];
 
   constructor() {
-    addIcons({ add, calendarOutline, caretDown, caretUp, downloadOutline });
+    addIcons({ add, alertCircle, calendarOutline, caretDown, caretUp, downloadOutline });
     inject(HeaderService).set('Finance', 'Finance');
     const f = this.finance;
     this.watch(f.financeEntries$, (entries: FinanceDisplayEntry[]) => {

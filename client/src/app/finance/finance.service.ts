@@ -13,9 +13,10 @@ import {
   type FinanceSyncEntry,
   type FinanceType,
 } from '../store/records';
+import { NotificationService } from '../shell/notification.service';
+import { LangService } from '../shell/lang.service';
 import { SyncService } from '../sync/sync.service';
 import { deviceLocale } from '../shell/date-label';
-import { LangService } from '../shell/lang.service';
 import {
   fromPickerValue,
   getEndOfDay,
@@ -44,6 +45,7 @@ export class FinanceService {
   private readonly dbService = inject(DbService);
   private readonly sync = inject(SyncService);
   private readonly authState = inject(AuthState);
+  private readonly notification = inject(NotificationService);
   private readonly lang = inject(LangService);
 
   private readonly fromDateSubject = new BehaviorSubject<number>(0);
@@ -101,6 +103,11 @@ export class FinanceService {
     // what another device changed, as soon as it is on this one (the chain reloads by itself)
     this.sync.financeDownloaded$.subscribe(() => {
       if (!this.chain) void this.reloadAll();
+    });
+    // an entry saved here but refused by the server: its user learns of it at once, the list marks it
+    this.sync.refusedFinance$.subscribe(() => {
+      this.notification.errorNotification(this.lang.get('entryNotSavedOnServer'));
+      void this.reloadListed();
     });
   }
 
@@ -299,6 +306,16 @@ export class FinanceService {
     this.queue(written);
     void this.refreshSummary();
     return written;
+  }
+
+  /** Makes the server's version of a refused entry the device's own. */
+  async takeServerVersion(entry: Finance): Promise<Finance | undefined> {
+    const theirs = entry.serverVersion;
+    const db = this.dbService.getDB();
+    if (!theirs || !db) return undefined;
+    await db.finance.bulkUpsert([theirs]);
+    await this.reloadListed();
+    return theirs;
   }
 
   async deleteFinanceEntry(entry: Finance): Promise<Finance | undefined> {
@@ -530,7 +547,7 @@ function fitsDescription(entry: Pick<Finance, 'description'>): boolean {
 function entryFields(entry: FinanceEntryDraft): FinanceEntryDraft {
   return {
     amount: Number(entry.amount),
-    description: entry.description ?? '',
+    description: (entry.description ?? '').toWellFormed(),
     financeTypeId: entry.financeTypeId,
     type: entry.type as FinanceKind,
     entryDate: Number(entry.entryDate),

@@ -43,6 +43,7 @@ import { HeaderService } from '../shell/header.service';
 import { LangService } from '../shell/lang.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { MenuToggleComponent } from '../shell/menu-toggle.component';
+import { RefusalNoticeComponent } from '../shell/refusal-notice.component';
 import { ToolbarComponent } from './toolbar.component';
 import { caretTaskLineBlock, cleanPastedMarkup, contentFieldMarkup, sanitizeNoteMarkup } from './note-markup';
 import { storedTitle, titleText } from './note-title';
@@ -89,6 +90,7 @@ export function notePermission(note: Note, userId: string | undefined): NotePerm
     LangPipe,
     MenuToggleComponent,
     ToolbarComponent,
+    RefusalNoticeComponent,
   ],
   templateUrl: './tab-note.page.html',
   styleUrl: './tab-note.page.scss',
@@ -425,6 +427,13 @@ export class TabNotePage implements OnInit {
 
   // ---- a newer version of the shown note ----
 
+  /** The server refused the shown version: the user took the server's instead. */
+  async takeServerVersion(): Promise<void> {
+    clearTimeout(this.saveTimer);
+    const theirs = await this.noteService.takeServerVersion();
+    if (theirs) this.showNote(theirs);
+  }
+
   private onNewerVersion(newer: Note): void {
     if (this.sync.getAlwaysReplaceNoteWhenSyncIn()) {
       void this.applyNewVersion(newer).then(() => {
@@ -440,16 +449,22 @@ export class TabNotePage implements OnInit {
       this.noteService.resetPromptReplaceNote();
       this.modal.hideModal();
     };
+    // keeping its own copy would undo the owner's text, which a checklist collaborator may not change
+    const mayKeep = this.permission !== 'checklist';
     this.modal.showModal(t('replaceTheNote'), t('replaceTheNoteDescription'), [
-      {
-        text: t('keepTheCurrentNote'),
-        color: 'danger',
-        onClick: async () => {
-          await this.autoSave(true);
-          this.noteService.resetPromptReplaceNote();
-          this.modal.hideModal();
-        },
-      },
+      ...(mayKeep
+        ? [
+            {
+              text: t('keepTheCurrentNote'),
+              color: 'danger',
+              onClick: async () => {
+                await this.autoSave(true);
+                this.noteService.resetPromptReplaceNote();
+                this.modal.hideModal();
+              },
+            },
+          ]
+        : []),
       { text: t('replaceWithNewNote'), color: 'primary', onClick: replace },
       {
         text: t('alwaysReplaceWithNewNote'),

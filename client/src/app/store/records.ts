@@ -27,7 +27,14 @@ export interface Note {
    * the note is in step with the server and is not sent back; an edit here moves lastUpdated on.
    */
   serverLastUpdated?: number;
+  /** The server refused this version, and why; the next change here clears it. */
+  refused?: SyncRefusal;
+  /** The server's own version of a refused note, once it came back. */
+  serverVersion?: Note;
 }
+
+/** Why the server did not store a record a device sent. */
+export type SyncRefusal = 'notPermitted' | 'tooLong' | 'notAccepted';
 
 export type SettingName =
   | 'lastSyncOut'
@@ -82,6 +89,9 @@ export interface Finance {
   userId: string;
   /** Only on an entry stored as the server sent it: that copy's lastUpdated (as on `Note`). */
   serverLastUpdated?: number;
+  /** As on `Note`. */
+  refused?: SyncRefusal;
+  serverVersion?: Finance;
 }
 
 export interface TagCount {

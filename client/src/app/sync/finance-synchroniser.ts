@@ -1,11 +1,13 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { Endpoints } from '@tavo/protocol';
-import type { SyncInFinanceAnswer } from '@tavo/protocol';
+import type { SyncInFinanceAnswer, SyncOutFinanceAnswer } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
-import type { FinanceSyncEntry, FinanceType } from '../store/records';
+import type { Finance, FinanceSyncEntry, FinanceType } from '../store/records';
 import { mergeFinanceDownload, type LocalFinanceState } from './finance-merge';
 import type { PassOutcome } from './note-synchroniser';
 import { RetrySchedule } from './retry-schedule';
+import { financeRefusal, withoutRefusal } from './refusal';
+import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';
 import { SingleRun, isInStepWithServer, nextCursor, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
 
 /** Finance entries with their types, both ways, in batches of 20. */
@@ -19,6 +21,10 @@ export class FinanceSynchroniser {
   private readonly downloadedSubject = new Subject<void>();
   /** After a download pass that wrote entries or types to the device. */
   readonly downloaded$: Observable<void> = this.downloadedSubject.asObservable();
+
+  private readonly refusedSubject = new Subject<Finance[]>();
+  /** Entries the server refused as sent, each now marked with the reason in the database. */
+  readonly refused$: Observable<Finance[]> = this.refusedSubject.asObservable();
 
   private readonly downloads = new SingleRun();
   private readonly uploads = new SingleRun();
@@ -39,9 +45,10 @@ export class FinanceSynchroniser {
     const db = this.context.db();
     if (!db || !this.context.userId()) return;
     const changed = await db.finance.getUnsyncEntries(await readWatermark(db, 'lastSyncOutFinance'), types);
-    // downloaded entries are newer than the watermark too, but the server already holds them
-    const entries = changed.filter((entry) => !isInStepWithServer(entry));
-    if (entries.length > 0) this.syncOutFinanceQueueSubject.next(entries);
+    // downloaded entries are newer than the watermark too, but the server already holds them; refused
+    // ones wait for their user
+    const queue = this.syncOutFinanceQueue;
+    if (addUnqueued(queue, changed.filter((entry) => !isInStepWithServer(entry) && !entry.refused))) this.syncOutFinanceQueueSubject.next(queue);
   }
 
   push(entries: FinanceSyncEntry | FinanceSyncEntry[]): void {
@@ -99,16 +106,18 @@ export class FinanceSynchroniser {
   }
 
   private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
+    let acknowledged = await readWatermark(db, 'lastSyncOutFinance');
     while (this.context.userId() === userId) {
       const batch = this.syncOutFinanceQueue.slice(0, this.batchTake);
       if (batch.length === 0) return 'drained';
       this.requests++;
       this.updateSyncingFinance();
-      let answer: { error?: string } | undefined;
+      let answer: Refusable<SyncOutFinanceAnswer> | undefined;
+      const sent = batch.map((entry) => ({ ...entry }));
       try {
-        answer = await this.context.http.httpPost<{ error?: string }>(
+        answer = await this.context.http.httpPost<Refusable<SyncOutFinanceAnswer>>(
           Endpoints.syncOutFinance,
-          { data: batch.map(({ serverLastUpdated: _local, ...entry }) => entry) },
+          { data: sent.map((entry) => withoutRefusal({ ...entry, serverLastUpdated: undefined })) },
           true,
         );
       } finally {
@@ -120,12 +129,25 @@ export class FinanceSynchroniser {
         console.error('Error while syncing out:', answer.error);
         return 'stopped';
       }
-      await writeWatermark(db, 'lastSyncOutFinance', Number(batch[batch.length - 1].lastUpdated));
       const queue = this.syncOutFinanceQueue;
-      queue.splice(0, batch.length);
+      removeAcknowledged(queue, batch);
       this.syncOutFinanceQueueSubject.next(queue);
+      acknowledged = newestVersion(acknowledged, sent);
+      await this.markRefused(db, sent, answer.rejected ?? []);
+      await writeWatermark(db, 'lastSyncOutFinance', watermarkBelow(acknowledged, queue));
     }
     return 'stopped';
+  }
+
+  /** Marks the refused entries on the device, unless changed there since they were sent. */
+  private async markRefused(db: LocalDatabase, sent: FinanceSyncEntry[], rejected: readonly string[]): Promise<void> {
+    const ids = new Set(rejected);
+    const refused = sent
+      .filter((entry) => ids.has(entry.id))
+      .map(({ financeType: _type, ...entry }) => ({ ...entry, refused: financeRefusal(entry) }));
+    if (refused.length === 0) return;
+    const marked = await db.finance.putUnchanged(refused);
+    if (marked.length > 0) this.context.shown(() => this.refusedSubject.next(marked));
   }
 
   /** Resolves true when it wrote anything to the device. */

@@ -1,11 +1,13 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { Endpoints } from '@tavo/protocol';
-import type { SyncInAnswer, SyncOutNote } from '@tavo/protocol';
+import type { SyncInAnswer, SyncOutAnswer, SyncOutNote } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note } from '../store/records';
 import { RetrySchedule } from './retry-schedule';
 import { SingleRun, isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
 import { toLocalNote, toWireNote, type ReceivedNote } from './note-wire';
+import { noteRefusal } from './refusal';
+import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';
 
 /** How often a running download hands its stored notes to the screens. */
 const HAND_OVER_EVERY_MS = 300;
@@ -23,6 +25,10 @@ export class NoteSynchroniser {
   private readonly firstDownloadSubject = new BehaviorSubject<number | undefined>(undefined);
   /** While the device's first download of the account runs, the notes received so far; otherwise undefined. */
   readonly firstDownload$: Observable<number | undefined> = this.firstDownloadSubject.asObservable();
+
+  private readonly refusedSubject = new Subject<Note[]>();
+  /** Notes the server refused as sent, each now marked with the reason, here and in the database. */
+  readonly refused$: Observable<Note[]> = this.refusedSubject.asObservable();
 
   private readonly downloads = new SingleRun();
   private readonly uploads = new SingleRun();
@@ -44,9 +50,10 @@ export class NoteSynchroniser {
     const db = this.context.db();
     if (!db || !this.context.userId()) return;
     const changed = await db.note.getUnsyncData(await readWatermark(db, 'lastSyncOut'));
-    // downloaded copies are newer than the watermark too, but the server already holds them
-    const notes = changed.filter((note) => !isInStepWithServer(note));
-    if (notes.length > 0) this.syncOutQueueSubject.next(notes);
+    // downloaded copies are newer than the watermark too, but the server already holds them; refused
+    // ones wait for their user
+    const queue = this.syncOutQueue;
+    if (addUnqueued(queue, changed.filter((note) => !isInStepWithServer(note) && !note.refused))) this.syncOutQueueSubject.next(queue);
   }
 
   push(notes: Note | Note[]): void {
@@ -181,15 +188,16 @@ export class NoteSynchroniser {
    */
   private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
     let sealed = this.seal(this.syncOutQueue.slice(0, this.batchTake));
+    let acknowledged = await readWatermark(db, 'lastSyncOut');
     let marked: Promise<void> = Promise.resolve();
     try {
       while (this.context.userId() === userId) {
         let { batch, data } = await sealed;
-        // the queue changed under the early encryption (a restart rebuilt it, or more notes came): redo it
+        // the queue changed under the early encryption (more notes came): redo it
         if (!this.startsQueue(batch)) ({ batch, data } = await this.seal(this.syncOutQueue.slice(0, this.batchTake)));
         if (batch.length === 0) return 'drained';
         if (this.context.userId() !== userId) return 'stopped';
-        const request = this.context.http.httpPost<{ error?: string }>(Endpoints.syncOut, { data }, true);
+        const request = this.context.http.httpPost<Refusable<SyncOutAnswer>>(Endpoints.syncOut, { data }, true);
         sealed = this.seal(this.syncOutQueue.slice(batch.length, batch.length + this.batchTake));
         await marked;
         const answer = await request;
@@ -198,16 +206,29 @@ export class NoteSynchroniser {
           console.error('Error while syncing out:', answer.error);
           return 'stopped';
         }
-        const accepted = Number(batch[batch.length - 1].lastUpdated);
-        marked = writeWatermark(db, 'lastSyncOut', accepted);
+        // refused notes leave the queue too: marked on the device, they wait for their user, not for a retry
         const queue = this.syncOutQueue;
-        queue.splice(0, batch.length);
+        removeAcknowledged(queue, batch);
+        acknowledged = newestVersion(acknowledged, data);
+        const refused = this.markRefused(db, batch, data, answer.rejected ?? []);
+        const watermark = writeWatermark(db, 'lastSyncOut', watermarkBelow(acknowledged, queue));
+        marked = Promise.all([refused, watermark]).then(() => undefined);
         this.syncOutQueueSubject.next(queue);
       }
       return 'stopped';
     } finally {
       await marked;
     }
+  }
+
+  /** Marks the refused notes still in the version sent (a note changed since is sent again anyway). */
+  private async markRefused(db: LocalDatabase, batch: Note[], data: SyncOutNote[], rejected: readonly string[]): Promise<void> {
+    const ids = new Set(rejected);
+    const refused = batch.filter((note, i) => ids.has(note.id) && Number(note.lastUpdated) === Number(data[i].lastUpdated));
+    if (refused.length === 0) return;
+    for (const note of refused) note.refused = noteRefusal(note);
+    await db.note.putUnchanged(refused.map((note) => ({ ...note })));
+    this.context.shown(() => this.refusedSubject.next(refused));
   }
 
   /** The notes with their wire form. */

@@ -1,6 +1,7 @@
 import { decryptNoteText, encryptNoteText } from '@tavo/protocol';
 import type { SyncInNote, SyncOutNote } from '@tavo/protocol';
 import type { Note } from '../store/records';
+import { withoutRefusal } from './refusal';
 
 /** What a received note may look like: the wire note, with timestamps possibly as text. */
 export type ReceivedNote = Omit<SyncInNote, 'dateCreated' | 'lastUpdated'> & {
@@ -12,7 +13,7 @@ export type ReceivedNote = Omit<SyncInNote, 'dateCreated' | 'lastUpdated'> & {
 
 /** A queued note as "/sync-out" expects it: title and content encrypted with its own time and owner. */
 export async function toWireNote(stored: Note): Promise<SyncOutNote> {
-  const { serverLastUpdated: _local, ...note } = stored;
+  const { serverLastUpdated: _local, ...note } = withoutRefusal(stored);
   const timeText = String(note.lastUpdated);
   const [title, content] = await Promise.all([
     encryptNoteText(note.title ?? '', timeText, note.userId),

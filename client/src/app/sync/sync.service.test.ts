@@ -67,6 +67,8 @@ interface Sent {
 let t: TestApp;
 let base: string;
 let sent: Sent[] = [];
+/** When set, each request to the server waits for it first: an answer the test holds back. */
+let gate: ((path: string) => Promise<void>) | undefined;
 const injectors: EnvironmentInjector[] = [];
 
 beforeAll(async () => {
@@ -78,6 +80,7 @@ beforeAll(async () => {
     const url = String(input);
     const record: Sent = { path: url.replace(/^https?:\/\/[^/]+\/api/, ''), body: init?.body ? JSON.parse(String(init.body)) : undefined };
     if (url.includes('/api/')) sent.push(record);
+    await gate?.(record.path);
     const response = await realFetch(input, init);
     record.answer = await response.clone().json().catch(() => undefined);
     return response;
@@ -91,7 +94,19 @@ afterAll(async () => {
 
 beforeEach(() => {
   sent = [];
+  gate = undefined;
 });
+
+/** Holds back the requests to `path` until the returned release is called. */
+function holdRequests(path: string): () => void {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  gate = (sentTo) => (sentTo === path ? released : Promise.resolve());
+  return () => {
+    gate = undefined;
+    release();
+  };
+}
 
 afterEach(() => {
   while (injectors.length) injectors.pop()!.destroy();
@@ -238,6 +253,27 @@ describe('note sync-out', () => {
     expect(await watermark(d, 'lastSyncOut')).toBe(second.lastUpdated);
   });
 
+  it('a start-up rebuild while a batch is out loses nothing, now or at the next start', async () => {
+    const user = await createUser(t);
+    const d = await device(user);
+    await d.sync.initialize(d.dbService);
+    // written offline, oldest first; the second one is sent on its own first
+    const [offline, edited] = notesOf(user, 2);
+    await d.db.note.bulkUpsert([offline, edited]);
+    const release = holdRequests('/sync-out');
+    d.sync.pushToSyncOutQueue(edited);
+    await vi.waitFor(() => expect(sent.filter((s) => s.path === '/sync-out')).toHaveLength(1));
+    await d.sync.syncNotes();
+    release();
+    await vi.waitFor(() => expect(d.sync.syncOutQueue).toEqual([]));
+    await d.sync.syncOut();
+
+    const stored = await t.db.selectFrom('notes').select('id').where('user_id', '=', user.id).execute();
+    expect(stored.map((row) => row.id).sort()).toEqual([offline.id, edited.id].sort());
+    // the watermark never passed a note that was still waiting
+    expect(await watermark(d, 'lastSyncOut')).toBe(edited.lastUpdated);
+  });
+
   it('rebuilds the queue at start-up from the notes changed after "lastSyncOut"', async () => {
     const user = await createUser(t);
     const d = await device(user);
@@ -317,8 +353,8 @@ describe('note sync-in', () => {
     expect(uploads[0].answer).toEqual({ rejected: [] });
   });
 
-  /** The owner shares `shared` with the holder of `phone`, with the edit right. */
-  async function share(owner: TestUser, shared: Note, phone: string): Promise<void> {
+  /** The owner shares `shared` with the holder of `phone`, with the edit right unless told otherwise. */
+  async function share(owner: TestUser, shared: Note, phone: string, permission = { edit: true, checklist: false }): Promise<void> {
     const time = String(shared.lastUpdated);
     const response = await fetch(`${base}/api/collaborators`, {
       method: 'POST',
@@ -330,12 +366,44 @@ describe('note sync-in', () => {
         lastUpdate: shared.lastUpdated,
         encrypted: true,
         collaborators: [
-          { name: 'Me', contactId: 'c1', phone, permission: { edit: true, checklist: false }, joinAt: shared.lastUpdated, modified: true },
+          { name: 'Me', contactId: 'c1', phone, permission, joinAt: shared.lastUpdated, modified: true },
         ],
       }),
     });
     expect((await response.json()).error).toBeUndefined();
   }
+
+  it('a change the server refuses is marked on the device, leaves the queue, and the server’s version comes back beside it', async () => {
+    const user = await createUser(t, { phone: '+628111000009' });
+    const owner = await createUser(t);
+    const T = 1_700_000_900_000;
+    const shared = note({ id: crypto.randomUUID(), title: 'Shopping', content: '<p>milk</p>', lastUpdated: T, userId: owner.id });
+    await postNotes(owner, [shared], true);
+    await share(owner, shared, '+628111000009', { edit: false, checklist: true });
+    const d = await device(user);
+    await d.sync.initialize(d.dbService);
+    const received = (await d.db.note.getByIdOrCollaboratorId(shared.id))!;
+    expect(received).toMatchObject({ title: 'Shopping', permission: 'checklist' });
+    const refusals: Note[][] = [];
+    d.sync.refusedNotes$.subscribe((notes) => refusals.push(notes));
+
+    // a checklist collaborator may tick lines, not rename the note
+    const renamed = { ...received, title: 'Mine now', lastUpdated: T + 1000 };
+    await d.db.note.upsert(renamed);
+    d.sync.pushToSyncOutQueue(renamed);
+    await d.sync.syncOut();
+    expect(sent.filter((s) => s.path === '/sync-out').at(-1)!.answer).toEqual({ rejected: [shared.id] });
+    expect(d.sync.syncOutQueue).toEqual([]);
+    expect(refusals.flat().map((n) => [n.id, n.refused])).toEqual([[shared.id, 'notPermitted']]);
+    expect(await d.db.note.getByIdOrCollaboratorId(shared.id)).toMatchObject({ title: 'Mine now', refused: 'notPermitted' });
+
+    await d.sync.syncIn();
+    const kept = (await d.db.note.getByIdOrCollaboratorId(shared.id))!;
+    expect(kept).toMatchObject({ title: 'Mine now', refused: 'notPermitted', serverVersion: { title: 'Shopping', lastUpdated: T } });
+    // nothing of the device's own goes on the wire
+    await d.sync.syncNotes();
+    expect(d.sync.syncOutQueue).toEqual([]);
+  });
 
   it('queues only copies newer than the device’s, for own notes and for notes shared with the user alike', async () => {
     const user = await createUser(t, { phone: '+628111000001' });
@@ -609,6 +677,24 @@ describe('contacts', () => {
     expect(local).toMatchObject({ synched: true, exist: false });
   });
 
+  it('a contact changed while its upload is out keeps its change and sends it next', async () => {
+    const user = await createUser(t, { phone: '+628166000000', countryCode: '62' });
+    const d = await device(user, { storage: { contactDisclosureAgreed_v1: 'true' } });
+    const first = contact({ id: 'typed:+628166000001', name: 'Ann', phone: '+628166000001', ownerId: user.id, lastUpdated: 10 });
+    await d.db.contact.upsert(first);
+    const release = holdRequests('/sync-out-contact');
+    await d.sync.initialize(d.dbService);
+    await vi.waitFor(() => expect(sent.filter((s) => s.path === '/sync-out-contact')).toHaveLength(1));
+    const renamed = { ...first, name: 'Ann (work)', lastUpdated: 20 };
+    await d.db.contact.upsert(renamed);
+    await d.sync.syncContacts();
+    release();
+    await vi.waitFor(() => expect(d.sync.isSyncingContact).toBe(false));
+    expect(d.sync.syncOutContactQueue).toEqual([]);
+    expect(sent.filter((s) => s.path === '/sync-out-contact').map((s) => s.body.data[0].name)).toEqual(['Ann', 'Ann (work)']);
+    expect((await d.db.contact.getAll())[0]).toMatchObject({ name: 'Ann (work)', synched: true });
+  });
+
   it('a device that downloaded the contacts sends none back, but keeps and sends its own newer change of one', async () => {
     const user = await createUser(t, { phone: '+628155000000', countryCode: '62' });
     const agreed = { contactDisclosureAgreed_v1: 'true' };
@@ -721,6 +807,57 @@ describe('finance', () => {
     expect(uploads[0].body.data[0]).toMatchObject({ amount: 30, financeType: { id: rent.id } });
     expect(uploads[0].body.data[0]).not.toHaveProperty('serverLastUpdated');
     expect(uploads[0].answer).toEqual({ rejected: [] });
+  });
+
+  it('a rebuild of the queue while a batch is out loses no entry and keeps the watermark short of it', async () => {
+    const user = await createUser(t);
+    const food = financeType({ id: crypto.randomUUID(), name: 'Food', type: 'EXPENSE', userId: user.id, lastUpdated: 5 });
+    const T = 1_700_000_500_000;
+    const [offline, edited] = [0, 1].map((i) =>
+      finance({ id: crypto.randomUUID(), financeTypeId: food.id, type: 'EXPENSE', entryDate: T, lastUpdated: T + i, userId: user.id }),
+    );
+    const d = await device(user);
+    await d.sync.initialize(d.dbService);
+    await d.db.financeType.upsert(food);
+    await d.db.finance.bulkUpsert([offline, edited]);
+    const release = holdRequests('/sync-out-finance');
+    d.sync.pushToSyncOutFinanceQueue({ ...edited, financeType: food });
+    await vi.waitFor(() => expect(sent.filter((s) => s.path === '/sync-out-finance')).toHaveLength(1));
+    await d.sync.syncFinance([food]);
+    expect(await watermark(d, 'lastSyncOutFinance')).toBeUndefined();
+    release();
+    await vi.waitFor(() => expect(d.sync.syncOutFinanceQueue).toEqual([]));
+    await d.sync.syncOutFinance();
+
+    const stored = await t.db.selectFrom('finance_entries').select('id').where('user_id', '=', user.id).execute();
+    expect(stored.map((row) => row.id).sort()).toEqual([offline.id, edited.id].sort());
+    expect(await watermark(d, 'lastSyncOutFinance')).toBe(edited.lastUpdated);
+  });
+
+  it('marks an entry the server refuses, with the reason, unless it changed on the device meanwhile', async () => {
+    const user = await createUser(t);
+    const food = financeType({ id: crypto.randomUUID(), name: 'Food', type: 'EXPENSE', userId: user.id, lastUpdated: 5 });
+    const T = 1_700_000_600_000;
+    const [long, changed] = [0, 1].map((i) =>
+      finance({ id: crypto.randomUUID(), description: 'x'.repeat(10_001), financeTypeId: food.id, type: 'EXPENSE', entryDate: T, lastUpdated: T + i, userId: user.id }),
+    );
+    const d = await device(user);
+    await d.sync.initialize(d.dbService);
+    await d.db.financeType.upsert(food);
+    await d.db.finance.bulkUpsert([long, changed]);
+    const release = holdRequests('/sync-out-finance');
+    d.sync.pushToSyncOutFinanceQueue([long, changed].map((entry) => ({ ...entry, financeType: food })));
+    await vi.waitFor(() => expect(sent.filter((s) => s.path === '/sync-out-finance')).toHaveLength(1));
+    await d.db.finance.upsert({ ...changed, description: 'short now', lastUpdated: T + 5 });
+    release();
+    await vi.waitFor(() => expect(sent.filter((s) => s.path === '/sync-out-finance').at(-1)!.answer).toBeDefined());
+    await d.sync.syncOutFinance();
+
+    expect(sent.find((s) => s.path === '/sync-out-finance')!.answer.rejected.sort()).toEqual([long.id, changed.id].sort());
+    expect(await d.db.finance.getById(long.id)).toMatchObject({ refused: 'tooLong' });
+    expect(await d.db.finance.getById(changed.id)).toMatchObject({ description: 'short now' });
+    expect((await d.db.finance.getById(changed.id))!.refused).toBeUndefined();
+    expect(d.sync.syncOutFinanceQueue).toEqual([]);
   });
 
   it('sends 25 changed entries as 20 and 5 and another device receives them in 20-batches with their types', async () => {

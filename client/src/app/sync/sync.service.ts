@@ -5,7 +5,7 @@ import { AuthState } from '../server/auth.state';
 import { KeyValueStorage } from '../store/key-value-storage';
 import type { DbService } from '../store/db.service';
 import type { LocalDatabase } from '../store/local-database';
-import type { Contact, FinanceSyncEntry, FinanceType, Note } from '../store/records';
+import type { Contact, Finance, FinanceSyncEntry, FinanceType, Note } from '../store/records';
 import { ConnectionService } from '../shell/connection.service';
 import { SyncPlatform } from './background-task';
 import type { SyncContext } from './sync-context';
@@ -59,6 +59,9 @@ export class SyncService implements OnDestroy {
   readonly syncingFinance$: Observable<boolean> = this.finance.syncingFinance$;
   /** After a finance download that wrote entries or types to the device. */
   readonly financeDownloaded$: Observable<void> = merge(this.finance.downloaded$, this.financeTypes.downloaded$);
+  /** Records the server refused as sent, marked with the reason on the device. */
+  readonly refusedNotes$: Observable<Note[]> = this.notes.refused$;
+  readonly refusedFinance$: Observable<Finance[]> = this.finance.refused$;
 
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly subscriptions: Subscription[] = [];
