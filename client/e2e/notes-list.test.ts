@@ -357,7 +357,8 @@ test.describe('note list', () => {
     expect(errors).toEqual([]);
   });
 
-  test('the rate prompt comes with 3 stored notes until the user accepts it', async ({ page, request }) => {
+  // the prompt's choices are covered beside the note service; this build names no page to rate on
+  test('on the web without a page to rate on, the rate prompt never comes, even with 3 stored notes', async ({ page, request }) => {
     const errors = watchErrors(page);
     await page.setViewportSize({ width: 1280, height: 800 });
     const auth = await createConfirmedUser(request);
@@ -365,26 +366,8 @@ test.describe('note list', () => {
     await openApp(page, auth, '/', { askToRate: true });
     await createNoteFromList(page);
     await createNoteFromList(page);
-    await reopen(page);
-    await expect(titles(page)).toHaveCount(2);
-    await expect(dialog).toBeHidden();
-
-    // a trashed note counts too
     await createNoteFromList(page);
     await syncOutFromAnotherDevice(request, auth, dated([{ title: 'Binned', status: 'TRASH' }]));
-    await reopen(page);
-    await expect(dialog.locator('.title')).toHaveText('Rate Us!');
-    await expect(dialog.locator('ion-button')).toHaveText(['No Thanks', 'OK']);
-    await dialog.locator('ion-button', { hasText: 'No Thanks' }).click();
-    await expect(dialog).toBeHidden();
-
-    await reopen(page);
-    await expect(dialog.locator('.title')).toHaveText('Rate Us!');
-    const storePage = page.context().waitForEvent('page');
-    await dialog.locator('ion-button', { hasText: 'OK' }).click();
-    await (await storePage).close();
-    await expect(dialog).toBeHidden();
-
     await reopen(page);
     await expect(titles(page)).toHaveCount(3);
     await page.waitForTimeout(500);
