@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { decryptNoteText, type SyncInAnswer } from '@tavo/protocol';
-import { createConfirmedUser, useSession, type E2eAuth } from './support/session';
+import { createConfirmedUser, E2E_PASSWORD, useSession, type E2eAuth } from './support/session';
 import { remoteNote, syncOutFromAnotherDevice } from './support/remote-notes';
 
 const shots = 'test-results/sign-out';
@@ -185,7 +185,10 @@ test('logout with notes still waiting to upload: says so, and uploads first when
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
   await dialog(page).locator('ion-button', { hasText: 'Upload first' }).click();
   await expect(page).toHaveURL(/\/login/);
-  expect(await serverTitles(request, auth)).toEqual(['Unsent thoughts']);
+  // the logout revoked this device's token: another sign-in reads what reached the server
+  const again = await request.post('/api/login', { data: { email: auth.email, password: E2E_PASSWORD } });
+  const elsewhere = { ...auth, loginToken: (await again.json()).user.loginToken as string };
+  expect(await serverTitles(request, elsewhere)).toEqual(['Unsent thoughts']);
   const left = await page.evaluate(
     () =>
       new Promise<number>((resolve) => {

@@ -65,7 +65,8 @@ export class LogoutService {
   /** The device forgets the user at once; the server hears of it in the background, with a notice if it cannot yet. */
   private async signOut(): Promise<void> {
     const token = await this.sessions.endSession(true);
-    void this.sessions.tellServer(token);
     await this.router.navigateByUrl('/login');
+    // last: its notice must come after the dialog that asked has closed
+    void this.sessions.tellServer(token);
   }
 }
