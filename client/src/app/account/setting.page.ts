@@ -93,7 +93,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
     <ion-header>
       <ion-toolbar color="secondary">
         <ion-buttons slot="start">
-          <ion-button class="back" aria-label="Back" (click)="goBack()">&lt;</ion-button>
+          <ion-button class="back" [attr.aria-label]="'back' | lang" (click)="goBack()">&lt;</ion-button>
         </ion-buttons>
         <ion-title>{{ 'setting' | lang }}</ion-title>
         <ion-buttons slot="end">

@@ -60,7 +60,7 @@ export function needsUserProfile(record: AuthRecord): boolean {
     <ion-header>
       <ion-toolbar color="secondary">
         <ion-buttons slot="start">
-          <ion-button class="back" aria-label="Back" (click)="goBack()">&lt;</ion-button>
+          <ion-button class="back" [attr.aria-label]="'back' | lang" (click)="goBack()">&lt;</ion-button>
         </ion-buttons>
         <ion-title>{{ 'noteCollaboration' | lang }}</ion-title>
         @if (isOwner && !needUserProfileSet) {
@@ -79,7 +79,7 @@ export function needsUserProfile(record: AuthRecord): boolean {
           <app-edit-collborator-user-profile></app-edit-collborator-user-profile>
         } @else {
           @if (note) {
-            <div class="note-title">{{ note.title || ('title' | lang) }}</div>
+            <div class="note-title">{{ note.title || ('untitled' | lang) }}</div>
           } @else {
             <p class="no-note">{{ 'noContent' | lang }}</p>
           }
