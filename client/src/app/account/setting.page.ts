@@ -32,6 +32,7 @@ import { NotificationService } from '../shell/notification.service';
 import { THEMES, ThemeService, type ThemeChoice } from '../shell/theme.service';
 import { SyncService } from '../sync/sync.service';
 import { IdentitySignInService } from './identity-sign-in.service';
+import { SettingAppearanceComponent } from './setting-appearance.component';
 import { SettingDeletionComponent } from './setting-deletion.component';
 import { SettingPasswordComponent } from './setting-password.component';
 import { SettingProfileComponent } from './setting-profile.component';
@@ -49,6 +50,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
     SettingProfileComponent,
     SettingPasswordComponent,
     SettingDeletionComponent,
+    SettingAppearanceComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -118,6 +120,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
                 }
               </ion-select>
             </ion-item>
+            <app-setting-appearance />
             <ion-item lines="none">
               <ion-toggle
                 class="always-replace"

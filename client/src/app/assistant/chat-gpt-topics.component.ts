@@ -101,7 +101,6 @@ import { dateLabel } from '../shell/date-label';
       margin-top: 4px;
       text-align: right;
       font-size: 0.72rem;
-      opacity: 0.8;
     }
     .empty {
       display: flex;

@@ -9,6 +9,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonPopover } from '@ionic/angular/ion-popover';
@@ -74,6 +76,8 @@ export function notePermission(note: Note, userId: string | undefined): NotePerm
     IonTitle,
     IonPopover,
     IonList,
+    IonItem,
+    IonLabel,
     AppMenuItemsComponent,
     IonModal,
     IonCard,
@@ -458,6 +462,10 @@ export class TabNotePage implements OnInit {
   }
 
   // ---- header actions ----
+
+  addNew(): void {
+    this.modal.confirm(this.lang.get('createNewNote'), () => this.noteService.createNew());
+  }
 
   openCollaboration(): void {
     void this.router.navigateByUrl('/tabs/collaboration?tab=collaborators');
