@@ -385,7 +385,7 @@ export class TabNotePage implements OnInit {
 
   // ---- trash, restore, delete, leave ----
 
-  private confirm(titleKey: string, action: () => Promise<void>): void {
+  private confirm(titleKey: string, action: () => Promise<unknown>): void {
     this.modal.confirm(this.lang.get(titleKey), action);
   }
 
@@ -396,8 +396,14 @@ export class TabNotePage implements OnInit {
     });
   }
 
+  /** A restored note leaves the trash: the list goes back to the notes, where it now is, still open. */
   promptRestore(): void {
-    this.confirm('restore', () => this.saveStatus('ACTIVE'));
+    this.confirm('restore', async () => {
+      const id = this.note?.id;
+      if (!(await this.saveStatus('ACTIVE')) || this.noteService.filterMode !== 'trash') return;
+      await this.noteService.toggleFilterMode('trash');
+      if (id) await this.noteService.selectNoteById(id);
+    });
   }
 
   promptDeleteForever(): void {
@@ -405,12 +411,13 @@ export class TabNotePage implements OnInit {
   }
 
   /** Moves the note to `status`; a refused write leaves it where it was and says so. */
-  private async saveStatus(status: NoteStatus): Promise<void> {
+  private async saveStatus(status: NoteStatus): Promise<boolean> {
     const previous = this.noteService.selectedNote?.status;
     this.noteService.changeStatus(status);
-    if (await this.noteService.update()) return;
+    if (await this.noteService.update()) return true;
     if (previous) this.noteService.changeStatus(previous);
     this.notification.errorNotification(this.lang.get('saveFailedOnDevice'));
+    return false;
   }
 
   // ---- a newer version of the shown note ----
