@@ -62,9 +62,13 @@ async function openNote(page: Page, noteTitle: string): Promise<void> {
 }
 
 async function openCollaboration(page: Page): Promise<void> {
-  await page.locator('app-tab-note [data-test=collaboration]').click();
+  // a phone's header keeps the way to sharing in More
+  if ((page.viewportSize()?.width ?? 1280) < 576) {
+    await page.locator('app-tab-note [data-test=more]').click();
+    await page.locator('[data-test=more-collaboration]').click();
+  } else await page.locator('app-tab-note [data-test=collaboration]').click();
   await expect(collaboration(page)).toBeVisible();
-  await expect(page).toHaveURL(/\/tabs\/collaboration\?tab=collaborators$/);
+  await expect(page).toHaveURL(/\/tabs\/collaboration\?tab=collaborators&id=[0-9a-f-]{36}$/);
 }
 
 async function goBack(page: Page): Promise<void> {
@@ -91,7 +95,7 @@ async function setUpProfile(page: Page, phone: { national: string; international
   await form.locator('ion-input.phone input').fill(phone.national);
   await form.locator('ion-button.send-otp').click();
   await expect(banner(page)).toHaveText('OTP has been sent');
-  await expect(form.locator('ion-button.send-otp')).toHaveText(/^\s*(60|59)\s*$/);
+  await expect(form.locator('[data-test=code-sent]')).toHaveText(new RegExp(`^\\s*Code sent to \\${phone.international}, resend in (60|59) s\\s*$`));
   await expect(form.locator('ion-button.send-otp')).toHaveAttribute('disabled');
   const code = await smsCodeFor(phone.international);
   const submit = form.locator('ion-button.submit');
@@ -152,7 +156,7 @@ for (const width of [375, 1280]) {
     if (width < 769) await friend.locator('app-tab-note app-menu-toggle ion-button').click();
     await addNote.click();
     await dialog(friend).locator('ion-button', { hasText: 'Yes' }).click();
-    await expect(title(friend)).toHaveText('Untitled');
+    await expect(title(friend)).toHaveAttribute('data-placeholder', 'Untitled');
     await openCollaboration(friend);
     await acceptDisclosure(friend);
     await setUpProfile(friend, friendPhone);
@@ -285,6 +289,9 @@ test('a collaborator leaves a shared note; the disclosure, once accepted with a 
   await expect(dialog(friend).locator('.title')).toHaveText('Leave');
   await dialog(friend).locator('ion-button', { hasText: 'Yes' }).click();
   await expect(dialog(friend)).toBeHidden();
+  // back to the list of notes, not to another shared note's Leave button
+  await expect(friend).toHaveURL(/\/tabs\/notes$/);
+  await expect(friend.locator('app-note-menu')).toBeVisible();
   await expect(cards(friend).filter({ hasText: note.title })).toHaveCount(0);
   expect(await serverCollaborators(request, ownerAuth, note.id)).toEqual([]);
   await friend.context().close();

@@ -59,7 +59,9 @@ async function createNote(page: Page): Promise<void> {
   await page.locator('app-note-menu .add-note').click();
   await dialog(page).locator('ion-button', { hasText: 'Yes' }).click();
   await expect(dialog(page)).toBeHidden();
-  await expect(title(page)).toHaveText('Untitled');
+  // a new note's title is empty, with "Untitled" only as its placeholder
+  await expect(title(page)).toHaveText('');
+  await expect(title(page)).toHaveAttribute('data-placeholder', 'Untitled');
 }
 
 /** Types into the title (replacing it), then Enter, which moves on to the content. */
@@ -643,7 +645,10 @@ test('on a narrow screen: editor and list one at a time, tags dialog, offline ba
   await page.screenshot({ path: `${shots}/editor-375.png` });
   await expect(saveStatus(page)).toHaveText('', { timeout: 4000 });
 
-  await page.locator('[data-test=tags]').click();
+  // a phone's header has no room for the tags button: it is in More
+  await expect(page.locator('[data-test=tags]')).toBeHidden();
+  await page.locator('[data-test=more]').click();
+  await page.locator('[data-test=more-tags]').click();
   const tagsInput = page.locator('ion-modal [data-test=tags-input] input');
   await expect(tagsInput).toHaveAttribute('placeholder', 'Personal, business, recipes, etc');
   await tagsInput.fill('travel, family');

@@ -72,6 +72,21 @@ export class CollaboratorsService {
 
   constructor() {
     this.noteService.selectedNote$.subscribe((note) => (this.currentNoteId = note?.id));
+    this.contacts.existingContacts$.subscribe(() => this.nameFromContacts());
+  }
+
+  /** Contacts matched after the list loaded (the disclosure just accepted) name the entries shown by number. */
+  private nameFromContacts(): void {
+    let named = false;
+    for (const entry of this.collaborators) {
+      if (entry.contactId || !entry.phone) continue;
+      const { name, contactId } = this.contacts.getContactNameAndIdFromPhone(entry.phone);
+      if (!contactId) continue;
+      entry.name = name;
+      entry.contactId = contactId;
+      named = true;
+    }
+    if (named) this.listSubject.next(this.collaborators);
   }
 
   get collaborators(): Collaborator[] {

@@ -184,7 +184,12 @@ export class TabCollaborationPage {
 
   selectTab(value: unknown): void {
     const tab: CollaborationTab = value === 'invite' ? 'invite' : 'collaborators';
-    void this.router.navigate(['/tabs/collaboration'], { queryParams: { tab }, replaceUrl: true, skipLocationChange: true });
+    void this.router.navigate(['/tabs/collaboration'], {
+      queryParams: { tab },
+      queryParamsHandling: 'merge',
+      replaceUrl: true,
+      skipLocationChange: true,
+    });
   }
 
   save(): void {

@@ -389,8 +389,9 @@ export class TabNotePage implements OnInit {
     this.modal.confirm(this.lang.get(titleKey), action);
   }
 
+  /** The owner trashes the note; anyone else leaves it, and the dialog says so. */
   promptTrash(): void {
-    this.confirm('delete', async () => {
+    this.confirm(this.permission === 'owner' ? 'delete' : 'leaveCollaboration', async () => {
       if (this.permission === 'owner') await this.saveStatus('TRASH');
       else await this.noteService.removeFromCollaboration();
     });
@@ -474,8 +475,10 @@ export class TabNotePage implements OnInit {
     this.modal.confirm(this.lang.get('createNewNote'), () => this.noteService.createNew());
   }
 
+  /** The note's id rides in the address, so a reload opens the sharing of the same note. */
   openCollaboration(): void {
-    void this.router.navigateByUrl('/tabs/collaboration?tab=collaborators');
+    const id = this.note?.id;
+    void this.router.navigate(['/tabs/collaboration'], { queryParams: { tab: 'collaborators', ...(id ? { id } : {}) } });
   }
 
   openOnWeb(): void {
