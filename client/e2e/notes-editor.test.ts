@@ -568,14 +568,14 @@ test.describe('pictures and versions', () => {
 
     // replace: B shows the new version
     await newVersionFromA('Version A3');
-    await dialog(b.page).locator('ion-button', { hasText: 'Replace With The New Note' }).click();
+    await dialog(b.page).locator('ion-button', { hasText: /^\s*Replace With The New Note\s*$/ }).click();
     await expect(dialog(b.page)).toBeHidden();
     await expect(content(b.page)).toHaveText('Version A3');
     expect(await b.page.evaluate(() => localStorage.getItem('alwaysReplaceNoteWhenSyncIn'))).not.toBe('true');
 
     // always replace: shows the new version and stores the setting; the next one comes without a prompt
     await newVersionFromA('Version A4');
-    await dialog(b.page).locator('ion-button', { hasText: 'Always Replace With Then New Note' }).click();
+    await dialog(b.page).locator('ion-button', { hasText: 'Always Replace With The New Note' }).click();
     await expect(content(b.page)).toHaveText('Version A4');
     expect(await b.page.evaluate(() => localStorage.getItem('alwaysReplaceNoteWhenSyncIn'))).toBe('true');
 

@@ -62,7 +62,7 @@ export class ChatGptChatComponent {
   }
 
   time(chat: GPTChat): string {
-    return dateLabel(chat.dateCreated, true);
+    return dateLabel(chat.dateCreated, true, this.lang.lang);
   }
 
   notConfigured(chat: GPTChat): boolean {

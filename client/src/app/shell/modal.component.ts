@@ -202,9 +202,11 @@ export class ModalComponent {
 }
 
 /** Ionic buttons take the focus on the native button inside them. */
-function focusControl(element: HTMLElement | undefined): void {
+function focusControl(element: HTMLElement | undefined, tries = 10): void {
   if (!element) return;
-  const ready = (element as { componentOnReady?: () => Promise<unknown> }).componentOnReady;
-  if (!ready) return element.focus();
-  void ready.call(element).then(() => element.shadowRoot?.querySelector<HTMLElement>('button, a')?.focus());
+  if (!element.tagName.startsWith('ION-')) return element.focus();
+  const inner = element.shadowRoot?.querySelector<HTMLElement>('button, a');
+  if (inner) inner.focus();
+  // a button drawn a moment ago may not have built its inside yet
+  else if (tries > 0) requestAnimationFrame(() => focusControl(element, tries - 1));
 }
