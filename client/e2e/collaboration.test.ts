@@ -163,6 +163,9 @@ for (const width of [375, 1280]) {
 
     // the owner adds the friend by the number as typed, and shares with the checklist right
     await expect(collaboration(owner).locator('ion-segment-button[value=collaborators]')).toHaveText(/Collaborators \(0\)/);
+    // nobody yet: a line that says so, and no rights header over no rows
+    await expect(collaboration(owner).locator('[data-test=no-collaborators]')).toBeVisible();
+    await expect(collaboration(owner).locator('app-collaborators .header-row')).toHaveCount(0);
     await selectSegment(owner, 'invite');
     const invite = collaboration(owner).locator('app-invite');
     await invite.locator('ion-input.add-phone input').fill(ownerPhone.national);
@@ -276,6 +279,10 @@ test('a collaborator leaves a shared note; the disclosure, once accepted with a 
   await expect(collaboration(friend).locator('ion-segment')).toHaveCount(0);
   await expect(collaboration(friend).locator('ion-button.save')).toHaveCount(0);
   await expect(collaboration(friend).locator('app-collaborators ion-checkbox')).toHaveCount(0);
+  // who is in it: the sharer by name, the viewer as "You", never a bare number
+  await expect(collaboration(friend).locator('[data-test=shared-by]')).toHaveText(/^\s*Shared by u[0-9a-f]{12}\s*$/);
+  await expect(collaboration(friend).locator('[data-test=note-owner]')).toContainText('Owner');
+  await expect(rows(friend).locator('.display-name')).toHaveText(['You']);
   await shot(friend, 'collaboration-member-1280');
 
   // a later visit, also after a restart, asks no more

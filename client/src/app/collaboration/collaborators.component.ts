@@ -20,7 +20,7 @@ import { ModalState } from '../shell/modal.state';
 import { getCountryCode, maskPhone, matchesSearch } from './contact-records';
 import { Router } from '@angular/router';
 import { MenuService } from '../shell/menu.service';
-import { CollaboratorsService, type Collaborator } from './collaborators.service';
+import { CollaboratorsService, type Collaborator, type NoteOwner } from './collaborators.service';
 
 /** The selected note's collaborators: rights and removal for its owner, leaving for everyone else. */
 @Component({
@@ -56,6 +56,14 @@ import { CollaboratorsService, type Collaborator } from './collaborators.service
               (ionChange)="setAll('edit', $event.detail.checked)"
             ></ion-checkbox>
           </div>
+        </ion-item>
+      }
+      @if (!isOwner && owner && !filter) {
+        <ion-item class="owner-row" data-test="note-owner">
+          <ion-label class="name">
+            <span class="display-name" dir="auto">{{ collaborators.ownerName(owner) }}</span>
+            <span class="phone">{{ 'noteOwner' | lang }}</span>
+          </ion-label>
         </ion-item>
       }
       @for (entry of filteredCollaborators; track $index) {
@@ -99,7 +107,7 @@ import { CollaboratorsService, type Collaborator } from './collaborators.service
         </ion-item>
       }
     </ion-list>
-    @if (hasNote && !filter && filteredCollaborators.length === 0) {
+    @if (hasNote && !filter && filteredCollaborators.length === 0 && !owner) {
       <p class="empty" data-test="no-collaborators">{{ 'noCollaboratorsYet' | lang }}</p>
     }
     @if (!isOwner && hasNote) {
@@ -185,15 +193,16 @@ export class CollaboratorsComponent {
   readonly itemsPerPage = 20;
   filter = '';
   filteredCollaborators: Collaborator[] = [];
+  owner: NoteOwner | undefined;
   endOfPage = false;
   /** The check-all boxes start unticked and do not follow the entries. */
   allChecklist = false;
   allEdit = false;
 
   constructor() {
-    this.collaborators.collaborators$
-      .pipe(takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe(() => this.getFilteredCollaborators(false));
+    const destroyRef = inject(DestroyRef);
+    this.collaborators.collaborators$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.getFilteredCollaborators(false));
+    this.collaborators.owner$.pipe(takeUntilDestroyed(destroyRef)).subscribe((owner) => (this.owner = owner));
   }
 
   setFilter(text: string): void {
