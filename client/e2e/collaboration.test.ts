@@ -237,7 +237,11 @@ for (const width of [375, 1280]) {
     await expect(collaboration(owner).locator('ion-segment-button[value=collaborators]')).toHaveText(/Collaborators \(0\)/);
     await saveCollaborators(owner);
     expect(await serverCollaborators(request, ownerAuth, note.id)).toEqual([]);
-    await reopen(friend);
+    // the friend has the note open: a notice says what happened, and the list takes its place
+    await expect(title(friend)).toHaveText(note.title);
+    // at the next download, within the 30-second timer
+    await expect(banner(friend)).toHaveText(`The owner stopped sharing “${note.title}” with you`, { timeout: 40_000 });
+    await expect(friend.locator('app-note-menu')).toBeVisible();
     await expect(cards(friend).filter({ hasText: 'Untitled' })).toHaveCount(1);
     await expect(cards(friend).filter({ hasText: note.title })).toHaveCount(0);
 

@@ -424,6 +424,10 @@ export class TabNotePage implements OnInit {
   // ---- a newer version of the shown note ----
 
   private onNewerVersion(newer: Note): void {
+    if (newer.status === 'DELETED' && newer.userId !== this.userId) {
+      this.onSharingStopped(newer);
+      return;
+    }
     if (this.sync.getAlwaysReplaceNoteWhenSyncIn()) {
       void this.applyNewVersion(newer).then(() => {
         if (!this.noteService.isFocusingContentEditable) this.showNote(newer);
@@ -458,6 +462,17 @@ export class TabNotePage implements OnInit {
         },
       },
     ]);
+  }
+
+  /** The owner took the shown note back: no version to choose, but a notice, and the list in its place. */
+  private onSharingStopped(withdrawn: Note): void {
+    const title = titleText(this.note?.title) || this.lang.get('untitled');
+    this.noteService.modifyingTheNoteStates(withdrawn, this.noteService.selectedNote);
+    this.noteService.resetPromptReplaceNote();
+    this.notification.infoNotification(this.lang.format('stoppedSharing', { title }));
+    this.noteService.selectNote(0);
+    if (!this.noteService.selectedNote) this.closeNote();
+    if (!this.menu.open) this.menu.toggle();
   }
 
   /** Folds the new version into the list and makes it the selected note and the shown one. */
