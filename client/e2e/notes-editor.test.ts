@@ -367,6 +367,43 @@ test.describe('note editor', () => {
     expect(errors).toEqual([]);
   });
 
+  test('by keyboard: the dialog holds the focus and Escape cancels; the toolbar stays, acts and says its state', async ({ page, request }) => {
+    const { errors } = watch(page);
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    const add = page.locator('app-note-menu .add-note');
+    await add.focus();
+    await page.keyboard.press('Enter');
+    const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('app-modal [role=dialog]'));
+    await expect.poll(inDialog).toBe(true);
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inDialog()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toBeHidden();
+    await expect(add).toBeFocused();
+    await expect(title(page)).toBeHidden();
+
+    await createNote(page);
+    await typeTitle(page, 'Keys');
+    await page.keyboard.type('plain strong');
+    for (let i = 0; i < 'strong'.length; i++) await page.keyboard.press('Shift+ArrowLeft');
+    // Tab leaves the text for the toolbar, which stays; Enter and Space act like a press, on the selection
+    await page.keyboard.press('Tab');
+    await expect(tool(page, 'bold')).toBeFocused();
+    await expect(tool(page, 'bold')).toHaveAttribute('aria-pressed', 'false');
+    await page.keyboard.press('Enter');
+    await expect(tool(page, 'bold')).toHaveAttribute('aria-pressed', 'true');
+    await page.keyboard.press('Tab');
+    await expect(tool(page, 'italic')).toBeFocused();
+    await page.keyboard.press(' ');
+    await expect(tool(page, 'italic')).toHaveAttribute('aria-pressed', 'true');
+    await expect(content(page).locator('b i, i b')).toHaveText('strong');
+    await expect(page.locator('app-toolbar .toolbar-row')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test('pasted markup arrives without meta elements, styles and classes', async ({ page, request }) => {
     const { errors } = watch(page);
     const auth = await createConfirmedUser(request);
@@ -634,6 +671,9 @@ test('on a narrow screen: editor and list one at a time, tags dialog, offline ba
   const { errors } = watch(page);
   const auth = await createConfirmedUser(request);
   await openApp(page, auth, 375);
+  // a new user's first screen offers a note of its own, nothing off screen
+  await expect(page.locator('[data-test=editor-add]')).toBeInViewport();
+  await expect(page.locator('app-tab-note [data-test=more]')).toBeInViewport({ ratio: 1 });
   await page.locator('app-tab-note app-menu-toggle ion-button').click();
   await expect(page.locator('app-note-menu')).toBeVisible();
   await createNote(page);
@@ -642,6 +682,8 @@ test('on a narrow screen: editor and list one at a time, tags dialog, offline ba
   await typeTitle(page, 'Trip to Bali');
   await page.keyboard.type('Flights, hotel and a scooter.');
   await waitSaved(page);
+  // every header button is whole on screen while "Saved!" shows
+  for (const button of await page.locator('app-tab-note ion-header ion-button:visible').all()) await expect(button).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: `${shots}/editor-375.png` });
   await expect(saveStatus(page)).toHaveText('', { timeout: 4000 });
 
