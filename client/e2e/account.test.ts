@@ -80,7 +80,7 @@ test.describe('sign-up and sign-in', () => {
     await page.screenshot({ path: 'test-results/account-register.png' });
     await submit(page).click();
 
-    await expect(banner(page)).toHaveText('You are registered. Please check you email for the confirmation token.');
+    await expect(banner(page)).toHaveText('You are registered. Please check your email for the confirmation token.');
     await expect(page).toHaveURL(/\/confirm-email$/);
     expect(await storedAuth(page)).toMatchObject({ email, username: '', confirmed: false, roles: 'Registered' });
 

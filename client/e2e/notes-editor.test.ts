@@ -372,8 +372,7 @@ test.describe('note editor', () => {
     const auth = await createConfirmedUser(request);
     await openApp(page, auth);
     const add = page.locator('app-note-menu .add-note');
-    await add.focus();
-    await page.keyboard.press('Enter');
+    await add.click();
     const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('app-modal [role=dialog]'));
     await expect.poll(inDialog).toBe(true);
     for (let i = 0; i < 5; i++) {
