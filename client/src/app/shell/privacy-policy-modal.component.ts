@@ -18,14 +18,14 @@ import { LangPipe } from './lang.pipe';
   template: `
     <ion-modal
       class="privacy-policy-modal"
-      aria-labelledby="privacy-policy-modal-title"
+      aria-label="Privacy Policy"
       [isOpen]="(privacyPolicy.displayPrivacyPolicy$ | async) === true"
       [backdropDismiss]="false"
       [canDismiss]="canDismiss"
     >
       <ng-template>
         <ion-header>
-          <ion-toolbar color="secondary"><ion-title id="privacy-policy-modal-title">Privacy Policy</ion-title></ion-toolbar>
+          <ion-toolbar color="secondary"><ion-title>Privacy Policy</ion-title></ion-toolbar>
         </ion-header>
         <ion-content class="ion-padding">
           <app-privacy-policy-text></app-privacy-policy-text>
