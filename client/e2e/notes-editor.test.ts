@@ -379,6 +379,9 @@ test.describe('note editor', () => {
       await page.keyboard.press('Tab');
       expect(await inDialog()).toBe(true);
     }
+    // a press on the backdrop does nothing and takes the keys nowhere else
+    await page.mouse.click(5, 5);
+    await expect(dialog(page)).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(dialog(page)).toBeHidden();
     await expect(add).toBeFocused();

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, HostListener, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -22,7 +22,6 @@ export const MODAL_FADE_MS = 200;
         aria-modal="true"
         aria-labelledby="app-modal-title"
         aria-describedby="app-modal-body"
-        (keydown)="keydown($event)"
       >
         <div class="card">
           <button type="button" class="close" [attr.aria-label]="'close' | lang" (click)="close()">×</button>
@@ -158,8 +157,13 @@ export class ModalComponent {
     else this.close();
   }
 
-  /** Escape cancels; Tab and Shift+Tab go round the dialog's own controls, never behind it. */
+  /**
+   * Escape cancels; Tab and Shift+Tab go round the dialog's own controls, never behind it, also when a
+   * press on the backdrop has taken the focus away.
+   */
+  @HostListener('document:keydown', ['$event'])
   keydown(event: KeyboardEvent): void {
+    if (!this.content().show) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       this.close();
