@@ -276,6 +276,8 @@ test('a collaborator leaves a shared note; the disclosure, once accepted with a 
   await openNote(friend, note.title);
   await expect(title(friend)).toHaveAttribute('contenteditable', 'false');
   await expect(content(friend)).toHaveAttribute('contenteditable', 'false');
+  // the note itself says who shared it
+  await expect(friend.locator('app-tab-note [data-test=shared-by]')).toHaveText(/^\s*Shared by u[0-9a-f]{12}\s*$/);
   await openCollaboration(friend);
   await acceptDisclosure(friend);
   await expect(collaboration(friend).locator('app-edit-collborator-user-profile')).toHaveCount(0);

@@ -72,6 +72,7 @@ export class CollaboratorsService {
   /** Who shared the selected note, when the signed-in user is a collaborator of it. */
   readonly owner$: Observable<NoteOwner | undefined> = this.ownerSubject.asObservable();
 
+  private readonly sharers = new Map<string, NoteOwner>();
   /** Copies of the entries as last loaded or saved, without flags. */
   private tempCollaborators: Collaborator[] = [];
   currentNoteId: string | undefined;
@@ -80,6 +81,18 @@ export class CollaboratorsService {
   constructor() {
     this.noteService.selectedNote$.subscribe((note) => (this.currentNoteId = note?.id));
     this.contacts.existingContacts$.subscribe(() => this.nameFromContacts());
+  }
+
+  /**
+   * Who shared a note with the signed-in user, asked once per note and quietly: offline, or refused, the
+   * answer is nothing and the next opening asks again.
+   */
+  async sharerOf(noteId: string): Promise<NoteOwner | undefined> {
+    const known = this.sharers.get(noteId);
+    if (known) return known;
+    const answer = await this.http.httpGet<Refusable<CollaboratorsAnswer>>(Endpoints.collaborators, { noteId }, true);
+    if (answer?.owner) this.sharers.set(noteId, answer.owner);
+    return answer?.owner;
   }
 
   /** The sharer as the user knows them: the name in their contacts, else their username, else a masked number. */

@@ -50,6 +50,7 @@ import { caretTaskLineBlock, cleanPastedMarkup, contentFieldMarkup, sanitizeNote
 import { storedTitle, titleText } from './note-title';
 import { NotificationService } from '../shell/notification.service';
 import { AppMenuItemsComponent } from '../shell/app-menu-items.component';
+import { CollaboratorsService } from '../collaboration/collaborators.service';
 
 export type NotePermission = '' | 'owner' | 'edit' | 'checklist' | 'read';
 
@@ -100,6 +101,7 @@ export class TabNotePage implements OnInit {
   private readonly connection = inject(ConnectionService);
   private readonly lang = inject(LangService);
   private readonly notification = inject(NotificationService);
+  private readonly collaborators = inject(CollaboratorsService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -123,6 +125,8 @@ export class TabNotePage implements OnInit {
   isNoteModified = false;
   moreOpen = false;
   moreEvent: Event | undefined;
+  /** Who shared the shown note, when it is not the user's own. */
+  sharedBy = '';
 
   private readonly savingSubject = new BehaviorSubject<boolean>(false);
   readonly saving$ = this.savingSubject.asObservable();
@@ -203,11 +207,22 @@ export class TabNotePage implements OnInit {
       return;
     }
     this.permission = permission;
+    this.showSharer(note);
     if (this.canEdit || permission === 'checklist') this.activateCheckboxes();
     else this.disableCheckboxes();
   }
 
+  /** A shared note says who shared it, once the server has told. */
+  private showSharer(note: Note): void {
+    this.sharedBy = '';
+    if (this.permission === 'owner') return;
+    void this.collaborators.sharerOf(note.id).then((owner) => {
+      if (owner && this.note?.id === note.id) this.sharedBy = this.collaborators.ownerName(owner);
+    });
+  }
+
   private closeNote(): void {
+    this.sharedBy = '';
     clearTimeout(this.saveTimer);
     this.note = undefined;
     this.permission = '';
