@@ -10,9 +10,9 @@ async function fromLogin(page: Page, path: string, screen: string): Promise<void
   await expect(page.locator(screen)).toBeVisible();
 }
 
-test.describe('accessibility of the main screens: no serious or critical axe finding at 375 and 1280 px, light and dark', () => {
+test.describe('accessibility of the main screens: no serious or critical axe finding at 375 and 1280 px, in every theme light and dark', () => {
   test('signed out: sign-in, registration, forgotten password', async ({ page }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(480_000);
     await page.addInitScript(() => localStorage.setItem('privacyPolicy_v1', 'true'));
     await scanScreen(page, 'sign-in', () => fromLogin(page, '/login', 'app-login'));
     await scanScreen(page, 'registration', () => fromLogin(page, '/register', 'app-register'));
@@ -50,7 +50,7 @@ test.describe('accessibility of the main screens: no serious or critical axe fin
   }
 
   test('signed in: notes list and editor', async ({ page, request }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(480_000);
     const { list, openList } = await signedIn(page, request);
     await scanScreen(page, 'notes list', openList);
     await scanScreen(page, 'editor', async () => {
@@ -63,7 +63,7 @@ test.describe('accessibility of the main screens: no serious or critical axe fin
   });
 
   test('signed in: settings, finance, collaboration', async ({ page, request }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(480_000);
     const { openTab } = await signedIn(page, request);
     await scanScreen(
       page,
@@ -81,7 +81,7 @@ test.describe('accessibility of the main screens: no serious or critical axe fin
   });
 
   test("signed in: the assistant's window, its chat before and after an answer, and its topics", async ({ page, request }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(480_000);
     const { openTab } = await signedIn(page, request);
     const win = page.locator('ion-modal.chat-gpt-modal');
     const chat = win.locator('app-chat-gpt-chat');

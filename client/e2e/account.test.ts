@@ -80,7 +80,7 @@ test.describe('sign-up and sign-in', () => {
     await page.screenshot({ path: 'test-results/account-register.png' });
     await submit(page).click();
 
-    await expect(banner(page)).toHaveText('You are registered. Please check you email for the confirmation token.');
+    await expect(banner(page)).toHaveText('You are registered. Please check your email for the confirmation token.');
     await expect(page).toHaveURL(/\/confirm-email$/);
     expect(await storedAuth(page)).toMatchObject({ email, username: '', confirmed: false, roles: 'Registered' });
 
@@ -292,6 +292,32 @@ test.describe('settings', () => {
     await expect(page.locator('ion-toggle.always-replace')).toHaveJSProperty('checked', true);
     await page.locator('ion-toggle.always-replace').click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('alwaysReplaceNoteWhenSyncIn'))).toBe('false');
+  });
+
+  test('dark mode follows the system until chosen; the language is chosen in Settings', async ({ page, request, baseURL }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await useSession(page, await signUpConfirmed(request, baseURL!));
+    await openSettings(page);
+    const body = page.locator('body');
+    await expect(body).toHaveClass(/\bdark\b/);
+    await expect(page.locator('ion-select.darkmode')).toHaveJSProperty('value', 'undefined');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect(body).not.toHaveClass(/\bdark\b/);
+
+    // a choice holds whatever the system says, also after a reload
+    await page.locator('ion-select.darkmode').click();
+    await page.locator('ion-select-popover ion-radio', { hasText: 'Dark' }).click();
+    await expect(body).toHaveClass(/\bdark\b/);
+    await page.reload();
+    await expect(page.locator('app-setting')).toBeVisible();
+    await expect(body).toHaveClass(/\bdark\b/);
+    expect(await page.evaluate(() => localStorage.getItem('darkmode'))).toBe('dark');
+
+    await page.locator('ion-select.language').click();
+    await page.locator('ion-select-popover ion-radio', { hasText: 'Bahasa Indonesia' }).click();
+    await expect(page.locator('app-setting ion-title')).toHaveText('Pengaturan');
+    await expect(page.locator('app-setting .back')).toHaveAttribute('aria-label', 'Kembali');
+    expect(await page.evaluate(() => localStorage.getItem('lang'))).toBe('id');
   });
 
   test('an e-mail account shows its address and the password form; changing the password signs out', async ({ page, request, baseURL }) => {

@@ -91,7 +91,7 @@ for (const width of [375, 1280]) {
       await expectRenderedReply(page);
       await expect(lastReply(page).locator('.time')).toHaveText(/^\d{2} \S+ \d{4} \| \d/);
       await expect(chat(page).locator('.row.assistant .badge')).toHaveText('AI');
-      await expect(chat(page).locator('.row.user .badge')).toHaveText('YOU');
+      await expect(chat(page).locator('.row.user .badge')).toHaveText('You');
       await expect(chat(page).locator('.new-topic ion-button')).toHaveText(/- Start A New Topic -/);
 
       const closeBanner = async () => {

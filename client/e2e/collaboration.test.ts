@@ -62,9 +62,13 @@ async function openNote(page: Page, noteTitle: string): Promise<void> {
 }
 
 async function openCollaboration(page: Page): Promise<void> {
-  await page.locator('app-tab-note [data-test=collaboration]').click();
+  // a phone's header keeps the way to sharing in More
+  if ((page.viewportSize()?.width ?? 1280) < 576) {
+    await page.locator('app-tab-note [data-test=more]').click();
+    await page.locator('[data-test=more-collaboration]').click();
+  } else await page.locator('app-tab-note [data-test=collaboration]').click();
   await expect(collaboration(page)).toBeVisible();
-  await expect(page).toHaveURL(/\/tabs\/collaboration\?tab=collaborators$/);
+  await expect(page).toHaveURL(/\/tabs\/collaboration\?tab=collaborators&id=[0-9a-f-]{36}$/);
 }
 
 async function goBack(page: Page): Promise<void> {
@@ -91,7 +95,7 @@ async function setUpProfile(page: Page, phone: { national: string; international
   await form.locator('ion-input.phone input').fill(phone.national);
   await form.locator('ion-button.send-otp').click();
   await expect(banner(page)).toHaveText('OTP has been sent');
-  await expect(form.locator('ion-button.send-otp')).toHaveText(/^\s*(60|59)\s*$/);
+  await expect(form.locator('[data-test=code-sent]')).toHaveText(new RegExp(`^\\s*Code sent to \\${phone.international}, resend in (60|59) s\\s*$`));
   await expect(form.locator('ion-button.send-otp')).toHaveAttribute('disabled');
   const code = await smsCodeFor(phone.international);
   const submit = form.locator('ion-button.submit');
@@ -152,13 +156,16 @@ for (const width of [375, 1280]) {
     if (width < 769) await friend.locator('app-tab-note app-menu-toggle ion-button').click();
     await addNote.click();
     await dialog(friend).locator('ion-button', { hasText: 'Yes' }).click();
-    await expect(title(friend)).toHaveText('Untitled');
+    await expect(title(friend)).toHaveAttribute('data-placeholder', 'Untitled');
     await openCollaboration(friend);
     await acceptDisclosure(friend);
     await setUpProfile(friend, friendPhone);
 
     // the owner adds the friend by the number as typed, and shares with the checklist right
     await expect(collaboration(owner).locator('ion-segment-button[value=collaborators]')).toHaveText(/Collaborators \(0\)/);
+    // nobody yet: a line that says so, and no rights header over no rows
+    await expect(collaboration(owner).locator('[data-test=no-collaborators]')).toBeVisible();
+    await expect(collaboration(owner).locator('app-collaborators .header-row')).toHaveCount(0);
     await selectSegment(owner, 'invite');
     const invite = collaboration(owner).locator('app-invite');
     await invite.locator('ion-input.add-phone input').fill(ownerPhone.national);
@@ -230,7 +237,11 @@ for (const width of [375, 1280]) {
     await expect(collaboration(owner).locator('ion-segment-button[value=collaborators]')).toHaveText(/Collaborators \(0\)/);
     await saveCollaborators(owner);
     expect(await serverCollaborators(request, ownerAuth, note.id)).toEqual([]);
-    await reopen(friend);
+    // the friend has the note open: a notice says what happened, and the list takes its place
+    await expect(title(friend)).toHaveText(note.title);
+    // at the next download, within the 30-second timer
+    await expect(banner(friend)).toHaveText(`The owner stopped sharing “${note.title}” with you`, { timeout: 40_000 });
+    await expect(friend.locator('app-note-menu')).toBeVisible();
     await expect(cards(friend).filter({ hasText: 'Untitled' })).toHaveCount(1);
     await expect(cards(friend).filter({ hasText: note.title })).toHaveCount(0);
 
@@ -265,6 +276,8 @@ test('a collaborator leaves a shared note; the disclosure, once accepted with a 
   await openNote(friend, note.title);
   await expect(title(friend)).toHaveAttribute('contenteditable', 'false');
   await expect(content(friend)).toHaveAttribute('contenteditable', 'false');
+  // the note itself says who shared it
+  await expect(friend.locator('app-tab-note [data-test=shared-by]')).toHaveText(/^\s*Shared by u[0-9a-f]{12}\s*$/);
   await openCollaboration(friend);
   await acceptDisclosure(friend);
   await expect(collaboration(friend).locator('app-edit-collborator-user-profile')).toHaveCount(0);
@@ -272,6 +285,10 @@ test('a collaborator leaves a shared note; the disclosure, once accepted with a 
   await expect(collaboration(friend).locator('ion-segment')).toHaveCount(0);
   await expect(collaboration(friend).locator('ion-button.save')).toHaveCount(0);
   await expect(collaboration(friend).locator('app-collaborators ion-checkbox')).toHaveCount(0);
+  // who is in it: the sharer by name, the viewer as "You", never a bare number
+  await expect(collaboration(friend).locator('[data-test=shared-by]')).toHaveText(/^\s*Shared by u[0-9a-f]{12}\s*$/);
+  await expect(collaboration(friend).locator('[data-test=note-owner]')).toContainText('Owner');
+  await expect(rows(friend).locator('.display-name')).toHaveText(['You']);
   await shot(friend, 'collaboration-member-1280');
 
   // a later visit, also after a restart, asks no more
@@ -285,6 +302,9 @@ test('a collaborator leaves a shared note; the disclosure, once accepted with a 
   await expect(dialog(friend).locator('.title')).toHaveText('Leave');
   await dialog(friend).locator('ion-button', { hasText: 'Yes' }).click();
   await expect(dialog(friend)).toBeHidden();
+  // back to the list of notes, not to another shared note's Leave button
+  await expect(friend).toHaveURL(/\/tabs\/notes$/);
+  await expect(friend.locator('app-note-menu')).toBeVisible();
   await expect(cards(friend).filter({ hasText: note.title })).toHaveCount(0);
   expect(await serverCollaborators(request, ownerAuth, note.id)).toEqual([]);
   await friend.context().close();

@@ -59,7 +59,9 @@ async function createNote(page: Page): Promise<void> {
   await page.locator('app-note-menu .add-note').click();
   await dialog(page).locator('ion-button', { hasText: 'Yes' }).click();
   await expect(dialog(page)).toBeHidden();
-  await expect(title(page)).toHaveText('Untitled');
+  // a new note's title is empty, with "Untitled" only as its placeholder
+  await expect(title(page)).toHaveText('');
+  await expect(title(page)).toHaveAttribute('data-placeholder', 'Untitled');
 }
 
 /** Types into the title (replacing it), then Enter, which moves on to the content. */
@@ -365,6 +367,45 @@ test.describe('note editor', () => {
     expect(errors).toEqual([]);
   });
 
+  test('by keyboard: the dialog holds the focus and Escape cancels; the toolbar stays, acts and says its state', async ({ page, request }) => {
+    const { errors } = watch(page);
+    const auth = await createConfirmedUser(request);
+    await openApp(page, auth);
+    const add = page.locator('app-note-menu .add-note');
+    await add.click();
+    const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('app-modal [role=dialog]'));
+    await expect.poll(inDialog).toBe(true);
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inDialog()).toBe(true);
+    }
+    // a press on the backdrop does nothing and takes the keys nowhere else
+    await page.mouse.click(5, 5);
+    await expect(dialog(page)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toBeHidden();
+    await expect(add).toBeFocused();
+    await expect(title(page)).toBeHidden();
+
+    await createNote(page);
+    await typeTitle(page, 'Keys');
+    await page.keyboard.type('plain strong');
+    for (let i = 0; i < 'strong'.length; i++) await page.keyboard.press('Shift+ArrowLeft');
+    // Tab leaves the text for the toolbar, which stays; Enter and Space act like a press, on the selection
+    await page.keyboard.press('Tab');
+    await expect(tool(page, 'bold')).toBeFocused();
+    await expect(tool(page, 'bold')).toHaveAttribute('aria-pressed', 'false');
+    await page.keyboard.press('Enter');
+    await expect(tool(page, 'bold')).toHaveAttribute('aria-pressed', 'true');
+    await page.keyboard.press('Tab');
+    await expect(tool(page, 'italic')).toBeFocused();
+    await page.keyboard.press(' ');
+    await expect(tool(page, 'italic')).toHaveAttribute('aria-pressed', 'true');
+    await expect(content(page).locator('b i, i b')).toHaveText('strong');
+    await expect(page.locator('app-toolbar .toolbar-row')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test('pasted markup arrives without meta elements, styles and classes', async ({ page, request }) => {
     const { errors } = watch(page);
     const auth = await createConfirmedUser(request);
@@ -566,14 +607,14 @@ test.describe('pictures and versions', () => {
 
     // replace: B shows the new version
     await newVersionFromA('Version A3');
-    await dialog(b.page).locator('ion-button', { hasText: 'Replace With The New Note' }).click();
+    await dialog(b.page).locator('ion-button', { hasText: /^\s*Replace With The New Note\s*$/ }).click();
     await expect(dialog(b.page)).toBeHidden();
     await expect(content(b.page)).toHaveText('Version A3');
     expect(await b.page.evaluate(() => localStorage.getItem('alwaysReplaceNoteWhenSyncIn'))).not.toBe('true');
 
     // always replace: shows the new version and stores the setting; the next one comes without a prompt
     await newVersionFromA('Version A4');
-    await dialog(b.page).locator('ion-button', { hasText: 'Always Replace With Then New Note' }).click();
+    await dialog(b.page).locator('ion-button', { hasText: 'Always Replace With The New Note' }).click();
     await expect(content(b.page)).toHaveText('Version A4');
     expect(await b.page.evaluate(() => localStorage.getItem('alwaysReplaceNoteWhenSyncIn'))).toBe('true');
 
@@ -632,6 +673,9 @@ test('on a narrow screen: editor and list one at a time, tags dialog, offline ba
   const { errors } = watch(page);
   const auth = await createConfirmedUser(request);
   await openApp(page, auth, 375);
+  // a new user's first screen offers a note of its own, nothing off screen
+  await expect(page.locator('[data-test=editor-add]')).toBeInViewport();
+  await expect(page.locator('app-tab-note [data-test=more]')).toBeInViewport({ ratio: 1 });
   await page.locator('app-tab-note app-menu-toggle ion-button').click();
   await expect(page.locator('app-note-menu')).toBeVisible();
   await createNote(page);
@@ -640,10 +684,15 @@ test('on a narrow screen: editor and list one at a time, tags dialog, offline ba
   await typeTitle(page, 'Trip to Bali');
   await page.keyboard.type('Flights, hotel and a scooter.');
   await waitSaved(page);
+  // every header button is whole on screen while "Saved!" shows
+  for (const button of await page.locator('app-tab-note ion-header ion-button:visible').all()) await expect(button).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: `${shots}/editor-375.png` });
   await expect(saveStatus(page)).toHaveText('', { timeout: 4000 });
 
-  await page.locator('[data-test=tags]').click();
+  // a phone's header has no room for the tags button: it is in More
+  await expect(page.locator('[data-test=tags]')).toBeHidden();
+  await page.locator('[data-test=more]').click();
+  await page.locator('[data-test=more-tags]').click();
   const tagsInput = page.locator('ion-modal [data-test=tags-input] input');
   await expect(tagsInput).toHaveAttribute('placeholder', 'Personal, business, recipes, etc');
   await tagsInput.fill('travel, family');

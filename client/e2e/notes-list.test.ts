@@ -82,7 +82,8 @@ test.describe('note list', () => {
       const part = (type: string) => parts.find((p) => p.type === type)?.value;
       return `${part('day')} ${part('month')} ${part('year')}`;
     });
-    await expect(cards(page).first().locator('.note-date')).toHaveText(today);
+    // today's notes carry the time of day too
+    await expect(cards(page).first().locator('.note-date')).toHaveText(new RegExp(`^${today} \\| \\d{1,2}[:.]\\d{2}`));
     await shot(page, 'list-1280.png');
 
     await reopen(page);
@@ -405,10 +406,11 @@ test.describe('note list', () => {
     await expect(editorTitle).toHaveText('Charlie');
     await page.locator('app-tab-note [data-test="restore"]').click();
     await confirm();
-    await expect(list(page).locator('.empty-list')).toContainText('The trash is empty');
-
-    await trashButton(page).click();
+    // a restore leaves the trash view for the notes, the restored one open
     await expect(titles(page)).toHaveText(['Charlie', 'Bravo', 'Alpha']);
+    await expect(trashButton(page)).toHaveClass(/button-outline/);
+    await expect(cards(page).first()).toHaveClass(/selected/);
+    await expect(editorTitle).toHaveText('Charlie');
 
     // trash it again and delete it for ever from the trash
     await cards(page).first().click();
@@ -449,11 +451,13 @@ test.describe('note list', () => {
     await cards(page).first().click();
     await page.locator('app-tab-note [data-test="restore"]').click();
     await confirm();
-    await expect(list(page).locator('.empty-list')).toContainText('The trash is empty');
-    // leaving the trash view and opening it again: whatever the editor shows, it saves into that note
+    await expect(titles(page)).toHaveText(['Bravo', 'Alpha']);
+    await expect(editorTitle).toHaveText('Bravo');
+    // opening the trash view and leaving it again: whatever the editor shows, it saves into that note
     await trashButton(page).click();
-    await trashButton(page).click();
     await expect(list(page).locator('.empty-list')).toContainText('The trash is empty');
+    await trashButton(page).click();
+    await expect(titles(page)).toHaveCount(2);
     const shown = (await editorTitle.textContent()) ?? '';
     if ((await editorContent.getAttribute('contenteditable')) === 'true') {
       await editorContent.click();

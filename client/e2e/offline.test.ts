@@ -44,7 +44,8 @@ async function writeNoteOffline(page: Page, text: string): Promise<void> {
   await page.locator('app-note-menu .add-note').click();
   await page.locator('app-modal [role="dialog"] ion-button', { hasText: 'Yes' }).click();
   const title = page.locator('[data-test=note-title]');
-  await expect(title).toHaveText('Untitled');
+  await expect(title).toHaveText('');
+  await expect(title).toHaveAttribute('data-placeholder', 'Untitled');
   await title.click();
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type(text);

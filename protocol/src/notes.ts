@@ -105,7 +105,11 @@ export const CollaboratorItem = Type.Object({
 });
 export type CollaboratorItem = Static<typeof CollaboratorItem>;
 
-export const CollaboratorsAnswer = Type.Object({ data: Type.Array(CollaboratorItem) });
+export const CollaboratorsAnswer = Type.Object({
+  data: Type.Array(CollaboratorItem),
+  /** Who shared the note, given to its collaborators only (the owner knows): never with an id. */
+  owner: Type.Optional(Type.Object({ phone: Type.String(), username: Type.String() })),
+});
 export type CollaboratorsAnswer = Static<typeof CollaboratorsAnswer>;
 
 export const CollaboratorPermission = Type.Object(

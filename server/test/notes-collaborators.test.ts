@@ -134,7 +134,10 @@ describe.each(engines)('collaborators on %s', (engine) => {
       expect(users.sort((a: { phone: string }, b: { phone: string }) => a.phone.localeCompare(b.phone))).toEqual(
         [friend.phone, reader.phone].sort().map((phone) => ({ phone, username: expect.any(String) })),
       );
+      // told who shared it, without the owner's id
+      expect(res.json().owner).toEqual({ username: expect.stringMatching(/^owner\d+$/), phone: expect.any(String) });
     }
+    expect((await getCollaborators(owner, note.id)).json().owner).toBeUndefined();
     const asFriend = await saveCollaborators(t, friend, note, [{ phone: other.phone, edit: true }]);
     expect(asFriend.status).toBe(403);
     expect((await getCollaborators(other, note.id)).statusCode).toBe(403);

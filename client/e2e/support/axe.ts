@@ -4,14 +4,26 @@ import { expect, test, type Page } from '@playwright/test';
 
 /** The widths every main screen is checked at: a small phone and a desktop window. */
 export const SCAN_WIDTHS = [375, 1280] as const;
-export const SCAN_THEMES = ['light', 'dark'] as const;
+/** Every theme of the settings screen, each light and dark. */
+export const SCAN_THEMES = ['night-ocean', 'professional', 'pastel', 'retro'].flatMap((theme) => [
+  { theme, dark: false },
+  { theme, dark: true },
+]);
 export type ScanTheme = (typeof SCAN_THEMES)[number];
 
 const BLOCKING = new Set(['serious', 'critical']);
 
-/** Switches the palette the way the app does: the "dark" mark on the page body. */
-async function applyTheme(page: Page, theme: ScanTheme): Promise<void> {
-  await page.evaluate((dark) => document.body.classList.toggle('dark', dark), theme === 'dark');
+/** Switches the palette the way the app does: the theme's mark and the "dark" mark on the page body. */
+async function applyTheme(page: Page, { theme, dark }: ScanTheme): Promise<void> {
+  await page.evaluate(
+    ({ theme, dark }) => {
+      const marks = document.body.classList;
+      for (const mark of [...marks]) if (mark.startsWith('theme-')) marks.remove(mark);
+      marks.add(`theme-${theme}`);
+      marks.toggle('dark', dark);
+    },
+    { theme, dark },
+  );
 }
 
 /**
@@ -29,7 +41,14 @@ export async function expectNoSeriousViolations(page: Page, label: string): Prom
     return !rippling(document);
   });
   // transitions half done would be judged on blended colours
-  await page.evaluate(() => document.getAnimations().forEach((animation) => animation.finish()));
+  // (Ionic animates inside its shadow roots, which the document's own list leaves out)
+  await page.evaluate(() => {
+    const finish = (root: Document | ShadowRoot): void => {
+      root.getAnimations().forEach((animation) => animation.effect?.getTiming().iterations !== Infinity && animation.finish());
+      for (const element of root.querySelectorAll('*')) if (element.shadowRoot) finish(element.shadowRoot);
+    };
+    finish(document);
+  });
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
   const blocking = results.violations
     .filter((violation) => BLOCKING.has(violation.impact ?? ''))
@@ -39,23 +58,24 @@ export async function expectNoSeriousViolations(page: Page, label: string): Prom
 }
 
 /**
- * Checks one screen at both widths and in both themes. `open` brings the page to the screen (it is called
+ * Checks one screen at both widths and in every theme, light and dark. `open` brings the page to the screen (it is called
  * again after each resize, since a layout may differ by width); the theme is switched in place.
  */
 export async function scanScreen(page: Page, screen: string, open: () => Promise<void>): Promise<void> {
   for (const width of SCAN_WIDTHS) {
     await page.setViewportSize({ width, height: width < 600 ? 740 : 800 });
     await open();
-    for (const theme of SCAN_THEMES) {
-      await test.step(`${screen} at ${width} px, ${theme}`, async () => {
-        await applyTheme(page, theme);
-        await expectNoSeriousViolations(page, `${screen} at ${width} px, ${theme}`);
+    for (const palette of SCAN_THEMES) {
+      const name = `${palette.theme} ${palette.dark ? 'dark' : 'light'}`;
+      await test.step(`${screen} at ${width} px, ${name}`, async () => {
+        await applyTheme(page, palette);
+        await expectNoSeriousViolations(page, `${screen} at ${width} px, ${name}`);
         // A11Y_SHOTS=<folder> keeps a picture of each scanned view, to look at
         if (process.env.A11Y_SHOTS) {
-          await page.screenshot({ path: join(process.env.A11Y_SHOTS, `${screen.replace(/\W+/g, '-')}-${width}-${theme}.png`) });
+          await page.screenshot({ path: join(process.env.A11Y_SHOTS, `${screen.replace(/\W+/g, '-')}-${width}-${name.replace(' ', '-')}.png`) });
         }
       });
     }
-    await applyTheme(page, 'light');
+    await applyTheme(page, SCAN_THEMES[0]);
   }
 }

@@ -1,4 +1,9 @@
-import { collaboratorPermissionText, type CollaboratorEntry, type CollaboratorItem, type SaveCollaboratorsRequest } from '@tavo/protocol';
+import {
+  collaboratorPermissionText,
+  type CollaboratorEntry,
+  type CollaboratorsAnswer,
+  type SaveCollaboratorsRequest,
+} from '@tavo/protocol';
 import { confirmedUsersByPhone } from '../accounts/repository';
 import type { Db } from '../db/database';
 import { lockFeeds } from './change-feed';
@@ -27,18 +32,22 @@ export class CollaboratorsRefusal extends Error {}
  * The note's collaborators: for its owner, with each user's id; for a collaborator, as the screens show
  * them, without ids. A note the server does not hold yet has none.
  */
-export async function collaboratorsOf(db: Db, requesterId: string, noteId: string): Promise<CollaboratorItem[]> {
+export async function collaboratorsOf(db: Db, requesterId: string, noteId: string): Promise<CollaboratorsAnswer> {
   const note = await findNote(db, noteId);
-  if (!note) return [];
+  if (!note) return { data: [] };
   const owner = note.user_id === requesterId;
   if (!owner && noteRight(requesterId, note.user_id, await findCollaboration(db, noteId, requesterId)) === 'none') {
     throw new NotSharedError();
   }
-  return (await listCollaborators(db, noteId)).map((c) => ({
+  const data = (await listCollaborators(db, noteId)).map((c) => ({
     user: { ...(owner ? { id: c.user_id } : {}), phone: c.phone ?? '', username: c.username },
     permission: collaboratorPermissionText({ edit: c.can_edit, checklist: c.can_checklist }),
     joinAt: Number(c.join_at),
   }));
+  if (owner) return { data };
+  // a collaborator is told who shared the note: by the name in their contacts, or the username
+  const sharer = await db.selectFrom('users').select(['username', 'phone', 'phone_confirmed']).where('id', '=', note.user_id).executeTakeFirst();
+  return { data, owner: { username: sharer?.username ?? '', phone: sharer?.phone_confirmed ? (sharer.phone ?? '') : '' } };
 }
 
 /**

@@ -80,7 +80,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { auth: 'confirmed' }, schema: { querystring: CollaboratorsQuery, response: answers(CollaboratorsAnswer) } },
     async (request, reply) => {
       try {
-        return { data: await collaboratorsOf(app.db, currentUser(request).id, request.query.noteId) };
+        return await collaboratorsOf(app.db, currentUser(request).id, request.query.noteId);
       } catch (error) {
         if (error instanceof NotSharedError) return reply.code(403).send({ error: 'This note is not shared with you' });
         throw error;
@@ -99,7 +99,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
           const text = `${await userDisplayName(app.db, user.id)} shared a note with you`;
           for (const userId of added) void notifyUser(app, userId, text).catch(() => {});
         }
-        return { data: await collaboratorsOf(app.db, user.id, request.body.noteId) };
+        return await collaboratorsOf(app.db, user.id, request.body.noteId);
       } catch (error) {
         if (error instanceof NotOwnerError) return reply.code(403).send({ error: 'Only the owner of the note can do this' });
         if (error instanceof CollaboratorsRefusal) return { error: error.message };

@@ -67,6 +67,7 @@ export const AFTER_DELETION_MS = 1000;
 
     <ion-modal
       class="delete-account-sheet"
+      [attr.aria-label]="'deleteAccount' | lang"
       [isOpen]="sheetOpen()"
       [initialBreakpoint]="0.75"
       [breakpoints]="[0, 0.75, 1]"
@@ -77,7 +78,7 @@ export const AFTER_DELETION_MS = 1000;
           <ion-toolbar color="secondary">
             <ion-title>{{ 'deleteAccount' | lang }}</ion-title>
             <ion-buttons slot="end">
-              <ion-button class="close" (click)="sheetOpen.set(false)">Close</ion-button>
+              <ion-button class="close" (click)="sheetOpen.set(false)">{{ 'close' | lang }}</ion-button>
             </ion-buttons>
           </ion-toolbar>
         </ion-header>

@@ -31,6 +31,7 @@ import { NotificationService } from '../shell/notification.service';
 import { THEMES, ThemeService, type ThemeChoice } from '../shell/theme.service';
 import { SyncService } from '../sync/sync.service';
 import { IdentitySignInService } from './identity-sign-in.service';
+import { SettingAppearanceComponent } from './setting-appearance.component';
 import { SettingDeletionComponent } from './setting-deletion.component';
 import { SettingDevicesComponent } from './setting-devices.component';
 import { SettingPasswordComponent } from './setting-password.component';
@@ -51,6 +52,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
     SettingPasswordComponent,
     SettingDeletionComponent,
     SettingDevicesComponent,
+    SettingAppearanceComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -95,7 +97,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
     <ion-header>
       <ion-toolbar color="secondary">
         <ion-buttons slot="start">
-          <ion-button class="back" aria-label="Back" (click)="goBack()">&lt;</ion-button>
+          <ion-button class="back" [attr.aria-label]="'back' | lang" (click)="goBack()">&lt;</ion-button>
         </ion-buttons>
         <ion-title>{{ 'setting' | lang }}</ion-title>
         <ion-buttons slot="end">
@@ -120,6 +122,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
                 }
               </ion-select>
             </ion-item>
+            <app-setting-appearance />
             <ion-item lines="none">
               <ion-toggle
                 class="always-replace"

@@ -77,7 +77,7 @@ export class ChatGptChatComponent {
   }
 
   time(chat: GPTChat): string {
-    return dateLabel(chat.dateCreated, true);
+    return dateLabel(chat.dateCreated, true, this.lang.lang);
   }
 
   /** The reply still waiting for its first piece: the model is thinking. */

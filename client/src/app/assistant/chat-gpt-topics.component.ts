@@ -13,6 +13,7 @@ import { filter } from 'rxjs';
 import { GptService, type ChatRoom } from './gpt.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { dateLabel } from '../shell/date-label';
+import { LangService } from '../shell/lang.service';
 
 /** The topics tab: search by title, one card per topic, the next page on scrolling to the end. */
 @Component({
@@ -101,7 +102,6 @@ import { dateLabel } from '../shell/date-label';
       margin-top: 4px;
       text-align: right;
       font-size: 0.72rem;
-      opacity: 0.8;
     }
     .empty {
       display: flex;
@@ -113,6 +113,7 @@ import { dateLabel } from '../shell/date-label';
 })
 export class ChatGptTopicsComponent {
   readonly gpt = inject(GptService);
+  private readonly lang = inject(LangService);
   private readonly content = viewChild.required(IonContent);
 
   topics: ChatRoom[] = [];
@@ -146,7 +147,7 @@ export class ChatGptTopicsComponent {
   }
 
   date(topic: ChatRoom): string {
-    return dateLabel(topic.lastUpdated);
+    return dateLabel(topic.lastUpdated, false, this.lang.lang);
   }
 
   onInput(event: Event): void {

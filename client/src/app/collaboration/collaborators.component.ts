@@ -17,8 +17,10 @@ import { NoteService } from '../notes/note.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { LangService } from '../shell/lang.service';
 import { ModalState } from '../shell/modal.state';
-import { getCountryCode, matchesSearch } from './contact-records';
-import { CollaboratorsService, type Collaborator } from './collaborators.service';
+import { getCountryCode, maskPhone, matchesSearch } from './contact-records';
+import { Router } from '@angular/router';
+import { MenuService } from '../shell/menu.service';
+import { CollaboratorsService, type Collaborator, type NoteOwner } from './collaborators.service';
 
 /** The selected note's collaborators: rights and removal for its owner, leaving for everyone else. */
 @Component({
@@ -33,7 +35,7 @@ import { CollaboratorsService, type Collaborator } from './collaborators.service
       (ionInput)="setFilter($event.detail.value ?? '')"
     ></ion-searchbar>
     <ion-list class="rows" lines="full">
-      @if (isOwner) {
+      @if (isOwner && filteredCollaborators.length > 0) {
         <ion-item class="header-row">
           <ion-label class="name">{{ 'permission' | lang }}</ion-label>
           <div class="box" slot="end">
@@ -56,6 +58,14 @@ import { CollaboratorsService, type Collaborator } from './collaborators.service
           </div>
         </ion-item>
       }
+      @if (!isOwner && owner && !filter) {
+        <ion-item class="owner-row" data-test="note-owner">
+          <ion-label class="name">
+            <span class="display-name" dir="auto">{{ collaborators.ownerName(owner) }}</span>
+            <span class="phone">{{ 'noteOwner' | lang }}</span>
+          </ion-label>
+        </ion-item>
+      }
       @for (entry of filteredCollaborators; track $index) {
         <ion-item class="collaborator" [attr.data-phone]="entry.phone">
           @if (isOwner) {
@@ -71,8 +81,8 @@ import { CollaboratorsService, type Collaborator } from './collaborators.service
             </ion-button>
           }
           <ion-label class="name">
-            <span class="display-name">{{ entry.name }}</span>
-            @if (entry.name !== entry.phone && entry.phone) {
+            <span class="display-name" dir="auto">{{ displayName(entry) }}</span>
+            @if (isOwner && entry.name !== entry.phone && entry.phone) {
               <span class="phone">{{ entry.phone }}</span>
             }
           </ion-label>
@@ -97,6 +107,9 @@ import { CollaboratorsService, type Collaborator } from './collaborators.service
         </ion-item>
       }
     </ion-list>
+    @if (hasNote && !filter && filteredCollaborators.length === 0 && !owner) {
+      <p class="empty" data-test="no-collaborators">{{ 'noCollaboratorsYet' | lang }}</p>
+    }
     @if (!isOwner && hasNote) {
       <ion-button class="leave" expand="block" color="danger" (click)="confirmLeave()">
         <ion-icon slot="start" name="exit-outline"></ion-icon>
@@ -158,6 +171,11 @@ import { CollaboratorsService, type Collaborator } from './collaborators.service
     .leave {
       margin: 20px 16px;
     }
+    .empty {
+      margin: 24px 16px;
+      text-align: center;
+      color: var(--ion-color-medium);
+    }
   `,
 })
 export class CollaboratorsComponent {
@@ -169,19 +187,22 @@ export class CollaboratorsComponent {
   private readonly noteService = inject(NoteService);
   private readonly modal = inject(ModalState);
   private readonly lang = inject(LangService);
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuService);
 
   readonly itemsPerPage = 20;
   filter = '';
   filteredCollaborators: Collaborator[] = [];
+  owner: NoteOwner | undefined;
   endOfPage = false;
   /** The check-all boxes start unticked and do not follow the entries. */
   allChecklist = false;
   allEdit = false;
 
   constructor() {
-    this.collaborators.collaborators$
-      .pipe(takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe(() => this.getFilteredCollaborators(false));
+    const destroyRef = inject(DestroyRef);
+    this.collaborators.collaborators$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.getFilteredCollaborators(false));
+    this.collaborators.owner$.pipe(takeUntilDestroyed(destroyRef)).subscribe((owner) => (this.owner = owner));
   }
 
   setFilter(text: string): void {
@@ -218,8 +239,21 @@ export class CollaboratorsComponent {
     this.modal.confirm(this.lang.get('removeCollaborator'), () => this.collaborators.removeCollaborator(entry));
   }
 
+  /** Who a row stands for, as the viewer knows them: themselves, a contact's name, or a masked number. */
+  displayName(entry: Collaborator): string {
+    const own = this.authState.auth().phone;
+    if (own && entry.phone === own) return this.lang.get('you');
+    if (!this.isOwner && entry.name === entry.phone) return maskPhone(entry.phone);
+    return entry.name;
+  }
+
+  /** The note is gone from this device: the list of notes takes its place. */
   confirmLeave(): void {
-    this.modal.confirm(this.lang.get('leaveCollaboration'), () => this.noteService.removeFromCollaboration());
+    this.modal.confirm(this.lang.get('leaveCollaboration'), async () => {
+      await this.noteService.removeFromCollaboration();
+      await this.router.navigateByUrl('/tabs/notes');
+      if (!this.menu.open) this.menu.toggle();
+    });
   }
 }
 

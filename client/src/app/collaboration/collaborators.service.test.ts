@@ -32,6 +32,12 @@ class SelectedNote {
 /** Names from the existing contacts, as the contact service gives them. */
 class KnownContacts {
   existing: Contact[] = [];
+  readonly existingContacts$ = new BehaviorSubject<Contact[]>([]);
+  /** Contacts matched later, as after the disclosure is accepted. */
+  arrive(contacts: Contact[]): void {
+    this.existing.push(...contacts);
+    this.existingContacts$.next(this.existing);
+  }
   getContactNameAndIdFromPhone(phone: string) {
     const found = this.existing.find((c) => c.phone === phone);
     return found ? { name: found.name, contactId: found.id } : { name: phone, contactId: '' };
@@ -165,6 +171,11 @@ describe('loading', () => {
         { name: s.friends[1], contactId: '', phone: s.friends[1] },
       ]),
     );
+
+    // a contact matched after the list loaded names its entry at once
+    s.contacts.arrive([contact({ id: 'k2', name: 'Budi', phone: s.friends[1]!, exist: true, synched: true })]);
+    expect(s.service.collaborators.find((c) => c.phone === s.friends[1])).toMatchObject({ name: 'Budi', contactId: 'k2' });
+    expect(s.service.hasChanges).toBe(false);
 
     s.notes.subject.next(plainNote(s.owner.id));
     await s.service.getCollaborators();

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { Endpoints, encryptNoteText } from '@tavo/protocol';
-import type { CollaboratorEntry, CollaboratorItem, SaveCollaboratorsRequest } from '@tavo/protocol';
+import type { CollaboratorEntry, CollaboratorsAnswer, SaveCollaboratorsRequest } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
 import { NoteService } from '../notes/note.service';
 import { LangService } from '../shell/lang.service';
@@ -9,6 +9,10 @@ import { ModalState } from '../shell/modal.state';
 import { NotificationService } from '../shell/notification.service';
 import type { Contact } from '../store/records';
 import { ContactService } from './contact.service';
+import { maskPhone } from './contact-records';
+
+/** Who shared a note, as the server tells its collaborators. */
+export type NoteOwner = NonNullable<CollaboratorsAnswer['owner']>;
 
 /** One collaborator of the selected note as the owner edits it. */
 export type Collaborator = CollaboratorEntry & { joinAt: number };
@@ -64,7 +68,11 @@ export class CollaboratorsService {
   private readonly savingSubject = new BehaviorSubject<boolean>(false);
   readonly collaborators$: Observable<Collaborator[]> = this.listSubject.asObservable();
   readonly saving$: Observable<boolean> = this.savingSubject.asObservable();
+  private readonly ownerSubject = new BehaviorSubject<NoteOwner | undefined>(undefined);
+  /** Who shared the selected note, when the signed-in user is a collaborator of it. */
+  readonly owner$: Observable<NoteOwner | undefined> = this.ownerSubject.asObservable();
 
+  private readonly sharers = new Map<string, NoteOwner>();
   /** Copies of the entries as last loaded or saved, without flags. */
   private tempCollaborators: Collaborator[] = [];
   currentNoteId: string | undefined;
@@ -72,6 +80,39 @@ export class CollaboratorsService {
 
   constructor() {
     this.noteService.selectedNote$.subscribe((note) => (this.currentNoteId = note?.id));
+    this.contacts.existingContacts$.subscribe(() => this.nameFromContacts());
+  }
+
+  /**
+   * Who shared a note with the signed-in user, asked once per note and quietly: offline, or refused, the
+   * answer is nothing and the next opening asks again.
+   */
+  async sharerOf(noteId: string): Promise<NoteOwner | undefined> {
+    const known = this.sharers.get(noteId);
+    if (known) return known;
+    const answer = await this.http.httpGet<Refusable<CollaboratorsAnswer>>(Endpoints.collaborators, { noteId }, true);
+    if (answer?.owner) this.sharers.set(noteId, answer.owner);
+    return answer?.owner;
+  }
+
+  /** The sharer as the user knows them: the name in their contacts, else their username, else a masked number. */
+  ownerName(owner: NoteOwner): string {
+    const { name, contactId } = owner.phone ? this.contacts.getContactNameAndIdFromPhone(owner.phone) : { name: '', contactId: '' };
+    return (contactId && name) || owner.username || maskPhone(owner.phone);
+  }
+
+  /** Contacts matched after the list loaded (the disclosure just accepted) name the entries shown by number. */
+  private nameFromContacts(): void {
+    let named = false;
+    for (const entry of this.collaborators) {
+      if (entry.contactId || !entry.phone) continue;
+      const { name, contactId } = this.contacts.getContactNameAndIdFromPhone(entry.phone);
+      if (!contactId) continue;
+      entry.name = name;
+      entry.contactId = contactId;
+      named = true;
+    }
+    if (named) this.listSubject.next(this.collaborators);
   }
 
   get collaborators(): Collaborator[] {
@@ -98,11 +139,12 @@ export class CollaboratorsService {
     const noteId = this.currentNoteId;
     if (noteId === this.lastCollaboratorsLoadedNoteId) return;
     this.lastCollaboratorsLoadedNoteId = noteId;
+    this.ownerSubject.next(undefined);
     if (!noteId) {
       this.replace([]);
       return;
     }
-    const answer = await this.http.httpGet<Refusable<{ data: CollaboratorItem[] }>>(Endpoints.collaborators, { noteId });
+    const answer = await this.http.httpGet<Refusable<CollaboratorsAnswer>>(Endpoints.collaborators, { noteId });
     // an answer for a note that is no longer the last requested is dropped
     if (this.lastCollaboratorsLoadedNoteId !== noteId) return;
     if (!answer || answer.error) {
@@ -111,6 +153,7 @@ export class CollaboratorsService {
       this.replace([]);
       return;
     }
+    this.ownerSubject.next(answer.owner);
     this.replace(
       (answer.data ?? []).map((item) => {
         const phone = item.user?.phone ?? '';

@@ -11,6 +11,8 @@ import { APP_CONFIG } from '../server/app-config';
 import { PrivacyPolicyState } from '../shell/privacy-policy.state';
 import { LangPipe } from '../shell/lang.pipe';
 import { KeyValueStorage } from '../store/key-value-storage';
+import { SyncService } from '../sync/sync.service';
+import { ContactService } from './contact.service';
 
 /** Set once the user has accepted the contact disclosure; never removed, not even at sign-out. */
 export const CONTACT_DISCLOSURE_KEY = 'contactDisclosureAgreed_v1';
@@ -150,6 +152,8 @@ export class ContactDisclosureComponent {
   readonly privacyPolicy = inject(PrivacyPolicyState);
   private readonly storage = inject(KeyValueStorage);
   private readonly config = inject(APP_CONFIG);
+  private readonly contacts = inject(ContactService);
+  private readonly sync = inject(SyncService);
   readonly siteName = this.config.siteName;
   readonly supportEmail = this.config.supportEmail;
   /** Backdrop, Escape and the system back action cannot close it while the flag is up. */
@@ -158,5 +162,8 @@ export class ContactDisclosureComponent {
   agree(): void {
     this.storage.set(CONTACT_DISCLOSURE_KEY, 'true');
     this.privacyPolicy.hideContactDisclosure();
+    // the contacts are read and matched now, not at the next start
+    this.contacts.getAllContacts();
+    void this.sync.syncContacts();
   }
 }

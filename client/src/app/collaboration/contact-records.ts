@@ -76,4 +76,10 @@ export function matchesSearch(
   return entry.name.toLowerCase().includes(text) || entry.phone.includes(formatPhoneNumber(text, countryCode));
 }
 
+/** A number shown to people it was not given to: the country code and the last three numerals. */
+export function maskPhone(phone: string): string {
+  if (phone.length <= 6) return phone;
+  return `${phone.slice(0, 3)} ••• ${phone.slice(-3)}`;
+}
+
 export { formatPhoneNumber };

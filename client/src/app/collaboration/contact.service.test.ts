@@ -15,7 +15,7 @@ import type { LocalDatabase } from '../store/local-database';
 import type { Contact } from '../store/records';
 import { contact, freshDatabaseName } from '../store/testing/test-database';
 import { SyncService } from '../sync/sync.service';
-import { buildContactRecords, formatPhoneNumber, isDialableNumber, removePrevDuplicates } from './contact-records';
+import { buildContactRecords, formatPhoneNumber, isDialableNumber, maskPhone, removePrevDuplicates } from './contact-records';
 import { ContactService } from './contact.service';
 import { ContactsReader, type AddressBookContact } from './contacts-reader';
 
@@ -107,6 +107,11 @@ describe('phone numbers', () => {
     ['00812', '+62', '+620812'],
   ])('%s with %s gives %s', (number, code, expected) => {
     expect(formatPhoneNumber(number, code)).toBe(expected);
+  });
+
+  it('masks a number down to its country code and last three numerals', () => {
+    expect(maskPhone('+6281234567890')).toBe('+62 ••• 890');
+    expect(maskPhone('+62812')).toBe('+62812');
   });
 
   it('drops only neighbour duplicates', () => {

@@ -104,14 +104,21 @@ type Refusable<T> = Partial<T> & { error?: string };
               (click)="sendOTP()"
             >
               @if (sendOTPLoading()) {
-                <ion-spinner name="crescent"></ion-spinner>
-              } @else if (otpCooldown() !== undefined) {
-                {{ otpCooldown() }}
+                <ion-spinner name="crescent" [attr.aria-label]="'sending_' | lang"></ion-spinner>
               } @else {
                 {{ 'sendOTP' | lang }}
               }
             </ion-button>
           </div>
+          @if (sentTo()) {
+            <p class="code-sent" role="status" data-test="code-sent">
+              @if (otpCooldown() !== undefined) {
+                {{ 'codeSentResendIn' | lang: { phone: sentTo(), seconds: otpCooldown() ?? 0 } }}
+              } @else {
+                {{ 'codeSentTo' | lang: { phone: sentTo() } }}
+              }
+            </p>
+          }
           <div id="sign-in-button"></div>
           @if (otpSent()) {
             <ion-list lines="full">
@@ -144,6 +151,11 @@ type Refusable<T> = Partial<T> & { error?: string };
     </div>
   `,
   styles: `
+    .code-sent {
+      margin: 6px 2px 0;
+      font-size: 0.9rem;
+      color: var(--ion-color-medium);
+    }
     .profile {
       max-width: 560px;
       margin: 0 auto;
@@ -230,6 +242,8 @@ export class EditCollaboratorUserProfileComponent {
   readonly loading = signal(false);
   readonly sendOTPLoading = signal(false);
   readonly otpSent = signal(false);
+  /** The number the last code went to, as the server reads it. */
+  readonly sentTo = signal('');
   readonly phoneValid = signal(false);
   readonly otpTokenValid = signal(false);
   readonly usernameCheckLoading = signal(false);
@@ -298,6 +312,7 @@ export class EditCollaboratorUserProfileComponent {
     this.verificationHandle = handle;
     this.notification.successNotification(this.lang.get('otpHasBeenSent'));
     this.otpSent.set(true);
+    this.sentTo.set(target);
     this.phone = typed;
     this.phoneValid.set(true);
     this.onOtpChange();

@@ -23,7 +23,7 @@ import { PrivacyPolicyState } from '../shell/privacy-policy.state';
 import type { Note } from '../store/records';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { CollaboratorsComponent } from './collaborators.component';
-import { CollaboratorsService, type Collaborator } from './collaborators.service';
+import { CollaboratorsService, type Collaborator, type NoteOwner } from './collaborators.service';
 import { ContactDisclosureComponent, isContactDisclosureAgreed } from './contact-disclosure.component';
 import { EditCollaboratorUserProfileComponent } from './edit-collaborator-user-profile.component';
 import { InviteComponent } from './invite.component';
@@ -60,7 +60,7 @@ export function needsUserProfile(record: AuthRecord): boolean {
     <ion-header>
       <ion-toolbar color="secondary">
         <ion-buttons slot="start">
-          <ion-button class="back" aria-label="Back" (click)="goBack()">&lt;</ion-button>
+          <ion-button class="back" [attr.aria-label]="'back' | lang" (click)="goBack()">&lt;</ion-button>
         </ion-buttons>
         <ion-title>{{ 'noteCollaboration' | lang }}</ion-title>
         @if (isOwner && !needUserProfileSet) {
@@ -79,7 +79,10 @@ export function needsUserProfile(record: AuthRecord): boolean {
           <app-edit-collborator-user-profile></app-edit-collborator-user-profile>
         } @else {
           @if (note) {
-            <div class="note-title">{{ note.title || ('title' | lang) }}</div>
+            <div class="note-title" dir="auto">{{ note.title || ('untitled' | lang) }}</div>
+            @if (!isOwner && owner) {
+              <p class="shared-by" data-test="shared-by">{{ 'sharedBy' | lang: { name: collaboratorsService.ownerName(owner) } }}</p>
+            }
           } @else {
             <p class="no-note">{{ 'noContent' | lang }}</p>
           }
@@ -123,6 +126,12 @@ export function needsUserProfile(record: AuthRecord): boolean {
       text-overflow: ellipsis;
       white-space: nowrap;
     }
+    .shared-by {
+      margin: 0;
+      padding: 0 16px 4px;
+      font-size: 0.9rem;
+      color: var(--ion-color-medium);
+    }
     .no-note {
       padding: 16px;
       color: var(--ion-color-medium);
@@ -154,6 +163,7 @@ export class TabCollaborationPage {
   tab: CollaborationTab = 'collaborators';
   isOwner = false;
   note: Note | undefined;
+  owner: NoteOwner | undefined;
   /** The entries not removed, for the count on the segment. */
   collaborators: Collaborator[] = [];
 
@@ -177,6 +187,7 @@ export class TabCollaborationPage {
       void this.collaboratorsService.getCollaborators();
       this.isOwner = this.ownerOf(note);
     });
+    this.collaboratorsService.owner$.pipe(takeUntilDestroyed(destroyRef)).subscribe((owner) => (this.owner = owner));
     this.collaboratorsService.collaborators$
       .pipe(takeUntilDestroyed(destroyRef))
       .subscribe((list) => (this.collaborators = list.filter((entry) => !entry.deleted)));
@@ -184,7 +195,12 @@ export class TabCollaborationPage {
 
   selectTab(value: unknown): void {
     const tab: CollaborationTab = value === 'invite' ? 'invite' : 'collaborators';
-    void this.router.navigate(['/tabs/collaboration'], { queryParams: { tab }, replaceUrl: true, skipLocationChange: true });
+    void this.router.navigate(['/tabs/collaboration'], {
+      queryParams: { tab },
+      queryParamsHandling: 'merge',
+      replaceUrl: true,
+      skipLocationChange: true,
+    });
   }
 
   save(): void {

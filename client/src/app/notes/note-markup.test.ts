@@ -115,6 +115,16 @@ describe('markup placed into the editor', () => {
     const result = await place(pasted, 'paste');
     expect(result.out).toBe('<div><p><span>Hello</span> <b>world</b></p></div>');
   });
+
+  it('paste keeps bold, lists and links but no colour or size of the older markup', async () => {
+    const pasted =
+      '<table bgcolor="#000"><tbody><tr><td background="x.png"><font color="red" size="7" face="Arial">Big <b>red</b></font></td></tr></tbody></table>' +
+      '<ul><li><a href="https://example.com/">link</a></li></ul>';
+    const result = await place(pasted, 'paste');
+    expect(result.out).toBe(
+      '<table><tbody><tr><td>Big <b>red</b></td></tr></tbody></table><ul><li><a href="https://example.com/">link</a></li></ul>',
+    );
+  });
 });
 
 describe('task line lookup', () => {

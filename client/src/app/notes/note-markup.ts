@@ -21,9 +21,13 @@ export function sanitizeNoteMarkup(markup: string): string {
   return DOMPurify.sanitize(markup, PURIFY_CONFIG) as string;
 }
 
+/** The older markup's own ways of setting colours, faces and sizes. */
+const PRESENTATION_ATTRIBUTES = ['color', 'bgcolor', 'background', 'face', 'size'];
+
 /**
- * Pasted markup: parsed inert, `meta` elements dropped, `style` and `class` removed at any depth,
- * then sanitized like any other markup.
+ * Pasted markup: parsed inert, `meta` elements dropped, `style`, `class` and the presentational
+ * attributes removed at any depth and `font` elements unwrapped, so it keeps its structure (bold, lists,
+ * links) but never the source's colours or sizes; then sanitized like any other markup.
  */
 export function cleanPastedMarkup(markup: string): string {
   const template = document.createElement('template');
@@ -33,7 +37,9 @@ export function cleanPastedMarkup(markup: string): string {
   for (const element of Array.from(fragment.querySelectorAll('*'))) {
     element.removeAttribute('style');
     element.removeAttribute('class');
+    for (const name of PRESENTATION_ATTRIBUTES) element.removeAttribute(name);
   }
+  for (const font of Array.from(fragment.querySelectorAll('font'))) font.replaceWith(...Array.from(font.childNodes));
   return sanitizeNoteMarkup(template.innerHTML);
 }
 

@@ -150,7 +150,7 @@ describe('NoteService list rules', () => {
     await service.createNew();
     const created = service.notes.notes[0];
     expect(service.notes.notes).toHaveLength(1);
-    expect(created).toMatchObject({ title: 'Untitled', content: '', status: 'ACTIVE', tags: '', userId: 'u1' });
+    expect(created).toMatchObject({ title: '', content: '', status: 'ACTIVE', tags: '', userId: 'u1' });
     expect(created.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(created.dateCreated).toBe(created.lastUpdated);
     expect(service.selectedNote).toBe(created);

@@ -6,6 +6,7 @@ import { Browser } from '@capacitor/browser';
 import { DbService } from '../store/db.service';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note, NoteStatus, TagCount } from '../store/records';
+import { visibleText } from '../store/note-search-index';
 import { SyncService } from '../sync/sync.service';
 import { AuthState, type AuthRecord } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
@@ -245,7 +246,7 @@ export class NoteService {
     const now = Date.now();
     const note: Note = {
       id: crypto.randomUUID(),
-      title: 'Untitled',
+      title: '',
       content: '',
       dateCreated: now,
       lastUpdated: now,
@@ -454,7 +455,7 @@ export class NoteService {
       (note.userId === this.userId || typeof note.permission === 'string') &&
       note.status === 'ACTIVE' &&
       this.filterMode !== 'trash' &&
-      ((note.title ?? '').toLowerCase().includes(term) || (note.content ?? '').toLowerCase().includes(term))
+      ((note.title ?? '').toLowerCase().includes(term) || visibleText(note.content ?? '').toLowerCase().includes(term))
     );
   }
 

@@ -9,6 +9,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonPopover } from '@ionic/angular/ion-popover';
@@ -27,6 +29,7 @@ import {
   menu,
   people,
   pricetags,
+  timeOutline,
   trash,
 } from 'ionicons/icons';
 import { BehaviorSubject, type Observable } from 'rxjs';
@@ -51,8 +54,7 @@ import { NotificationService } from '../shell/notification.service';
 import { AppMenuItemsComponent } from '../shell/app-menu-items.component';
 import { NoteHistoryComponent } from './note-history.component';
 import type { NoteVersion } from '@tavo/protocol';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
+import { CollaboratorsService } from '../collaboration/collaborators.service';
 
 export type NotePermission = '' | 'owner' | 'edit' | 'checklist' | 'read';
 
@@ -79,6 +81,8 @@ export function notePermission(note: Note, userId: string | undefined): NotePerm
     IonTitle,
     IonPopover,
     IonList,
+    IonItem,
+    IonLabel,
     AppMenuItemsComponent,
     NoteHistoryComponent,
     IonItem,
@@ -105,6 +109,7 @@ export class TabNotePage implements OnInit {
   private readonly connection = inject(ConnectionService);
   private readonly lang = inject(LangService);
   private readonly notification = inject(NotificationService);
+  private readonly collaborators = inject(CollaboratorsService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -129,6 +134,8 @@ export class TabNotePage implements OnInit {
   moreOpen = false;
   moreEvent: Event | undefined;
   historyOpen = false;
+  /** Who shared the shown note, when it is not the user's own. */
+  sharedBy = '';
 
   private readonly savingSubject = new BehaviorSubject<boolean>(false);
   readonly saving$ = this.savingSubject.asObservable();
@@ -152,6 +159,7 @@ export class TabNotePage implements OnInit {
       arrowRedo,
       ellipsisVertical,
       cloudOfflineOutline,
+      timeOutline,
     });
     inject(HeaderService).set('Notes', 'Notes');
     this.destroyRef.onDestroy(() => clearTimeout(this.saveTimer));
@@ -209,11 +217,22 @@ export class TabNotePage implements OnInit {
       return;
     }
     this.permission = permission;
+    this.showSharer(note);
     if (this.canEdit || permission === 'checklist') this.activateCheckboxes();
     else this.disableCheckboxes();
   }
 
+  /** A shared note says who shared it, once the server has told. */
+  private showSharer(note: Note): void {
+    this.sharedBy = '';
+    if (this.permission === 'owner') return;
+    void this.collaborators.sharerOf(note.id).then((owner) => {
+      if (owner && this.note?.id === note.id) this.sharedBy = this.collaborators.ownerName(owner);
+    });
+  }
+
   private closeNote(): void {
+    this.sharedBy = '';
     clearTimeout(this.saveTimer);
     this.note = undefined;
     this.permission = '';
@@ -391,12 +410,13 @@ export class TabNotePage implements OnInit {
 
   // ---- trash, restore, delete, leave ----
 
-  private confirm(titleKey: string, action: () => Promise<void>): void {
+  private confirm(titleKey: string, action: () => Promise<unknown>): void {
     this.modal.confirm(this.lang.get(titleKey), action);
   }
 
+  /** The owner trashes the note; anyone else leaves it, and the dialog says so. */
   promptTrash(): void {
-    this.confirm('delete', async () => {
+    this.confirm(this.permission === 'owner' ? 'delete' : 'leaveCollaboration', async () => {
       if (this.permission !== 'owner') return this.noteService.removeFromCollaboration();
       const note = this.noteService.selectedNote;
       await this.saveStatus('TRASH');
@@ -408,8 +428,14 @@ export class TabNotePage implements OnInit {
     });
   }
 
+  /** A restored note leaves the trash: the list goes back to the notes, where it now is, still open. */
   promptRestore(): void {
-    this.confirm('restore', () => this.saveStatus('ACTIVE'));
+    this.confirm('restore', async () => {
+      const id = this.note?.id;
+      if (!(await this.saveStatus('ACTIVE')) || this.noteService.filterMode !== 'trash') return;
+      await this.noteService.toggleFilterMode('trash');
+      if (id) await this.noteService.selectNoteById(id);
+    });
   }
 
   promptDeleteForever(): void {
@@ -417,12 +443,13 @@ export class TabNotePage implements OnInit {
   }
 
   /** Moves the note to `status`; a refused write leaves it where it was and says so. */
-  private async saveStatus(status: NoteStatus): Promise<void> {
+  private async saveStatus(status: NoteStatus): Promise<boolean> {
     const previous = this.noteService.selectedNote?.status;
     this.noteService.changeStatus(status);
-    if (await this.noteService.update()) return;
+    if (await this.noteService.update()) return true;
     if (previous) this.noteService.changeStatus(previous);
     this.notification.errorNotification(this.lang.get('saveFailedOnDevice'));
+    return false;
   }
 
   // ---- a newer version of the shown note ----
@@ -435,6 +462,10 @@ export class TabNotePage implements OnInit {
   }
 
   private onNewerVersion(newer: Note): void {
+    if (newer.status === 'DELETED' && newer.userId !== this.userId) {
+      this.onSharingStopped(newer);
+      return;
+    }
     if (this.sync.getAlwaysReplaceNoteWhenSyncIn()) {
       void this.applyNewVersion(newer).then(() => {
         if (!this.noteService.isFocusingContentEditable) this.showNote(newer);
@@ -477,6 +508,17 @@ export class TabNotePage implements OnInit {
     ]);
   }
 
+  /** The owner took the shown note back: no version to choose, but a notice, and the list in its place. */
+  private onSharingStopped(withdrawn: Note): void {
+    const title = titleText(this.note?.title) || this.lang.get('untitled');
+    this.noteService.modifyingTheNoteStates(withdrawn, this.noteService.selectedNote);
+    this.noteService.resetPromptReplaceNote();
+    this.notification.infoNotification(this.lang.format('stoppedSharing', { title }));
+    this.noteService.selectNote(0);
+    if (!this.noteService.selectedNote) this.closeNote();
+    if (!this.menu.open) this.menu.toggle();
+  }
+
   /** Folds the new version into the list and makes it the selected note and the shown one. */
   private async applyNewVersion(newer: Note): Promise<void> {
     this.noteService.modifyingTheNoteStates(newer, this.noteService.selectedNote);
@@ -488,8 +530,14 @@ export class TabNotePage implements OnInit {
 
   // ---- header actions ----
 
+  addNew(): void {
+    this.modal.confirm(this.lang.get('createNewNote'), () => this.noteService.createNew());
+  }
+
+  /** The note's id rides in the address, so a reload opens the sharing of the same note. */
   openCollaboration(): void {
-    void this.router.navigateByUrl('/tabs/collaboration?tab=collaborators');
+    const id = this.note?.id;
+    void this.router.navigate(['/tabs/collaboration'], { queryParams: { tab: 'collaborators', ...(id ? { id } : {}) } });
   }
 
   openOnWeb(): void {

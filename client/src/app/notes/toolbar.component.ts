@@ -35,26 +35,33 @@ import { TASK_LINE_LEAD, caretTaskLineBlock, imageMarkup, taskLineBlockAt, taskL
     UploadImageComponent,
   ],
   template: `
-    @if (show) {
+    @if (show || focusWithin) {
       <ion-footer class="ion-no-border">
-        <div class="toolbar-row" (mousedown)="$event.preventDefault()">
-          <button type="button" class="tool" [class.selected]="boldSelected" (pointerdown)="press($event, bold)" [attr.aria-label]="'bold' | lang" data-test="tool-bold"><b>B</b></button>
-          <button type="button" class="tool" [class.selected]="italicSelected" (pointerdown)="press($event, italic)" [attr.aria-label]="'italic' | lang" data-test="tool-italic"><i>I</i></button>
-          <button type="button" class="tool" [class.selected]="underlineSelected" (pointerdown)="press($event, underline)" [attr.aria-label]="'underline' | lang" data-test="tool-underline"><u>U</u></button>
-          <button type="button" class="tool" (pointerdown)="press($event, orderedList)" [attr.aria-label]="'numberedList' | lang" data-test="tool-ordered"><span class="ol-mark">1.</span></button>
-          <button type="button" class="tool" (pointerdown)="press($event, unorderedList)" [attr.aria-label]="'bulletedList' | lang" data-test="tool-unordered"><ion-icon aria-hidden="true" name="list"></ion-icon></button>
-          <button type="button" class="tool" (pointerdown)="press($event, taskList)" [attr.aria-label]="'taskLine' | lang" data-test="tool-task"><ion-icon aria-hidden="true" name="checkbox-outline"></ion-icon></button>
-          <button type="button" class="tool" (pointerdown)="press($event, promptImageModal)" [attr.aria-label]="'image' | lang" data-test="tool-image"><ion-icon aria-hidden="true" name="image"></ion-icon></button>
+        <div
+          class="toolbar-row"
+          role="toolbar"
+          [attr.aria-label]="'formatting' | lang"
+          (mousedown)="$event.preventDefault()"
+          (focusin)="focusWithin = true"
+          (focusout)="focusWithin = false"
+        >
+          <button type="button" class="tool" [class.selected]="boldSelected" (pointerdown)="press($event, bold)" (click)="keyPress($event, bold)" [attr.aria-pressed]="boldSelected" [attr.aria-label]="'bold' | lang" data-test="tool-bold"><b>B</b></button>
+          <button type="button" class="tool" [class.selected]="italicSelected" (pointerdown)="press($event, italic)" (click)="keyPress($event, italic)" [attr.aria-pressed]="italicSelected" [attr.aria-label]="'italic' | lang" data-test="tool-italic"><i>I</i></button>
+          <button type="button" class="tool" [class.selected]="underlineSelected" (pointerdown)="press($event, underline)" (click)="keyPress($event, underline)" [attr.aria-pressed]="underlineSelected" [attr.aria-label]="'underline' | lang" data-test="tool-underline"><u>U</u></button>
+          <button type="button" class="tool" (pointerdown)="press($event, orderedList)" (click)="keyPress($event, orderedList)" [attr.aria-label]="'numberedList' | lang" data-test="tool-ordered"><span class="ol-mark">1.</span></button>
+          <button type="button" class="tool" (pointerdown)="press($event, unorderedList)" (click)="keyPress($event, unorderedList)" [attr.aria-label]="'bulletedList' | lang" data-test="tool-unordered"><ion-icon aria-hidden="true" name="list"></ion-icon></button>
+          <button type="button" class="tool" (pointerdown)="press($event, taskList)" (click)="keyPress($event, taskList)" [attr.aria-label]="'taskLine' | lang" data-test="tool-task"><ion-icon aria-hidden="true" name="checkbox-outline"></ion-icon></button>
+          <button type="button" class="tool" (pointerdown)="press($event, promptImageModal)" (click)="keyPress($event, promptImageModal)" [attr.aria-label]="'image' | lang" data-test="tool-image"><ion-icon aria-hidden="true" name="image"></ion-icon></button>
         </div>
       </ion-footer>
     }
-    <ion-modal [isOpen]="showImageModal" (didDismiss)="imageModalDismiss()">
+    <ion-modal [isOpen]="showImageModal" [attr.aria-label]="'uploadImage' | lang" (didDismiss)="imageModalDismiss()">
       <ng-template>
         <ion-header>
           <ion-toolbar>
             <ion-title>{{ 'uploadImage' | lang }}</ion-title>
             <ion-buttons slot="end">
-              <ion-button (click)="showImageModal = false">Close</ion-button>
+              <ion-button (click)="showImageModal = false">{{ 'close' | lang }}</ion-button>
             </ion-buttons>
           </ion-toolbar>
         </ion-header>
@@ -125,6 +132,8 @@ export class ToolbarComponent {
   italicSelected = false;
   underlineSelected = false;
   showImageModal = false;
+  /** A toolbar button has the keyboard focus: the toolbar stays while the user moves along it. */
+  focusWithin = false;
   private savedRange: Range | undefined;
   private waitingImage: string | undefined;
 
@@ -136,6 +145,26 @@ export class ToolbarComponent {
   press(event: Event, command: () => void): void {
     event.preventDefault();
     command.call(this);
+  }
+
+  /**
+   * Enter or Space on a focused button (a click with no pointer behind it): the command acts on the content's
+   * selection, so the content takes the focus for it and hands it back to the button.
+   */
+  keyPress(event: MouseEvent, command: () => void): void {
+    if (event.detail !== 0) return;
+    const button = event.currentTarget as HTMLElement | null;
+    const content = this.contentField;
+    const selection = document.getSelection();
+    const range = selection && selection.rangeCount > 0 && content?.contains(selection.getRangeAt(0).startContainer) ? selection.getRangeAt(0).cloneRange() : undefined;
+    content?.focus();
+    if (range) {
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+    }
+    command.call(this);
+    // a new task line keeps the focus, so typing replaces its word
+    if (command !== this.taskList && !this.showImageModal) button?.focus();
   }
 
   checkSelected(): void {

@@ -30,7 +30,7 @@ export function scaledSize(w: number, h: number, maxSize: number): { width: numb
   imports: [IonProgressBar, LangPipe],
   template: `
     <div class="upload">
-      <button type="button" class="picture" (click)="imageClicked()" data-test="upload-picture">
+      <button type="button" class="picture" (click)="imageClicked()" [attr.aria-label]="'choosePicture' | lang" data-test="upload-picture">
         <img [src]="value" alt="" />
       </button>
       <input #fileInput type="file" hidden (change)="thumbnailChanged($event)" data-test="upload-input" />
@@ -103,7 +103,10 @@ export class UploadImageComponent {
     if (input) input.value = '';
     if (!file) return;
     const jpeg = await this.resizeImage(file, MAX_IMAGE_SIDE);
-    if (!jpeg) return;
+    if (!jpeg) {
+      this.notification.errorNotification(this.lang.get('notAnImage'));
+      return;
+    }
     const noteId = this.noteService.selectedNote?.id ?? '';
     this.progressBar = 0;
     try {

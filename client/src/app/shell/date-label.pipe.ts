@@ -1,10 +1,21 @@
-import { Pipe, type PipeTransform } from '@angular/core';
-import { dateLabel } from './date-label';
+import { Pipe, type PipeTransform, inject } from '@angular/core';
+import { LangService } from './lang.service';
+import { dateLabel, isToday } from './date-label';
 
-/** `{{ time | dateLabel }}`: pure, so a long list formats each date once instead of on every redraw. */
-@Pipe({ name: 'dateLabel' })
+/**
+ * `{{ time | dateLabel }}`: the date in the language in use, with the time of day for today's dates.
+ * Impure so a change of language redraws it, but each instance formats again only when its input changes.
+ */
+@Pipe({ name: 'dateLabel', pure: false })
 export class DateLabelPipe implements PipeTransform {
-  transform(time: number | string, withTime = false): string {
-    return dateLabel(Number(time), withTime);
+  private readonly lang = inject(LangService);
+  private last: { key: string; text: string } | undefined;
+
+  transform(time: number | string): string {
+    const locale = this.lang.lang;
+    const withTime = isToday(Number(time));
+    const key = `${time}|${locale}|${withTime}`;
+    if (this.last?.key !== key) this.last = { key, text: dateLabel(Number(time), withTime, locale) };
+    return this.last.text;
   }
 }

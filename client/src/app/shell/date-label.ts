@@ -6,21 +6,34 @@ export function deviceLocale(): string | undefined {
 /** The parts of a date label: day, short month, year. */
 export const DATE_LABEL_PARTS: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short', year: 'numeric' };
 
-// made at first use: each costs milliseconds, and the time of day is seldom asked for
-let dateFormat: Intl.DateTimeFormat | undefined;
-let timeFormat: Intl.DateTimeFormat | undefined;
+// made at first use and kept per language: each costs milliseconds
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function formatFor(cache: Map<string, Intl.DateTimeFormat>, locale: string | undefined, options: Intl.DateTimeFormatOptions) {
+  const key = locale ?? '';
+  let format = cache.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, options);
+    cache.set(key, format);
+  }
+  return format;
+}
 
 /**
- * "05 Mar 2026" in the device's language (day, short month, year, whatever order the locale prefers for
- * them), followed by " | " and the short time of day when asked.
+ * "05 Mar 2026" in `locale` (the device's language when none is given): day, short month, year, in that
+ * order whatever the locale prefers, followed by " | " and the short time of day when asked.
  */
-export function dateLabel(time: number, withTime = false): string {
+export function dateLabel(time: number, withTime = false, locale: string | undefined = deviceLocale()): string {
   const date = new Date(Number(time));
-  dateFormat ??= new Intl.DateTimeFormat(deviceLocale(), DATE_LABEL_PARTS);
-  const parts = dateFormat.formatToParts(date);
+  const parts = formatFor(dateFormats, locale, DATE_LABEL_PARTS).formatToParts(date);
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
   const day = `${part('day')} ${part('month')} ${part('year')}`;
   if (!withTime) return day;
-  timeFormat ??= new Intl.DateTimeFormat(deviceLocale(), { timeStyle: 'short' });
-  return `${day} | ${timeFormat.format(date)}`;
+  return `${day} | ${formatFor(timeFormats, locale, { timeStyle: 'short' }).format(date)}`;
+}
+
+/** Whether `time` falls on the current day of the device's clock. */
+export function isToday(time: number, now = new Date()): boolean {
+  return new Date(Number(time)).toDateString() === now.toDateString();
 }

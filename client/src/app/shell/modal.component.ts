@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, HostListener, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -15,12 +15,19 @@ export const MODAL_FADE_MS = 200;
   template: `
     @if (present()) {
       @let record = content();
-      <div class="backdrop" [class.closing]="!record.show" role="dialog" aria-modal="true" aria-labelledby="app-modal-title">
+      <div
+        class="backdrop"
+        [class.closing]="!record.show"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="app-modal-title"
+        aria-describedby="app-modal-body"
+      >
         <div class="card">
           <button type="button" class="close" [attr.aria-label]="'close' | lang" (click)="close()">×</button>
           <h2 id="app-modal-title" class="title">{{ record.title }}</h2>
           <hr />
-          <p class="body">{{ record.body }}</p>
+          <p id="app-modal-body" class="body">{{ record.body }}</p>
           @if (record.buttons?.length) {
             <div class="buttons">
               @for (button of record.buttons; track $index) {
@@ -124,6 +131,9 @@ export const MODAL_FADE_MS = 200;
 })
 export class ModalComponent {
   private readonly modalState = inject(ModalState);
+  private readonly host: HTMLElement | undefined = inject(ElementRef, { optional: true })?.nativeElement;
+  /** What had the focus when the dialog opened; it gets it back when the dialog closes. */
+  private opener: HTMLElement | undefined;
   /** The layer is in the page: while shown and during the fade-out. */
   readonly present = signal(false);
   readonly content = signal<ModalRecord>({});
@@ -147,13 +157,60 @@ export class ModalComponent {
     else this.close();
   }
 
+  /**
+   * Escape cancels; Tab and Shift+Tab go round the dialog's own controls, never behind it, also when a
+   * press on the backdrop has taken the focus away.
+   */
+  @HostListener('document:keydown', ['$event'])
+  keydown(event: KeyboardEvent): void {
+    if (!this.content().show) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      this.close();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const stops = this.stops();
+    if (!stops.length) return;
+    event.preventDefault();
+    const at = stops.findIndex((stop) => stop === document.activeElement || stop.contains(document.activeElement));
+    const next = at < 0 ? 0 : (at + (event.shiftKey ? stops.length - 1 : 1)) % stops.length;
+    focusControl(stops[next]);
+  }
+
+  private stops(): HTMLElement[] {
+    return Array.from(this.host?.querySelectorAll<HTMLElement>('.card button, .card ion-button:not([disabled])') ?? []);
+  }
+
   private draw(record: ModalRecord): void {
     clearTimeout(this.removeTimer);
+    const wasShown = !!this.content().show && this.present();
     this.content.set(record);
+    const host = this.host;
     if (record.show) {
+      if (!wasShown && host) {
+        const active = document.activeElement;
+        this.opener = active instanceof HTMLElement && !host.contains(active) ? active : undefined;
+        // once drawn, the first action takes the focus: the safe one (Cancel, Keep), so a stray Enter changes nothing
+        setTimeout(() => focusControl(this.stops()[1] ?? this.stops()[0]));
+      }
       this.present.set(true);
     } else if (this.present()) {
       this.removeTimer = setTimeout(() => this.present.set(false), MODAL_FADE_MS);
+      const opener = this.opener;
+      this.opener = undefined;
+      if (opener?.isConnected) focusControl(opener);
+      else if (host?.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
     }
   }
+}
+
+/** Ionic buttons take the focus on the native button inside them. */
+function focusControl(element: HTMLElement | undefined, tries = 10): void {
+  if (!element) return;
+  if (!element.tagName.startsWith('ION-')) return element.focus();
+  const inner = element.shadowRoot?.querySelector<HTMLElement>('button, a');
+  if (inner) inner.focus();
+  // a button drawn a moment ago may not have built its inside yet
+  else if (tries > 0) requestAnimationFrame(() => focusControl(element, tries - 1));
 }

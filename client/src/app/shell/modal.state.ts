@@ -37,7 +37,7 @@ export class ModalState {
   }
 
   /** Asks "Are you sure?" under the action's title; Yes runs the action and then closes, Cancel only closes. */
-  confirm(title: string, action: () => void | Promise<void>): void {
+  confirm(title: string, action: () => unknown): void {
     const t = (key: string) => this.lang.get(key);
     this.showModal(title, t('areYouSure'), [
       { text: t('cancel'), color: 'danger' },

@@ -18,6 +18,7 @@ import { LangPipe } from './lang.pipe';
   template: `
     <ion-modal
       class="privacy-policy-modal"
+      aria-label="Privacy Policy"
       [isOpen]="(privacyPolicy.displayPrivacyPolicy$ | async) === true"
       [backdropDismiss]="false"
       [canDismiss]="canDismiss"

@@ -7,15 +7,16 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HeaderService } from './header.service';
 import { PrivacyPolicyTextComponent } from './privacy-policy-text.component';
+import { LangPipe } from './lang.pipe';
 
 /** The privacy policy as a page of its own, reachable without signing in. */
 @Component({
   selector: 'app-privacy-policy',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, PrivacyPolicyTextComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, PrivacyPolicyTextComponent, LangPipe],
   template: `
     <ion-header>
       <ion-toolbar color="secondary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/"></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="/" [text]="'back' | lang"></ion-back-button></ion-buttons>
         <ion-title>Privacy Policy</ion-title>
       </ion-toolbar>
     </ion-header>

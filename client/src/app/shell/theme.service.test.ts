@@ -78,3 +78,47 @@ describe('theme and dark mode at start-up', () => {
     expect(storage.getItem('darkmode')).toBe('undefined');
   });
 });
+
+describe('dark mode and the system preference', () => {
+  /** A page whose system prefers dark or light, and can change its mind. */
+  function systemPage(prefersDark: boolean) {
+    const page = fakeDocument();
+    const listeners: (() => void)[] = [];
+    const query = { matches: prefersDark, addEventListener: (_: string, listener: () => void) => listeners.push(listener) };
+    const document = { ...page.document, defaultView: { matchMedia: () => query } };
+    const change = (dark: boolean) => {
+      query.matches = dark;
+      listeners.forEach((listener) => listener());
+    };
+    return { marks: page.marks, document, change };
+  }
+
+  it.each([
+    ['nothing stored, system dark', undefined, true, true],
+    ['"undefined" stored, system dark', 'undefined', true, true],
+    ['nothing stored, system light', undefined, false, false],
+    ['"light" chosen, system dark', 'light', true, false],
+    ['"dark" chosen, system light', 'dark', false, true],
+  ])('%s: dark mark %s', (_case, stored, systemDark, expected) => {
+    const storage = installMemoryStorage();
+    if (stored) storage.setItem('darkmode', stored);
+    const page = systemPage(systemDark);
+    createRootInjector([{ provide: DOCUMENT, useValue: page.document }]).get(DarkmodeService);
+    expect(page.marks.has('dark')).toBe(expected);
+  });
+
+  it('follows a change of the system until the user chooses, then keeps the choice', () => {
+    installMemoryStorage();
+    const page = systemPage(false);
+    const dark = createRootInjector([{ provide: DOCUMENT, useValue: page.document }]).get(DarkmodeService);
+    page.change(true);
+    expect(page.marks.has('dark')).toBe(true);
+    dark.setDarkmode('light');
+    expect(page.marks.has('dark')).toBe(false);
+    page.change(false);
+    page.change(true);
+    expect(page.marks.has('dark')).toBe(false);
+    dark.setDarkmode('undefined');
+    expect(page.marks.has('dark')).toBe(true);
+  });
+});

@@ -70,10 +70,13 @@ export class NoteSearchIndex {
     const byName = new Map<string, TagCount>();
     for (const entry of this.inOrder()) {
       if (entry.typedTags === '' || entry.status !== 'ACTIVE' || !isVisibleTo(entry, userId)) continue;
+      // a tag written twice in one note counts once
+      const seen = new Set<string>();
       for (const piece of entry.typedTags.split(',')) {
         const tag = piece.trim();
         const name = tag.toLowerCase();
-        if (!name.includes(wanted)) continue;
+        if (name === '' || seen.has(name) || !name.includes(wanted)) continue;
+        seen.add(name);
         const known = byName.get(name);
         if (known) known.count++;
         else byName.set(name, { tag, count: 1 });
@@ -114,7 +117,7 @@ function isVisibleTo(entry: { userId: string; collaboratorUserId?: string | unde
 export function lowerCased(note: Pick<Note, 'title' | 'content' | 'tags'>): NoteText {
   return {
     title: textOf(note.title).toLowerCase(),
-    content: textOf(note.content).toLowerCase(),
+    content: visibleText(textOf(note.content)).toLowerCase(),
     tags: textOf(note.tags).toLowerCase(),
   };
 }
@@ -134,4 +137,26 @@ export function textFilter(filter: string): (text: NoteText) => boolean {
         .some((piece) => piece.includes(tag));
   }
   return (text) => text.title.includes(wanted) || text.content.includes(wanted) || text.tags.includes(wanted);
+}
+
+const BLOCK_TAG = /<\/?(?:div|p|br|li|ul|ol|h[1-6]|tr|td|th|blockquote|pre|hr|img)\b[^>]*>/gi;
+const ENTITY: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+/**
+ * The text a reader sees in a note's markup: tags dropped (blocks part words, inline elements do not) and
+ * character references read, so a search for "<b>" finds no bold text and "&" finds "&amp;".
+ */
+export function visibleText(markup: string): string {
+  if (!markup.includes('<') && !markup.includes('&')) return markup;
+  return markup
+    .replace(BLOCK_TAG, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(?:#(\d+)|#x([0-9a-f]+)|([a-z]+));/gi, (whole, dec: string, hex: string, name: string) => {
+      if (dec || hex) {
+        const code = dec ? Number(dec) : parseInt(hex, 16);
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+      }
+      return ENTITY[name.toLowerCase()] ?? whole;
+    })
+    .replace(/\u00a0/g, ' ');
 }

@@ -75,7 +75,7 @@ describe('NoteStore.getMany', () => {
   });
 
   it.each([
-    ['tags:', ['none', 'homework', 'work', 'play', 'content', 'title']],
+    ['tags:', ['none', 'homework', 'work', 'play', 'content', 'title', 'markup']],
     ['tags: Work', ['homework', 'work']],
     ['TAGS:work   ', ['homework', 'work']],
     ['tags:x:work', ['homework', 'work']],
@@ -83,6 +83,11 @@ describe('NoteStore.getMany', () => {
     ['tags:work, home', []],
     ['work', ['homework', 'work', 'content', 'title']],
     ['OF WORK', ['title']],
+    // the text a reader sees, not the markup around it
+    ['<b>', []],
+    ['p>', []],
+    ['bold & plain', ['markup']],
+    ['dodone', []],
   ])('filter %j matches %j', async (filter, expected) => {
     const { db } = await openTestDatabase('u1');
     await db.note.bulkUpsert([
@@ -92,6 +97,7 @@ describe('NoteStore.getMany', () => {
       note({ id: 'play', lastUpdated: 3, tags: ' play' }),
       note({ id: 'content', lastUpdated: 2, content: '<p>Work to do</p>' }),
       note({ id: 'title', lastUpdated: 1, title: 'Title of work' }),
+      note({ id: 'markup', lastUpdated: 0, content: '<b>bold</b>&nbsp;&amp; plain<div>do</div><div>done</div>' }),
     ]);
     expect(ids(await db.note.getMany(filter, 'ACTIVE', 0, 15))).toEqual(expected);
   });
@@ -107,13 +113,15 @@ describe('NoteStore.getTags', () => {
       note({ id: 'd', lastUpdated: 40, tags: 'work', userId: 'u2' }),
       note({ id: 'e', lastUpdated: 5, tags: 'zoo', userId: 'u2', collaboratorUserId: 'u1' }),
       note({ id: 'f', lastUpdated: 50, tags: '' }),
+      // repeated in one note, with stray blanks and empty pieces: counted once
+      note({ id: 'g', lastUpdated: 1, tags: 'home, work , ,HOME,home ' }),
     ]);
     expect(await db.note.getTags('')).toEqual([
-      { tag: 'home', count: 1 },
-      { tag: 'Work', count: 2 },
+      { tag: 'home', count: 2 },
+      { tag: 'Work', count: 3 },
       { tag: 'zoo', count: 1 },
     ]);
-    expect(await db.note.getTags('WO')).toEqual([{ tag: 'Work', count: 2 }]);
+    expect(await db.note.getTags('WO')).toEqual([{ tag: 'Work', count: 3 }]);
   });
 });
 

@@ -1,0 +1,71 @@
+import { Component, inject } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { DARKMODE_CHOICES, DarkmodeService } from '../shell/darkmode.service';
+import { LangPipe } from '../shell/lang.pipe';
+import { LangService } from '../shell/lang.service';
+
+/** Each language named in itself, so a user who cannot read the current one still finds theirs. */
+const LANGUAGES = [
+  { code: 'en', name: 'English' },
+  { code: 'id', name: 'Bahasa Indonesia' },
+];
+
+const DARKMODE_TEXT: Record<(typeof DARKMODE_CHOICES)[number], string> = { undefined: 'followSystem', light: 'light', dark: 'dark' };
+
+/** Dark mode and language choices; both take effect and are stored at once. */
+@Component({
+  selector: 'app-setting-appearance',
+  imports: [IonItem, IonSelect, IonSelectOption, LangPipe],
+  template: `
+    <ion-item>
+      <ion-select
+        class="darkmode"
+        interface="popover"
+        [label]="'darkMode' | lang"
+        [value]="darkmode"
+        (ionChange)="setDarkmode($event.detail.value)"
+      >
+        @for (choice of darkmodeChoices; track choice) {
+          <ion-select-option [value]="choice">{{ darkmodeText[choice] | lang }}</ion-select-option>
+        }
+      </ion-select>
+    </ion-item>
+    <ion-item>
+      <ion-select
+        class="language"
+        interface="popover"
+        [label]="'language' | lang"
+        [value]="lang.lang ?? lang.defaultLang"
+        (ionChange)="setLang($event.detail.value)"
+      >
+        @for (language of languages; track language.code) {
+          <ion-select-option [value]="language.code" [attr.lang]="language.code">{{ language.name }}</ion-select-option>
+        }
+      </ion-select>
+    </ion-item>
+  `,
+})
+export class SettingAppearanceComponent {
+  private readonly darkmodeService = inject(DarkmodeService);
+  readonly lang = inject(LangService);
+  readonly darkmodeChoices = DARKMODE_CHOICES;
+  readonly darkmodeText = DARKMODE_TEXT;
+  readonly languages = LANGUAGES;
+  darkmode = this.stored();
+
+  setDarkmode(value: string): void {
+    this.darkmodeService.setDarkmode(value);
+    this.darkmode = this.stored();
+  }
+
+  setLang(code: string): void {
+    void this.lang.setLang(code);
+  }
+
+  private stored(): string {
+    const value = this.darkmodeService.getDarkmode();
+    return value === 'dark' || value === 'light' ? value : 'undefined';
+  }
+}
