@@ -85,8 +85,6 @@ export function notePermission(note: Note, userId: string | undefined): NotePerm
     IonLabel,
     AppMenuItemsComponent,
     NoteHistoryComponent,
-    IonItem,
-    IonLabel,
     IonModal,
     IonCard,
     IonCardContent,
