@@ -26,6 +26,11 @@ export const SyncOutNote = Type.Object({
   permission: Type.Optional(Type.String()),
   collaboratorUserId: Type.Optional(Type.String()),
   encrypted: Type.Optional(Type.Boolean()),
+  /**
+   * The `lastUpdated` of the server's version this copy was edited from. When the server's version
+   * changed since, the two are merged against it; without it, the later `lastUpdated` wins.
+   */
+  serverLastUpdated: Type.Optional(NoteTimeValue),
 });
 export type SyncOutNote = Static<typeof SyncOutNote>;
 
@@ -45,6 +50,8 @@ export type SyncOutRequest = { data: SyncOutNote[] };
 export const SyncOutAnswer = Type.Object({
   /** Ids of the sent notes that were not stored: not the sender's to write, or malformed. */
   rejected: Type.Array(Type.String()),
+  /** Ids of the sent notes stored as another version than sent (merged, or given a later time): the sender downloads them. */
+  merged: Type.Optional(Type.Array(Type.String())),
 });
 export type SyncOutAnswer = Static<typeof SyncOutAnswer>;
 

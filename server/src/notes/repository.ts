@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Queryable, Trx } from '../db/database';
-import type { NoteCollaboratorsTable, NoteImagesTable, NotesTable } from './tables';
+import type { NoteCollaboratorsTable, NoteImagesTable, NoteMergeBasesTable, NotesTable } from './tables';
 import { nextChangeSeq } from './change-feed';
 
 export type NoteRow = Selectable<NotesTable>;
@@ -36,6 +36,7 @@ export async function updateNote(
 ): Promise<void> {
   const change_seq = await nextChangeSeq(trx);
   await trx.updateTable('notes').set({ ...fields, change_seq }).where('id', '=', id).execute();
+  await keepStoredAsBases(trx, [id]);
 }
 
 export type NoteWrite = Omit<Insertable<NotesTable>, 'change_seq'>;
@@ -58,6 +59,43 @@ export async function upsertNotes(trx: Trx, notes: NoteWrite[]): Promise<Set<str
       change_seq = excluded.change_seq
     returning id, xmax = 0 as inserted`.execute(trx);
   return new Set(rows.filter((r) => r.inserted).map((r) => r.id));
+}
+
+export type MergeBase = Selectable<NoteMergeBasesTable>;
+
+/** Keeps these versions as bases of later merges; a version already kept stays as it was. */
+export async function keepMergeBases(trx: Trx, versions: MergeBase[]): Promise<void> {
+  if (versions.length === 0) return;
+  await sql`
+    insert into note_merge_bases (note_id, last_updated, user_id, title, content, tags, status, encrypted)
+    select note_id, last_updated, user_id, title, content, tags, status, encrypted
+      from jsonb_to_recordset(${JSON.stringify(versions)}::jsonb) as v(
+        note_id text, last_updated bigint, user_id text, title text, content text, tags text, status text, encrypted boolean)
+    on conflict do nothing`.execute(trx);
+}
+
+/** Keeps the stored versions of these notes as bases of later merges. */
+export async function keepStoredAsBases(trx: Trx, ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await trx
+    .insertInto('note_merge_bases')
+    .columns(['note_id', 'last_updated', 'user_id', 'title', 'content', 'tags', 'status', 'encrypted'])
+    .expression((eb) =>
+      eb.selectFrom('notes').select(['id', 'last_updated', 'user_id', 'title', 'content', 'tags', 'status', 'encrypted']).where('id', 'in', ids),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+/** The kept versions among these (note id, lastUpdated) pairs, by "id:time". */
+export async function findMergeBases(db: Queryable, pairs: [string, number][]): Promise<Map<string, MergeBase>> {
+  if (pairs.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('note_merge_bases')
+    .selectAll()
+    .where((eb) => eb.or(pairs.map(([id, time]) => eb.and([eb('note_id', '=', id), eb('last_updated', '=', time)]))))
+    .execute();
+  return new Map(rows.map((r) => [`${r.note_id}:${Number(r.last_updated)}`, { ...r, last_updated: Number(r.last_updated) }]));
 }
 
 /** Moves notes to new feed positions without changing them, so every device receives them again. */

@@ -50,9 +50,22 @@ export interface WithdrawnNotesTable {
   change_seq: number;
 }
 
+/** A version of a note as received or written, kept so a later upload based on it can be merged. */
+export interface NoteMergeBasesTable {
+  note_id: string;
+  last_updated: number;
+  user_id: string;
+  title: string;
+  content: string;
+  tags: string;
+  status: 'ACTIVE' | 'TRASH' | 'DELETED';
+  encrypted: boolean;
+}
+
 export interface NotesTables {
   notes: NotesTable;
   note_collaborators: NoteCollaboratorsTable;
   note_images: NoteImagesTable;
   withdrawn_notes: WithdrawnNotesTable;
+  note_merge_bases: NoteMergeBasesTable;
 }

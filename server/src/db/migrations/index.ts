@@ -15,6 +15,7 @@ import * as rateCounters from './0013-rate-counters';
 import * as contactFinanceNotices from './0014-contact-finance-notices';
 import * as mailQueue from './0015-mail-queue';
 import * as statementNotices from './0016-statement-notices';
+import * as noteMergeBases from './0020-note-merge-bases';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0014-contact-finance-notices': contactFinanceNotices,
   '0015-mail-queue': mailQueue,
   '0016-statement-notices': statementNotices,
+  '0020-note-merge-bases': noteMergeBases,
 };
