@@ -36,8 +36,8 @@ export async function planAgainstBase(
   let copy: NoteTexts | undefined;
   if (base !== stored.last_updated) {
     const seen = bases.get(`${note.id}:${lastUpdated}`);
-    // a resend of a version merged before (its answer was lost)
-    if (seen && sameVersion(await plainTexts(seen, lastUpdated, seen.user_id), sent)) return 'unchanged';
+    // a resend of a version merged before (its answer was lost): the sender downloads the merge again
+    if (seen && sameVersion(await plainTexts(seen, lastUpdated, seen.user_id), sent)) return { touch: true };
     const kept = bases.get(`${note.id}:${base}`);
     const from = kept && (await plainTexts(kept, base, kept.user_id));
     if (from) {

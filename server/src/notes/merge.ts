@@ -189,7 +189,8 @@ function mergeContent(base: string, stored: string, incoming: string): { value: 
     let next = i;
     while (next < o.length && (toA[next] === -1 || toB[next] === -1)) next++;
     const [i2, j2, k2] = next < o.length ? [next, toA[next]!, toB[next]!] : [o.length, a.length, b.length];
-    const hunk = mergeHunk(o.slice(i, i2), a.slice(j, j2), b.slice(k, k2));
+    const hunk =
+      mergeApart(o, a, b, toA, toB, [i, i2], [j, j2], [k, k2]) ?? mergeHunk(o.slice(i, i2), a.slice(j, j2), b.slice(k, k2));
     merged.push(...hunk.blocks);
     conflict ||= hunk.conflict;
     [i, j, k] = [i2, j2, k2];
@@ -197,12 +198,51 @@ function mergeContent(base: string, stored: string, incoming: string): { value: 
   return { value: markupOf(merged), conflict };
 }
 
+/** A side's changes to a stretch of base blocks: the base blocks it dropped, and what it added after which. */
+function sideChanges(side: Block[], toSide: number[], [i, i2]: [number, number], [j, j2]: [number, number]) {
+  const dropped = new Set<number>();
+  const fromSide = new Map<number, number>();
+  for (let x = i; x < i2; x++) {
+    if (toSide[x] === -1) dropped.add(x);
+    else fromSide.set(toSide[x]!, x);
+  }
+  // added blocks go to the gap after the last base block the side kept before them
+  const added = new Map<number, Block[]>();
+  let gap = i;
+  for (let y = j; y < j2; y++) {
+    const x = fromSide.get(y);
+    if (x !== undefined) gap = x + 1;
+    else added.set(gap, [...(added.get(gap) ?? []), side[y]!]);
+  }
+  return { dropped, added };
+}
+
+/** Both sides' changes to a stretch when they touch different base blocks: both land, else undefined. */
+function mergeApart(
+  o: Block[],
+  a: Block[],
+  b: Block[],
+  toA: number[],
+  toB: number[],
+  base: [number, number],
+  inA: [number, number],
+  inB: [number, number],
+): { blocks: Block[]; conflict: boolean } | undefined {
+  const sa = sideChanges(a, toA, base, inA);
+  const sb = sideChanges(b, toB, base, inB);
+  if ([...sa.dropped].some((x) => sb.dropped.has(x))) return undefined;
+  const blocks: Block[] = [];
+  for (let x = base[0]; x <= base[1]; x++) {
+    blocks.push(...(sa.added.get(x) ?? []), ...(sb.added.get(x) ?? []));
+    if (x < base[1] && !sa.dropped.has(x) && !sb.dropped.has(x)) blocks.push(o[x]!);
+  }
+  return { blocks, conflict: false };
+}
+
 function mergeHunk(o: Block[], a: Block[], b: Block[]): { blocks: Block[]; conflict: boolean } {
   const [ok, ak, bk] = [o.map(keyOf), a.map(keyOf), b.map(keyOf)];
   if (sameKeys(ak, ok) || sameKeys(ak, bk)) return { blocks: b, conflict: false };
   if (sameKeys(bk, ok)) return { blocks: a, conflict: false };
-  // both added blocks at the same place: both land, the stored side's first
-  if (o.length === 0) return { blocks: [...a, ...b], conflict: false };
   // as many blocks on each side: neighbouring blocks changed by different sides, or one line changed in each way
   if (a.length === o.length && b.length === o.length) {
     let conflict = false;

@@ -42,7 +42,7 @@ export function storableNote(element: unknown, noteMaxBytes: number): SyncOutNot
  * refuse it (a collaborator's change beyond their right is also announced again: their device takes the
  * stored copy back).
  */
-export type Plan = { write: NoteWrite; copy?: NoteWrite; merged?: boolean } | { touch: true; copy: NoteWrite } | 'touch' | 'unchanged' | 'rejected' | 'refused';
+export type Plan = { write: NoteWrite; copy?: NoteWrite; merged?: boolean } | { touch: true; copy?: NoteWrite } | 'touch' | 'unchanged' | 'rejected' | 'refused';
 
 /** A planned insert met a note stored meanwhile by another transaction: the batch runs again. */
 class StoredMeanwhile extends Error {}
