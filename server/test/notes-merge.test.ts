@@ -76,8 +76,7 @@ describe.each(engines)('uploads edited from a known version on %s', (engine) => 
     const [note] = await latest(user);
     expect(note).toMatchObject({ id: first.id, content: p('a1', 'b', 'c', 'd4'), lastUpdated: T0 + 11 });
     // lost answers: each version sent again is not merged twice, and its sender is told to download the merge
-    expect((await syncOut(t, user, [laptop])).body).toEqual({ rejected: [] });
-    expect((await syncOut(t, user, [phone])).body).toEqual({ rejected: [], merged: [first.id] });
+    for (const again of [laptop, phone]) expect((await syncOut(t, user, [again])).body).toEqual({ rejected: [], merged: [first.id] });
     expect(await latest(user)).toHaveLength(1);
     // the laptop's next edit starts from its own upload: no conflict with itself
     const next = await wireNote({ ...first, content: p('a11', 'b', 'c', 'd'), lastUpdated: T0 + 20 }, { serverLastUpdated: T0 + 10 });
