@@ -265,7 +265,8 @@ export class NoteService {
     const target = note ?? this.selectedNote;
     if (!target || !this.db) return false;
     const previousTime = target.lastUpdated;
-    target.lastUpdated = Date.now();
+    // never earlier than the version it replaces, whatever this device's clock says
+    target.lastUpdated = Math.max(Date.now(), Number(previousTime) + 1);
     // read before writing: a copy counts only when it was stored before this save
     const stored = await this.db.note.getByIdOrCollaboratorId(target.id);
     if (!(await this.db.note.upsert(target))) {

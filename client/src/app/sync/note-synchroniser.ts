@@ -1,6 +1,6 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { Endpoints } from '@tavo/protocol';
-import type { SyncInAnswer, SyncOutNote } from '@tavo/protocol';
+import type { SyncInAnswer, SyncOutAnswer, SyncOutNote } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note } from '../store/records';
 import { RetrySchedule } from './retry-schedule';
@@ -26,6 +26,10 @@ export class NoteSynchroniser {
 
   private readonly downloads = new SingleRun();
   private readonly uploads = new SingleRun();
+  /** The upload batch on its way, until its answer is recorded: downloads are stored after it. */
+  private batchOut: Promise<unknown> = Promise.resolve();
+  /** A download asked for while one runs: the server merged an upload after that one began. */
+  private downloadAgain = false;
   readonly uploadRetry = new RetrySchedule(() => void this.syncOut());
 
   constructor(private readonly context: SyncContext) {}
@@ -64,6 +68,7 @@ export class NoteSynchroniser {
   syncIn(): Promise<void> {
     const running = this.downloads.current;
     if (running) return running;
+    this.downloadAgain = false;
     const db = this.context.db();
     const userId = this.context.userId();
     if (!db || !userId) return Promise.resolve();
@@ -78,7 +83,13 @@ export class NoteSynchroniser {
             this.syncingInSubject.next(false);
           }),
         ),
-    );
+    ).then(() => (this.downloadAgain ? this.syncIn() : undefined));
+  }
+
+  /** Downloads what the server merged: now, or after the download that runs. */
+  private downloadMerged(): void {
+    if (this.downloads.current) this.downloadAgain = true;
+    else void this.syncIn();
   }
 
   /** Upload pass: batches until the queue is empty or a batch fails; one at a time. */
@@ -155,6 +166,8 @@ export class NoteSynchroniser {
         const notes = await Promise.all(data.map((note) => toLocalNote(note)));
         // a failed store ends the pass here, before anything after it is stored
         await storing;
+        // an upload's answer says which version its notes now start from: a download compares with that
+        await this.batchOut;
         if (this.context.userId() !== userId) return;
         const cursor = lastSync !== previous ? { id: 'lastSyncIn', value: lastSync } : undefined;
         storing = db.note.putNewer(notes, cursor).then((newer) => {
@@ -189,17 +202,26 @@ export class NoteSynchroniser {
         if (!this.startsQueue(batch)) ({ batch, data } = await this.seal(this.syncOutQueue.slice(0, this.batchTake)));
         if (batch.length === 0) return 'drained';
         if (this.context.userId() !== userId) return 'stopped';
-        const request = this.context.http.httpPost<{ error?: string }>(Endpoints.syncOut, { data }, true);
+        const request = this.context.http.httpPost<Refusable<SyncOutAnswer>>(Endpoints.syncOut, { data }, true);
+        let answered = () => {};
+        this.batchOut = new Promise<void>((resolve) => (answered = resolve));
         sealed = this.seal(this.syncOutQueue.slice(batch.length, batch.length + this.batchTake));
-        await marked;
-        const answer = await request;
+        let answer: Refusable<SyncOutAnswer> | undefined;
+        try {
+          await marked;
+          answer = await request;
+        } finally {
+          if (!answer || answer.error) answered();
+        }
         if (!answer) return 'unreachable';
         if (answer.error) {
           console.error('Error while syncing out:', answer.error);
           return 'stopped';
         }
         const accepted = Number(batch[batch.length - 1].lastUpdated);
-        marked = writeWatermark(db, 'lastSyncOut', accepted);
+        marked = Promise.all([writeWatermark(db, 'lastSyncOut', accepted), this.markUploaded(db, batch, data, answer)])
+          .then(() => undefined)
+          .finally(answered);
         const queue = this.syncOutQueue;
         queue.splice(0, batch.length);
         this.syncOutQueueSubject.next(queue);
@@ -208,6 +230,18 @@ export class NoteSynchroniser {
     } finally {
       await marked;
     }
+  }
+
+  /** The sent versions the server holds become their notes' bases, here and in the database. */
+  private async markUploaded(db: LocalDatabase, batch: Note[], data: SyncOutNote[], answer: Refusable<SyncOutAnswer>): Promise<void> {
+    const refused = new Set(answer.rejected ?? []);
+    const sent = data.filter((note) => !refused.has(note.id)).map((note) => ({ id: note.id, lastUpdated: Number(note.lastUpdated) }));
+    batch.forEach((note, i) => {
+      const time = Number(data[i].lastUpdated);
+      if (!refused.has(note.id) && (note.serverLastUpdated ?? -1) < time) note.serverLastUpdated = time;
+    });
+    await db.note.markUploaded(sent);
+    if (answer.merged?.length) this.downloadMerged();
   }
 
   /** The notes with their wire form. */

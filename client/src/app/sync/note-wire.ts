@@ -10,9 +10,12 @@ export type ReceivedNote = Omit<SyncInNote, 'dateCreated' | 'lastUpdated'> & {
   collaboratorUserId?: string;
 };
 
-/** A queued note as "/sync-out" expects it: title and content encrypted with its own time and owner. */
+/**
+ * A queued note as "/sync-out" expects it: title and content encrypted with its own time and owner, and
+ * the server version it was edited from, so the server can merge a change made meanwhile elsewhere.
+ */
 export async function toWireNote(stored: Note): Promise<SyncOutNote> {
-  const { serverLastUpdated: _local, ...note } = stored;
+  const { serverLastUpdated, ...note } = stored;
   const timeText = String(note.lastUpdated);
   const [title, content] = await Promise.all([
     encryptNoteText(note.title ?? '', timeText, note.userId),
@@ -25,6 +28,7 @@ export async function toWireNote(stored: Note): Promise<SyncOutNote> {
     dateCreated: Number(note.dateCreated),
     lastUpdated: Number(note.lastUpdated),
     encrypted: true,
+    ...(serverLastUpdated !== undefined ? { serverLastUpdated } : {}),
   } as SyncOutNote;
 }
 
