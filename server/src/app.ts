@@ -10,6 +10,7 @@ import { CONTACTS_CHANNEL, FEED_CHANNEL, FINANCE_CHANNEL } from './db/notices';
 import { contentSecurityPolicy } from './http/security';
 import { installErrorHandling } from './http/errors';
 import { installNulGuard } from './http/nul-guard';
+import { installTextRepair } from './http/well-formed-text';
 import { serveClient } from './http/client-files';
 import apiDocs from './http/api-docs';
 import { loggerOptions } from './logger';
@@ -69,6 +70,7 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
   installErrorHandling(app);
+  installTextRepair(app);
   installNulGuard(app);
   // a device that acts right after a change made through this instance (a save, a sign-out) must find
   // it in this instance's caches, which learn of commits through the notices

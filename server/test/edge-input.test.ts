@@ -185,3 +185,35 @@ describe.each(engines)('text the database cannot hold as sent, on %s', (engine) 
     expect(await t.db.selectFrom('note_images').select('name').where('note_id', '=', note.id).execute()).toEqual([]);
   });
 });
+
+describe('half of a surrogate pair, as a device may send it', () => {
+  let t: TestApp;
+  let user: TestUser;
+  beforeAll(async () => {
+    t = await startTestApp();
+    user = await createUser(t);
+  });
+  afterAll(() => t.close());
+
+  const post = (path: string, payload: unknown) =>
+    t.app.inject({ method: 'POST', url: `/api${path}`, headers: { ...user.headers, 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+
+  it('is stored repaired, never refused: note tags and title, finance description, contact name, topic title', async () => {
+    const half = 'Trip \ud83c';
+    const repaired = 'Trip \ufffd';
+    const note = plainNote(user.id, { title: half, tags: `${half},b` });
+    const noteAnswer = await post(Endpoints.syncOut, { data: [{ ...note, encrypted: false }] });
+    expect(noteAnswer.json()).toEqual({ rejected: [] });
+    const entry = { id: 'e1', amount: 5, description: half, financeTypeId: 't1', type: 'EXPENSE', entryDate: 1, lastUpdated: 1, status: 'ACTIVE', userId: user.id };
+    expect((await post(Endpoints.syncOutFinance, { data: [entry] })).json()).toEqual({ rejected: [] });
+    const person = { id: 'c1', name: half, phone: '+628177000001', lastUpdated: 1, ownerId: user.id };
+    expect((await post(Endpoints.syncOutContact, { data: [person] })).json()).toMatchObject({ rejected: [] });
+    const room = (await post(Endpoints.createNewChatGptRoom, { title: half })).json();
+
+    const stored = await t.db.selectFrom('notes').select(['title', 'tags']).where('id', '=', note.id).executeTakeFirstOrThrow();
+    expect(stored).toEqual({ title: repaired, tags: `${repaired},b` });
+    expect((await post(Endpoints.syncInFinance, { lastSync: 0 })).json().data[0].description).toBe(repaired);
+    expect(JSON.stringify(room)).toContain(repaired);
+    expect(JSON.stringify(room)).not.toContain('\\ud83c');
+  });
+});

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import { SIGN_IN_LONGEST_HOLD_MS } from '@tavo/protocol';
 import type { AccountsContext } from './context';
 import { clearSignInFailures, countSignInFailure, findEmailToken, findSignInFailures, findUserById, lockSignIn, replaceEmailToken, spendEmailToken, type User } from './repository';
 
@@ -14,7 +15,7 @@ export const SIGN_IN_PAUSED =
 /** How late a wrong password is answered: typos cost nothing, a guessing run ever more, at most 30 s. */
 export function failureDelayMs(failuresInARow: number): number {
   if (failuresInARow <= 5) return 0;
-  return Math.min(1000 * 2 ** (failuresInARow - 6), 30_000);
+  return Math.min(1000 * 2 ** (failuresInARow - 6), SIGN_IN_LONGEST_HOLD_MS);
 }
 
 export async function signInPaused(ctx: AccountsContext, user: User): Promise<boolean> {

@@ -1,10 +1,11 @@
-import { Injectable, inject, type WritableSignal } from '@angular/core';
+import { Injectable, Injector, inject, type WritableSignal } from '@angular/core';
 import { Router } from '@angular/router';
 import type { SignInAnswer, SignInUser } from '@tavo/protocol';
 import { AuthState } from '../server/auth.state';
 import { authRecordFromUser } from '../server/auth-record';
 import { DbService } from '../store/db.service';
 import { SyncService } from '../sync/sync.service';
+import { FinanceService } from '../finance/finance.service';
 import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
 import { injectFormPost } from './busy';
@@ -19,6 +20,7 @@ export class SignInService {
   private readonly lang = inject(LangService);
   private readonly notification = inject(NotificationService);
   private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
 
   /**
    * Posts a form whose answer carries `user`; resolves to that user. A refusal, or an answer without a
@@ -40,8 +42,17 @@ export class SignInService {
     this.notification.successNotification(this.lang.get('loginSuccess'));
     this.authState.setAuth(authRecordFromUser(user));
     await this.dbService.getDB()?.setting.initSetting();
-    this.syncService.autoSyncIn();
+    this.startDownloads();
     await this.router.navigateByUrl('/');
     return true;
+  }
+
+  /** Every sign-in fetches notes, the ledger and contacts, so the device holds them before it goes offline. */
+  startDownloads(): void {
+    this.syncService.autoSyncIn();
+    // the finance service follows the auth record: made now if the Finance tab has not made it yet, the
+    // new user starts its chain (download, types, what waits to be sent)
+    this.injector.get(FinanceService);
+    void this.syncService.syncContacts();
   }
 }

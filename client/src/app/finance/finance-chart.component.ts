@@ -2,6 +2,7 @@ import { Component, Input } from '@angular/core';
 import type { FinanceSummary } from '../store/records';
 import { LangPipe } from '../shell/lang.pipe';
 import { formatAmount } from './finance-amount';
+import { shortened } from '../shell/shortened-text';
 import { summaryRows } from './finance-view';
 
 interface Bar {
@@ -83,7 +84,7 @@ export class FinanceChartComponent {
     this.bars = sides.flatMap(([kind, rows]) =>
       rows.map((r) => ({
         kind,
-        name: r.name.length > NAME_LENGTH ? `${r.name.slice(0, NAME_LENGTH - 1)}…` : r.name,
+        name: shortened(r.name, NAME_LENGTH),
         label: `${kind === 'expense' ? '- ' : '+ '}${formatAmount(r.sum)}`,
         percent: largest > 0 ? Math.max(1, (Math.abs(r.sum) / largest) * 100) : 0,
       })),

@@ -471,7 +471,7 @@ export class FinanceService {
 function entryFields(entry: FinanceEntryDraft): FinanceEntryDraft {
   return {
     amount: Number(entry.amount),
-    description: entry.description ?? '',
+    description: (entry.description ?? '').toWellFormed(),
     financeTypeId: entry.financeTypeId,
     type: entry.type as FinanceKind,
     entryDate: Number(entry.entryDate),

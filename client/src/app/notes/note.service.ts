@@ -215,7 +215,8 @@ export class NoteService {
 
   updateSelectedNote(value: string, field: string): void {
     const note = this.selectedNote;
-    if (note && (field === 'title' || field === 'content' || field === 'tags')) note[field] = value;
+    // half an emoji, as a keyboard may leave it for a moment, is never stored
+    if (note && (field === 'title' || field === 'content' || field === 'tags')) note[field] = value.toWellFormed();
     this.selectedNoteSubject.next(note);
   }
 

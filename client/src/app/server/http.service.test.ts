@@ -39,8 +39,10 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 
 beforeAll(async () => {
   server = createServer(async (req, res) => {
-    const body = await readBody(req);
     const url = req.url ?? '';
+    // a slow uplink: the body is taken in pieces with pauses, each shorter than the wait for silence
+    if (url === '/api/slow-read') req.on('data', () => (req.pause(), setTimeout(() => req.resume(), 120)));
+    const body = await readBody(req);
     if (url.startsWith('/api/')) seen.push({ method: req.method ?? '', url, headers: req.headers, body });
     const json = (status: number, value: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json' });
@@ -60,6 +62,22 @@ beforeAll(async () => {
     }
     if (url === '/api/never') return; // takes the request, never answers
     if (url === '/api/refused') return json(200, { error: 'Name taken' });
+    if (url === '/api/slow-read') return json(200, { received: body.length });
+    if (url === '/api/slow-answer') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const text = JSON.stringify({ text: 'x'.repeat(400_000) });
+      for (let at = 0; at < text.length; at += 20_000) {
+        res.write(text.slice(at, at + 20_000));
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      res.end();
+      return;
+    }
+    // held on purpose before the answer, as a wrong password is
+    if (url === '/api/login' || url === '/api/held') {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      return json(200, { error: 'Invalid email or password' });
+    }
     if (url === '/api/stream') {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       for (const piece of ['data: {"a":1}\n\n', 'data: {"b":2}\n\n', 'data: [DONE]\n\n']) {
@@ -202,6 +220,17 @@ describe('HttpService failure mapping', () => {
     expect(await http.httpGet('/never')).toBeUndefined();
     expect(notification.notification.message).toBe('Error: Something went wrong');
     await expect(firstValueFrom(http.httpPostStream('/never', {}))).rejects.toThrow('Something went wrong');
+  });
+
+  it('waits for silence, not for the whole exchange: a slow upload or answer completes, a held sign-in is answered', async () => {
+    const { http } = setup({ requestTimeoutMs: 300 });
+    const started = performance.now();
+    expect(await http.httpPost('/slow-read', { text: 'y'.repeat(400_000) }, true)).toEqual({ received: 400_011 });
+    expect(await http.httpPost('/slow-answer', {}, true)).toEqual({ text: 'x'.repeat(400_000) });
+    expect(performance.now() - started).toBeGreaterThan(1500);
+    expect(await http.httpPost('/login', {}, true)).toEqual({ error: 'Invalid email or password' });
+    // nothing else is held on purpose: a silent server is no connection
+    expect(await http.httpPost('/held', {}, true)).toBeUndefined();
   });
 
   it('a request without an answer shows no connection until the next answer, an error status included', async () => {

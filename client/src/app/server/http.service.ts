@@ -7,6 +7,8 @@ import { devicePlatform } from './platform';
 import { ConnectionService } from '../shell/connection.service';
 import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
+import { Endpoints, SIGN_IN_LONGEST_HOLD_MS } from '@tavo/protocol';
+import { SilenceWatch, crossingMs } from './silence-watch';
 
 export type QueryParams = Record<string, string | number | boolean | null | undefined>;
 
@@ -65,19 +67,19 @@ export class HttpService implements OnDestroy {
   }
 
   httpGet<T = any>(path: string, params?: QueryParams | null, silent = false): Promise<T | undefined> {
-    return this.json<T>('GET', this.url(path, params), undefined, silent);
+    return this.json<T>('GET', path, this.url(path, params), undefined, silent);
   }
 
   httpPost<T = any>(path: string, body?: unknown, silent = false): Promise<T | undefined> {
-    return this.json<T>('POST', this.url(path), body, silent);
+    return this.json<T>('POST', path, this.url(path), body, silent);
   }
 
   httpPut<T = any>(path: string, body?: unknown, silent = false): Promise<T | undefined> {
-    return this.json<T>('PUT', this.url(path), body, silent);
+    return this.json<T>('PUT', path, this.url(path), body, silent);
   }
 
   httpDelete<T = any>(path: string, params?: QueryParams | null, silent = false): Promise<T | undefined> {
-    return this.json<T>('DELETE', this.url(path, params), undefined, silent);
+    return this.json<T>('DELETE', path, this.url(path, params), undefined, silent);
   }
 
   /** Multipart POST of one part "file"; `onProgress` gets whole percents of the bytes sent. */
@@ -93,10 +95,8 @@ export class HttpService implements OnDestroy {
     const report = (loaded: number, total: number) => {
       if (onProgress && total > 0) onProgress(Math.round((loaded / total) * 100));
     };
-    const answer =
-      typeof XMLHttpRequest === 'function'
-        ? await this.sendWithXhr(this.url(path), form, report)
-        : await this.sendWithFetch(this.url(path), form, report);
+    const outgoing = { headers: { Authorization: this.authorization() }, body: form, report };
+    const answer = await send('POST', this.url(path), outgoing, this.quietMsFor(path));
     this.connection.reportServerAnswer(answer.status !== undefined);
     if (answer.status !== undefined && answer.status >= 200 && answer.status < 300) {
       return { status: answer.status, body: answer.body as T };
@@ -195,9 +195,10 @@ export class HttpService implements OnDestroy {
     return `Bearer ${this.auth.loginToken ?? ''}`;
   }
 
-  private async json<T>(method: string, url: string, body: unknown, silent: boolean): Promise<T | undefined> {
+  private async json<T>(method: string, path: string, url: string, body: unknown, silent: boolean): Promise<T | undefined> {
+    const outgoing = { headers: this.jsonHeaders(), body: body === undefined ? undefined : JSON.stringify(body) };
     // the exchange's own steps change nothing on screen: only its outcome below needs a redraw
-    const answer = await this.zone.runOutsideAngular(() => this.exchange(method, url, body));
+    const answer = await this.zone.runOutsideAngular(() => send(method, url, outgoing, this.quietMsFor(path)));
     this.connection.reportServerAnswer(answer.status !== undefined);
     const ok = answer.status !== undefined && answer.status >= 200 && answer.status < 300;
     if (ok && isObject(answer.body)) return answer.body as T;
@@ -210,24 +211,10 @@ export class HttpService implements OnDestroy {
     return undefined;
   }
 
-  private async exchange(method: string, url: string, body: unknown): Promise<RawAnswer> {
-    // a server that takes the connection and never answers counts as no connection
-    const abort = new AbortController();
-    const noAnswer = setTimeout(() => abort.abort(), this.config.requestTimeoutMs);
-    try {
-      const response = await fetch(url, {
-        method,
-        headers: this.jsonHeaders(),
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: abort.signal,
-      });
-      clearTimeout(noAnswer);
-      return { status: response.status, body: await readJson(response) };
-    } catch {
-      return { status: undefined, body: undefined };
-    } finally {
-      clearTimeout(noAnswer);
-    }
+  /** How long an exchange may stay silent before it counts as no connection; a held sign-in waits out its hold. */
+  private quietMsFor(path: string): number {
+    const held = `/${path.replace(/^\/+/, '').split('?')[0]}` === Endpoints.login;
+    return this.config.requestTimeoutMs + (held ? SIGN_IN_LONGEST_HOLD_MS : 0);
   }
 
   /** One localised message for a failed request; navigates for 401 and 412. */
@@ -242,58 +229,6 @@ export class HttpService implements OnDestroy {
       return new HttpFailure(this.lang.get('pleaseConfirmEmail'), 412);
     }
     return new HttpFailure(bodyError || this.lang.get('somethingWentWrong'), answer.status);
-  }
-
-  private sendWithXhr(url: string, form: FormData, report: (loaded: number, total: number) => void): Promise<RawAnswer> {
-    return new Promise((resolve) => {
-      const xhr = new XMLHttpRequest();
-      xhr.open('POST', url);
-      xhr.setRequestHeader('Authorization', this.authorization());
-      xhr.upload.onprogress = (event) => {
-        if (event.lengthComputable) report(event.loaded, event.total);
-      };
-      xhr.onload = () => resolve({ status: xhr.status, body: parseJson(xhr.responseText) });
-      xhr.onerror = () => resolve({ status: undefined, body: undefined });
-      xhr.onabort = xhr.onerror;
-      xhr.send(form);
-    });
-  }
-
-  /** Where there is no XMLHttpRequest (Node): the encoded form is streamed and counted as it is read. */
-  private async sendWithFetch(
-    url: string,
-    form: FormData,
-    report: (loaded: number, total: number) => void,
-  ): Promise<RawAnswer> {
-    try {
-      const encoded = new Response(form);
-      const contentType = encoded.headers.get('content-type') ?? 'multipart/form-data';
-      const bytes = new Uint8Array(await encoded.arrayBuffer());
-      const total = bytes.length;
-      const chunkSize = 64 * 1024;
-      let offset = 0;
-      const stream = new ReadableStream<Uint8Array>({
-        pull(controller) {
-          if (offset >= total) {
-            controller.close();
-            return;
-          }
-          const chunk = bytes.subarray(offset, Math.min(total, offset + chunkSize));
-          offset += chunk.length;
-          controller.enqueue(chunk);
-          report(offset, total);
-        },
-      });
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: { Authorization: this.authorization(), 'Content-Type': contentType, 'Content-Length': String(total) },
-        body: stream,
-        duplex: 'half',
-      } as RequestInit);
-      return { status: response.status, body: await readJson(response) };
-    } catch {
-      return { status: undefined, body: undefined };
-    }
   }
 }
 
@@ -314,5 +249,110 @@ async function readJson(response: Response): Promise<unknown> {
     return parseJson(await response.text());
   } catch {
     return undefined;
+  }
+}
+
+/** What a request sends: its headers, a JSON text or a form, and who hears of the bytes sent. */
+interface Outgoing {
+  headers: Record<string, string>;
+  body?: string | FormData;
+  report?: (loaded: number, total: number) => void;
+}
+
+const NO_ANSWER: RawAnswer = { status: undefined, body: undefined };
+
+/** Bodies from this size on are handed over in pieces where there is no XMLHttpRequest, so that their progress counts. */
+const STREAMED_FROM_BYTES = 64 * 1024;
+
+/** One exchange, given up only after `quietMs` without a byte moving either way. */
+function send(method: string, url: string, outgoing: Outgoing, quietMs: number): Promise<RawAnswer> {
+  return typeof XMLHttpRequest === 'function' ? sendWithXhr(method, url, outgoing, quietMs) : sendWithFetch(method, url, outgoing, quietMs);
+}
+
+function sendWithXhr(method: string, url: string, { headers, body, report }: Outgoing, quietMs: number): Promise<RawAnswer> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    const watch = new SilenceWatch(quietMs, () => xhr.abort());
+    const end = (answer: RawAnswer) => {
+      watch.stop();
+      resolve(answer);
+    };
+    xhr.open(method, url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      watch.heard();
+      if (event.lengthComputable) report?.(event.loaded, event.total);
+    };
+    xhr.upload.onload = (event) => watch.heard(crossingMs(event.loaded));
+    xhr.onprogress = () => watch.heard();
+    xhr.onreadystatechange = () => watch.heard();
+    xhr.onload = () => end({ status: xhr.status, body: parseJson(xhr.responseText) });
+    xhr.onerror = () => end(NO_ANSWER);
+    xhr.onabort = xhr.onerror;
+    xhr.send(body ?? null);
+  });
+}
+
+/** Where there is no XMLHttpRequest (Node): a large body is streamed and counted as it is taken, the answer read as it comes. */
+async function sendWithFetch(method: string, url: string, { headers, body, report }: Outgoing, quietMs: number): Promise<RawAnswer> {
+  const abort = new AbortController();
+  const watch = new SilenceWatch(quietMs, () => abort.abort());
+  try {
+    const init: RequestInit & { duplex?: 'half' } = { method, headers: { ...headers }, signal: abort.signal };
+    if (body !== undefined) {
+      const encoded = new Response(body);
+      const bytes = new Uint8Array(await encoded.arrayBuffer());
+      const sentHeaders = init.headers as Record<string, string>;
+      if (body instanceof FormData) sentHeaders['Content-Type'] = encoded.headers.get('content-type') ?? 'multipart/form-data';
+      if (report || bytes.length >= STREAMED_FROM_BYTES) {
+        sentHeaders['Content-Length'] = String(bytes.length);
+        init.body = streamOf(bytes, (loaded) => {
+          watch.heard(loaded === bytes.length ? crossingMs(loaded) : 0);
+          report?.(loaded, bytes.length);
+        });
+        init.duplex = 'half';
+      } else {
+        init.body = typeof body === 'string' ? body : bytes;
+        watch.heard(crossingMs(bytes.length));
+      }
+    }
+    const response = await fetch(url, init);
+    watch.heard();
+    return { status: response.status, body: parseJson(await readText(response, () => watch.heard())) };
+  } catch {
+    return NO_ANSWER;
+  } finally {
+    watch.stop();
+  }
+}
+
+/** The bytes as a stream of 16 KB pieces, each reported once it is taken. */
+function streamOf(bytes: Uint8Array, taken: (loaded: number) => void): ReadableStream<Uint8Array> {
+  const pieceSize = 16 * 1024;
+  let offset = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (offset >= bytes.length) {
+        controller.close();
+        return;
+      }
+      const piece = bytes.subarray(offset, Math.min(bytes.length, offset + pieceSize));
+      offset += piece.length;
+      controller.enqueue(piece);
+      taken(offset);
+    },
+  });
+}
+
+async function readText(response: Response, heard: () => void): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text + decoder.decode();
+    heard();
+    text += decoder.decode(value, { stream: true });
   }
 }

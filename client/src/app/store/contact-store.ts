@@ -26,6 +26,15 @@ export class ContactStore extends RecordStore<'contact'> {
     }
   }
 
+  /** Writes the contacts whose stored copy is still the same version; logs and swallows failures. */
+  async putUnchanged(contacts: readonly Contact[]): Promise<void> {
+    try {
+      await this.putOverSameVersion(contacts);
+    } catch (error) {
+      console.error('Could not store the contacts:', error);
+    }
+  }
+
   /** The signed-in user's device contacts, in id order. */
   async getAll(): Promise<Contact[]> {
     const ownerId = this.getUserId();

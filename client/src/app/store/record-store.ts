@@ -65,6 +65,28 @@ export abstract class RecordStore<Name extends StoreNames<TavoNotesDB>> {
     await Promise.all(pending);
   }
 
+  /**
+   * Writes each record over its stored copy only while that copy is the same version (same
+   * `lastUpdated`), in one transaction, so a change made meanwhile on the device is never overwritten.
+   * Gives the records written.
+   */
+  protected async putOverSameVersion(records: readonly StoreValue<TavoNotesDB, Name>[]): Promise<StoreValue<TavoNotesDB, Name>[]> {
+    if (records.length === 0) return [];
+    const tx = this.db.transaction(this.storeName, 'readwrite');
+    const written: StoreValue<TavoNotesDB, Name>[] = [];
+    const version = (record: unknown) => Number((record as { lastUpdated?: unknown }).lastUpdated);
+    await Promise.all([
+      ...records.map(async (record) => {
+        const stored = await tx.store.get(record.id);
+        if (!stored || version(stored) !== version(record)) return;
+        written.push(record);
+        await tx.store.put(record);
+      }),
+      tx.done,
+    ]);
+    return written;
+  }
+
   /** The records with these keys, in this order, read in one transaction; keys not stored are left out. */
   protected async getEach(ids: readonly string[]): Promise<StoreValue<TavoNotesDB, Name>[]> {
     if (ids.length === 0) return [];

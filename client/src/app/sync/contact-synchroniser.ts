@@ -4,6 +4,7 @@ import type { SyncInContactAnswer, SyncOutContactAnswer } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Contact } from '../store/records';
 import { SingleRun, nextCursor, type Refusable, type SyncContext } from './sync-context';
+import { addUnqueued, removeAcknowledged } from './upload-queue';
 
 const CONTACT_DISCLOSURE_KEY = 'contactDisclosureAgreed_v1';
 
@@ -47,8 +48,10 @@ export class ContactSynchroniser {
 
   async queueUnsynced(): Promise<void> {
     const db = this.context.db();
-    const contacts = db ? await db.contact.getUnsyncContacts() : [];
-    this.syncOutContactQueueSubject.next(contacts ?? []);
+    const queue = this.syncOutContactQueue;
+    addUnqueued(queue, db ? await db.contact.getUnsyncContacts() : []);
+    // every call notifies: it is what starts the contact work
+    this.syncOutContactQueueSubject.next(queue);
   }
 
   removeFromNewExistingContacts(list: readonly Contact[]): void {
@@ -87,10 +90,11 @@ export class ContactSynchroniser {
       }
       const registered = new Set((answer.data ?? []).filter((found) => found?.userId).map((found) => found.id));
       const sent = batch.map((contact) => ({ ...contact, synched: true, exist: registered.has(contact.id) }));
-      await db.contact.bulkUpsert(sent);
+      // a contact changed on the device meanwhile keeps its change, still unsent
+      await db.contact.putUnchanged(sent);
       this.appendNewExistingContacts(sent.filter((contact) => contact.exist));
       const queue = this.syncOutContactQueue;
-      queue.splice(0, batch.length);
+      removeAcknowledged(queue, batch);
       this.syncOutContactQueueSubject.next(queue);
     }
   }

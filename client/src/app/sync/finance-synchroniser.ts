@@ -6,6 +6,7 @@ import type { FinanceSyncEntry, FinanceType } from '../store/records';
 import { mergeFinanceDownload, type LocalFinanceState } from './finance-merge';
 import type { PassOutcome } from './note-synchroniser';
 import { RetrySchedule } from './retry-schedule';
+import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';
 import { SingleRun, isInStepWithServer, nextCursor, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
 
 /** Finance entries with their types, both ways, in batches of 20. */
@@ -37,8 +38,8 @@ export class FinanceSynchroniser {
     if (!db || !this.context.userId()) return;
     const changed = await db.finance.getUnsyncEntries(await readWatermark(db, 'lastSyncOutFinance'), types);
     // downloaded entries are newer than the watermark too, but the server already holds them
-    const entries = changed.filter((entry) => !isInStepWithServer(entry));
-    if (entries.length > 0) this.syncOutFinanceQueueSubject.next(entries);
+    const queue = this.syncOutFinanceQueue;
+    if (addUnqueued(queue, changed.filter((entry) => !isInStepWithServer(entry)))) this.syncOutFinanceQueueSubject.next(queue);
   }
 
   push(entries: FinanceSyncEntry | FinanceSyncEntry[]): void {
@@ -90,6 +91,7 @@ export class FinanceSynchroniser {
   }
 
   private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
+    let acknowledged = await readWatermark(db, 'lastSyncOutFinance');
     while (this.context.userId() === userId) {
       const batch = this.syncOutFinanceQueue.slice(0, this.batchTake);
       if (batch.length === 0) return 'drained';
@@ -111,10 +113,11 @@ export class FinanceSynchroniser {
         console.error('Error while syncing out:', answer.error);
         return 'stopped';
       }
-      await writeWatermark(db, 'lastSyncOutFinance', Number(batch[batch.length - 1].lastUpdated));
       const queue = this.syncOutFinanceQueue;
-      queue.splice(0, batch.length);
+      removeAcknowledged(queue, batch);
       this.syncOutFinanceQueueSubject.next(queue);
+      acknowledged = newestVersion(acknowledged, batch);
+      await writeWatermark(db, 'lastSyncOutFinance', watermarkBelow(acknowledged, queue));
     }
     return 'stopped';
   }

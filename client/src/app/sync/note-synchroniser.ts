@@ -6,6 +6,7 @@ import type { Note } from '../store/records';
 import { RetrySchedule } from './retry-schedule';
 import { SingleRun, isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
 import { toLocalNote, toWireNote, type ReceivedNote } from './note-wire';
+import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';
 
 /** How often a running download hands its stored notes to the screens. */
 const HAND_OVER_EVERY_MS = 300;
@@ -49,8 +50,8 @@ export class NoteSynchroniser {
     if (!db || !this.context.userId()) return;
     const changed = await db.note.getUnsyncData(await readWatermark(db, 'lastSyncOut'));
     // downloaded copies are newer than the watermark too, but the server already holds them
-    const notes = changed.filter((note) => !isInStepWithServer(note));
-    if (notes.length > 0) this.syncOutQueueSubject.next(notes);
+    const queue = this.syncOutQueue;
+    if (addUnqueued(queue, changed.filter((note) => !isInStepWithServer(note)))) this.syncOutQueueSubject.next(queue);
   }
 
   push(notes: Note | Note[]): void {
@@ -194,11 +195,12 @@ export class NoteSynchroniser {
    */
   private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
     let sealed = this.seal(this.syncOutQueue.slice(0, this.batchTake));
+    let acknowledged = await readWatermark(db, 'lastSyncOut');
     let marked: Promise<void> = Promise.resolve();
     try {
       while (this.context.userId() === userId) {
         let { batch, data } = await sealed;
-        // the queue changed under the early encryption (a restart rebuilt it, or more notes came): redo it
+        // the queue changed under the early encryption (more notes came): redo it
         if (!this.startsQueue(batch)) ({ batch, data } = await this.seal(this.syncOutQueue.slice(0, this.batchTake)));
         if (batch.length === 0) return 'drained';
         if (this.context.userId() !== userId) return 'stopped';
@@ -218,12 +220,15 @@ export class NoteSynchroniser {
           console.error('Error while syncing out:', answer.error);
           return 'stopped';
         }
-        const accepted = Number(batch[batch.length - 1].lastUpdated);
-        marked = Promise.all([writeWatermark(db, 'lastSyncOut', accepted), this.markUploaded(db, batch, data, answer)])
+        const queue = this.syncOutQueue;
+        removeAcknowledged(queue, batch);
+        acknowledged = newestVersion(acknowledged, batch);
+        marked = Promise.all([
+          writeWatermark(db, 'lastSyncOut', watermarkBelow(acknowledged, queue)),
+          this.markUploaded(db, batch, data, answer),
+        ])
           .then(() => undefined)
           .finally(answered);
-        const queue = this.syncOutQueue;
-        queue.splice(0, batch.length);
         this.syncOutQueueSubject.next(queue);
       }
       return 'stopped';

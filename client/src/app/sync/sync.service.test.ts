@@ -67,6 +67,8 @@ interface Sent {
 let t: TestApp;
 let base: string;
 let sent: Sent[] = [];
+/** When set, each request to the server waits for it first: an answer the test holds back. */
+let gate: ((path: string) => Promise<void>) | undefined;
 const injectors: EnvironmentInjector[] = [];
 
 beforeAll(async () => {
@@ -78,6 +80,7 @@ beforeAll(async () => {
     const url = String(input);
     const record: Sent = { path: url.replace(/^https?:\/\/[^/]+\/api/, ''), body: init?.body ? JSON.parse(String(init.body)) : undefined };
     if (url.includes('/api/')) sent.push(record);
+    await gate?.(record.path);
     const response = await realFetch(input, init);
     record.answer = await response.clone().json().catch(() => undefined);
     return response;
@@ -91,7 +94,19 @@ afterAll(async () => {
 
 beforeEach(() => {
   sent = [];
+  gate = undefined;
 });
+
+/** Holds back the requests to `path` until the returned release is called. */
+function holdRequests(path: string): () => void {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  gate = (sentTo) => (sentTo === path ? released : Promise.resolve());
+  return () => {
+    gate = undefined;
+    release();
+  };
+}
 
 afterEach(() => {
   while (injectors.length) injectors.pop()!.destroy();
@@ -236,6 +251,27 @@ describe('note sync-out', () => {
     expect(retry.body.data.map((n: Note) => n.id)).toEqual([first.id, second.id]);
     expect(d.sync.syncOutQueue).toEqual([]);
     expect(await watermark(d, 'lastSyncOut')).toBe(second.lastUpdated);
+  });
+
+  it('a start-up rebuild while a batch is out loses nothing, now or at the next start', async () => {
+    const user = await createUser(t);
+    const d = await device(user);
+    await d.sync.initialize(d.dbService);
+    // written offline, oldest first; the second one is sent on its own first
+    const [offline, edited] = notesOf(user, 2);
+    await d.db.note.bulkUpsert([offline, edited]);
+    const release = holdRequests('/sync-out');
+    d.sync.pushToSyncOutQueue(edited);
+    await vi.waitFor(() => expect(sent.filter((s) => s.path === '/sync-out')).toHaveLength(1));
+    await d.sync.syncNotes();
+    release();
+    await vi.waitFor(() => expect(d.sync.syncOutQueue).toEqual([]));
+    await d.sync.syncOut();
+
+    const stored = await t.db.selectFrom('notes').select('id').where('user_id', '=', user.id).execute();
+    expect(stored.map((row) => row.id).sort()).toEqual([offline.id, edited.id].sort());
+    // the watermark never passed a note that was still waiting
+    expect(await watermark(d, 'lastSyncOut')).toBe(edited.lastUpdated);
   });
 
   it('rebuilds the queue at start-up from the notes changed after "lastSyncOut"', async () => {
@@ -610,6 +646,24 @@ describe('contacts', () => {
     expect(local).toMatchObject({ synched: true, exist: false });
   });
 
+  it('a contact changed while its upload is out keeps its change and sends it next', async () => {
+    const user = await createUser(t, { phone: '+628166000000', countryCode: '62' });
+    const d = await device(user, { storage: { contactDisclosureAgreed_v1: 'true' } });
+    const first = contact({ id: 'typed:+628166000001', name: 'Ann', phone: '+628166000001', ownerId: user.id, lastUpdated: 10 });
+    await d.db.contact.upsert(first);
+    const release = holdRequests('/sync-out-contact');
+    await d.sync.initialize(d.dbService);
+    await vi.waitFor(() => expect(sent.filter((s) => s.path === '/sync-out-contact')).toHaveLength(1));
+    const renamed = { ...first, name: 'Ann (work)', lastUpdated: 20 };
+    await d.db.contact.upsert(renamed);
+    await d.sync.syncContacts();
+    release();
+    await vi.waitFor(() => expect(d.sync.isSyncingContact).toBe(false));
+    expect(d.sync.syncOutContactQueue).toEqual([]);
+    expect(sent.filter((s) => s.path === '/sync-out-contact').map((s) => s.body.data[0].name)).toEqual(['Ann', 'Ann (work)']);
+    expect((await d.db.contact.getAll())[0]).toMatchObject({ name: 'Ann (work)', synched: true });
+  });
+
   it('a device that downloaded the contacts sends none back, but keeps and sends its own newer change of one', async () => {
     const user = await createUser(t, { phone: '+628155000000', countryCode: '62' });
     const agreed = { contactDisclosureAgreed_v1: 'true' };
@@ -722,6 +776,31 @@ describe('finance', () => {
     expect(uploads[0].body.data[0]).toMatchObject({ amount: 30, financeType: { id: rent.id } });
     expect(uploads[0].body.data[0]).not.toHaveProperty('serverLastUpdated');
     expect(uploads[0].answer).toEqual({ rejected: [] });
+  });
+
+  it('a rebuild of the queue while a batch is out loses no entry and keeps the watermark short of it', async () => {
+    const user = await createUser(t);
+    const food = financeType({ id: crypto.randomUUID(), name: 'Food', type: 'EXPENSE', userId: user.id, lastUpdated: 5 });
+    const T = 1_700_000_500_000;
+    const [offline, edited] = [0, 1].map((i) =>
+      finance({ id: crypto.randomUUID(), financeTypeId: food.id, type: 'EXPENSE', entryDate: T, lastUpdated: T + i, userId: user.id }),
+    );
+    const d = await device(user);
+    await d.sync.initialize(d.dbService);
+    await d.db.financeType.upsert(food);
+    await d.db.finance.bulkUpsert([offline, edited]);
+    const release = holdRequests('/sync-out-finance');
+    d.sync.pushToSyncOutFinanceQueue({ ...edited, financeType: food });
+    await vi.waitFor(() => expect(sent.filter((s) => s.path === '/sync-out-finance')).toHaveLength(1));
+    await d.sync.syncFinance([food]);
+    expect(await watermark(d, 'lastSyncOutFinance')).toBeUndefined();
+    release();
+    await vi.waitFor(() => expect(d.sync.syncOutFinanceQueue).toEqual([]));
+    await d.sync.syncOutFinance();
+
+    const stored = await t.db.selectFrom('finance_entries').select('id').where('user_id', '=', user.id).execute();
+    expect(stored.map((row) => row.id).sort()).toEqual([offline.id, edited.id].sort());
+    expect(await watermark(d, 'lastSyncOutFinance')).toBe(edited.lastUpdated);
   });
 
   it('sends 25 changed entries as 20 and 5 and another device receives them in 20-batches with their types', async () => {

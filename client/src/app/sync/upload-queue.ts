@@ -1,0 +1,41 @@
+/** One version of one record, as the upload queues hold it. */
+export interface Versioned {
+  id: string;
+  lastUpdated: number | string;
+}
+
+export function sameVersion(a: Versioned, b: Versioned): boolean {
+  return a.id === b.id && Number(a.lastUpdated) === Number(b.lastUpdated);
+}
+
+/**
+ * Adds to the queue, in place, the unsent records found on the device that it does not hold yet. The
+ * queue is never replaced: a batch on its way is removed by what it holds once it is acknowledged, and a
+ * new list would lose the records that sat where that batch was.
+ */
+export function addUnqueued<T extends Versioned>(queue: T[], found: readonly T[]): boolean {
+  const missing = found.filter((record) => !queue.some((queued) => sameVersion(queued, record)));
+  queue.push(...missing);
+  return missing.length > 0;
+}
+
+/** Removes from the queue, in place, one element for each acknowledged record: the same id and version. */
+export function removeAcknowledged<T extends Versioned>(queue: T[], acknowledged: readonly Versioned[]): void {
+  for (const record of acknowledged) {
+    const at = queue.findIndex((queued) => sameVersion(queued, record));
+    if (at >= 0) queue.splice(at, 1);
+  }
+}
+
+/** The newest version among `records`, or `reached` when that is newer. */
+export function newestVersion(reached: number, records: readonly Versioned[]): number {
+  return Math.max(reached, ...records.map((record) => Number(record.lastUpdated)));
+}
+
+/**
+ * The outgoing watermark: up to the newest record the server acknowledged, but short of the oldest record
+ * still waiting, which the next start must find again on the device.
+ */
+export function watermarkBelow(acknowledged: number, waiting: readonly Versioned[]): number {
+  return Math.min(acknowledged, ...waiting.map((record) => Number(record.lastUpdated) - 1));
+}
