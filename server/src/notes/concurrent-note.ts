@@ -12,7 +12,7 @@ import type { Plan } from './sync';
  *   changed one block the stored side stays in the note and the sent version is kept whole as a new
  *   note of the sender's, "<title> (conflicted copy <date>)";
  * - the base is no longer known: the stored version stays and the sent one becomes the conflicted copy.
- * A merged note is stored a millisecond after the later of both and announced to every device.
+ * The outcome is stored a millisecond after the later of both and announced to every device.
  */
 export async function planAgainstBase(
   userId: string,
@@ -53,7 +53,7 @@ export async function planAgainstBase(
   }
   if (right !== 'owner' && !changeAllowed(right, current, result)) return 'refused';
   const conflictedCopy = copy && (await conflictedCopyOf(copy, userId, note.encrypted === true));
-  if (sameVersion(result, current)) return conflictedCopy ? { touch: true, copy: conflictedCopy } : 'touch';
+  // stored anew even when it is the stored version: later than the sender's copy, so the sender takes it
 
   const time = Math.max(stored.last_updated, lastUpdated) + 1;
   const encrypted = note.encrypted === true || stored.encrypted;

@@ -42,7 +42,7 @@ export function storableNote(element: unknown, noteMaxBytes: number): SyncOutNot
  * refuse it (a collaborator's change beyond their right is also announced again: their device takes the
  * stored copy back).
  */
-export type Plan = { write: NoteWrite; copy?: NoteWrite; merged?: boolean } | { touch: true; copy?: NoteWrite } | 'touch' | 'unchanged' | 'rejected' | 'refused';
+export type Plan = { write: NoteWrite; copy?: NoteWrite; merged?: boolean } | { touch: true } | 'touch' | 'unchanged' | 'rejected' | 'refused';
 
 /** A planned insert met a note stored meanwhile by another transaction: the batch runs again. */
 class StoredMeanwhile extends Error {}
@@ -119,8 +119,7 @@ async function storeNotes(
     if (plan === 'touch' || plan === 'refused') touches.push(note.id);
     else if (typeof plan === 'object') {
       if ('touch' in plan) touches.push(note.id);
-      else writes.push(plan.write);
-      if (plan.copy) writes.push(plan.copy);
+      else writes.push(plan.write, ...(plan.copy ? [plan.copy] : []));
       if ('touch' in plan || plan.merged) {
         merged.push(note.id);
         received.push(asBase(note));

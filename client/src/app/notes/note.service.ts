@@ -240,8 +240,14 @@ export class NoteService {
 
   // ---- writing ----
 
+  /** This device's clock, never twice the same: two saves within a millisecond are two versions. */
+  private stamp(): number {
+    return (this.lastStamp = Math.max(Date.now(), this.lastStamp + 1));
+  }
+  private lastStamp = 0;
+
   async createNew(): Promise<void> {
-    const now = Date.now();
+    const now = this.stamp();
     const note: Note = {
       id: crypto.randomUUID(),
       title: 'Untitled',
@@ -266,8 +272,7 @@ export class NoteService {
     const target = note ?? this.selectedNote;
     if (!target || !this.db) return false;
     const previousTime = target.lastUpdated;
-    // never earlier than the version it replaces, whatever this device's clock says
-    target.lastUpdated = Math.max(Date.now(), Number(previousTime) + 1);
+    target.lastUpdated = this.stamp();
     // read before writing: a copy counts only when it was stored before this save
     const stored = await this.db.note.getByIdOrCollaboratorId(target.id);
     if (!(await this.db.note.upsert(target))) {

@@ -111,7 +111,8 @@ export class NoteStore extends UserRecordStore<'note'> {
 
   /**
    * Records that the server holds these versions (its answer to their upload): each becomes the base its
-   * note's next upload names, unless a later download stands there already.
+   * note's next upload names. The device's own clock stamps its edits, so a base may be older than the
+   * version it replaced; a download stored since (in step) stays.
    */
   async markUploaded(sent: readonly { id: string; lastUpdated: number }[]): Promise<void> {
     if (sent.length === 0) return;
@@ -119,7 +120,7 @@ export class NoteStore extends UserRecordStore<'note'> {
     await Promise.all(
       sent.map(async ({ id, lastUpdated }) => {
         const copy = await tx.store.get(id);
-        if (!copy || Number(copy.lastUpdated) < lastUpdated || (copy.serverLastUpdated ?? -1) >= lastUpdated) return;
+        if (!copy || copy.serverLastUpdated === Number(copy.lastUpdated)) return;
         await tx.store.put({ ...copy, serverLastUpdated: lastUpdated });
       }),
     );

@@ -242,8 +242,7 @@ export class NoteSynchroniser {
     const refused = new Set(answer.rejected ?? []);
     const sent = data.filter((note) => !refused.has(note.id)).map((note) => ({ id: note.id, lastUpdated: Number(note.lastUpdated) }));
     batch.forEach((note, i) => {
-      const time = Number(data[i].lastUpdated);
-      if (!refused.has(note.id) && (note.serverLastUpdated ?? -1) < time) note.serverLastUpdated = time;
+      if (!refused.has(note.id)) note.serverLastUpdated = Number(data[i].lastUpdated);
     });
     await db.note.markUploaded(sent);
     if (answer.merged?.length) this.downloadMerged();

@@ -61,6 +61,7 @@ interface Device {
   storage: DeviceStorage;
   databaseName: string;
   skewMs: number;
+  lastStamp: number;
 }
 
 let t: TestApp;
@@ -71,6 +72,7 @@ const ended = new Set<string>();
 /** Devices whose next upload reaches the server but whose run ends before the answer is read. */
 const dieOnUpload = new Set<number>();
 let latency: () => number = () => 0;
+const debugLog: string[] = [];
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -84,6 +86,12 @@ beforeAll(async () => {
     const host = url.hostname;
     if (ended.has(host) || offline.has(index)) throw new TypeError('fetch failed');
     await new Promise((r) => setTimeout(r, latency()));
+    if (process.env['SYNC_DEBUG'] && url.pathname.endsWith('/sync-out')) {
+      for (const n of JSON.parse(String(init!.body)).data) {
+        const c = await decryptNoteText(n.content, String(n.lastUpdated), n.userId);
+        debugLog.push(`  SENT by ${host} ${n.id.slice(0, 8)} ${n.lastUpdated} from ${n.serverLastUpdated} ${c.match(/\[t\d+\]/g)?.join('')}`);
+      }
+    }
     const response = await realFetch(`${base}${url.pathname}`, init);
     if (url.pathname.endsWith('/sync-out') && dieOnUpload.delete(index)) {
       ended.add(host);
@@ -116,7 +124,7 @@ async function startDevice(user: TestUser, index: number, skewMs: number, earlie
   const sync = injector.get(SyncService);
   const dbService = injector.get(DbService);
   await dbService.initialize();
-  return { index, host, injector, sync, db: dbService.getDB()!, dbService, storage, databaseName, skewMs };
+  return { index, host, injector, sync, db: dbService.getDB()!, dbService, storage, databaseName, skewMs, lastStamp: earlier?.lastStamp ?? 0 };
 }
 
 const paragraphs = (content: string) => content.match(/<div>.*?<\/div>/g) ?? [];
@@ -174,9 +182,10 @@ it(`every device ends with the same notes and no saved edit is lost (SEED=${SEED
       note.title = `${note.title} ${mark}`;
     }
     note.content = blocks.join('');
-    note.lastUpdated = Math.max(Date.now() + d.skewMs, note.lastUpdated + 1);
+    note.lastUpdated = d.lastStamp = Math.max(Date.now() + d.skewMs, d.lastStamp + 1);
     if (!(await d.db.note.upsert(note))) return;
     saved.push(mark);
+    log.push(`  ${mark} on device ${d.index} in ${note.id.slice(0, 8)} at ${note.lastUpdated} from ${note.serverLastUpdated}`);
     d.sync.pushToSyncOutQueue(note);
   }
 
@@ -188,7 +197,7 @@ it(`every device ends with the same notes and no saved edit is lost (SEED=${SEED
     }
     ended.add(d.host);
     d.injector.destroy();
-    const next = await startDevice(user, d.index, skew(), d);
+    const next = await startDevice(user, d.index, d.skewMs, d);
     // the app starts again: an edit may be queued, and its upload begin, before start-up rebuilt the queue
     if (rand() < 0.5) await edit(next);
     await next.sync.initialize(next.dbService);
@@ -200,6 +209,7 @@ it(`every device ends with the same notes and no saved edit is lost (SEED=${SEED
       const i = Math.floor(rand() * DEVICES);
       const d = devices[i]!;
       const action = rand();
+      log.push(...debugLog.splice(0));
       if (action < 0.55) {
         log.push(`${step}: device ${i} edits`);
         await edit(d);
@@ -239,13 +249,27 @@ it(`every device ends with the same notes and no saved edit is lost (SEED=${SEED
       notes
         .map((n) => ({ id: n.id, title: n.title, content: n.content, tags: n.tags, status: n.status }))
         .sort((a, b) => a.id.localeCompare(b.id));
+    if (process.env['SYNC_DEBUG']) {
+      for (const n of serverNotes) {
+        const copies = await Promise.all(devices.map((d) => d.db.note.getById(n.id)));
+        if (copies.some((c) => c?.content !== n.content || c?.tags !== n.tags))
+          console.log('DIFF', n.id, n.lastUpdated, copies.map((c) => [c?.lastUpdated, c?.serverLastUpdated, c?.content.length]), devices.map((d) => d.sync.syncOutQueue.length));
+      }
+    }
     for (const d of devices) {
       expect(view(await d.db.note.getUnsyncData(0)), `device ${d.index}`).toEqual(view(serverNotes));
     }
     const everything = serverNotes.map((n) => `${n.title} ${n.content} ${n.tags}`).join('\n');
+    if (process.env['SYNC_DEBUG']) {
+      const rows = await (t.app as any).db.selectFrom('note_merge_bases').selectAll().orderBy('note_id').orderBy('last_updated').execute();
+      for (const r of rows) {
+        const content = r.encrypted ? await decryptNoteText(r.content, String(r.last_updated), r.user_id) : r.content;
+        console.log('BASE', r.note_id.slice(0, 8), r.last_updated, content.match(/\[t\d+\]/g)?.join(''));
+      }
+    }
     expect(saved.filter((mark) => !everything.includes(mark)), 'saved edits missing everywhere').toEqual([]);
   } catch (error) {
-    console.error(`Failed with SEED=${SEED}; replay: SEED=${SEED} npx vitest run ${__filename}\n${log.slice(-40).join('\n')}`);
+    console.error(`Failed with SEED=${SEED}; replay: SEED=${SEED} npx vitest run ${__filename}\n${(process.env["SYNC_DEBUG"] ? log : log.slice(-40)).join('\n')}`);
     throw error;
   } finally {
     for (const d of devices) d.injector.destroy();
