@@ -71,8 +71,9 @@ const offline = new Set<number>();
 const ended = new Set<string>();
 /** Devices whose next upload reaches the server but whose run ends before the answer is read. */
 const dieOnUpload = new Set<number>();
+/** Devices whose next upload takes a while: it is still out when start-up looks for unsent notes. */
+const slowUpload = new Set<number>();
 let latency: () => number = () => 0;
-const debugLog: string[] = [];
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -85,13 +86,8 @@ beforeAll(async () => {
     const index = Number(match[1]);
     const host = url.hostname;
     if (ended.has(host) || offline.has(index)) throw new TypeError('fetch failed');
-    await new Promise((r) => setTimeout(r, latency()));
-    if (process.env['SYNC_DEBUG'] && url.pathname.endsWith('/sync-out')) {
-      for (const n of JSON.parse(String(init!.body)).data) {
-        const c = await decryptNoteText(n.content, String(n.lastUpdated), n.userId);
-        debugLog.push(`  SENT by ${host} ${n.id.slice(0, 8)} ${n.lastUpdated} from ${n.serverLastUpdated} ${c.match(/\[t\d+\]/g)?.join('')}`);
-      }
-    }
+    const slow = url.pathname.endsWith('/sync-out') && slowUpload.delete(index);
+    await new Promise((r) => setTimeout(r, latency() + (slow ? 60 : 0)));
     const response = await realFetch(`${base}${url.pathname}`, init);
     if (url.pathname.endsWith('/sync-out') && dieOnUpload.delete(index)) {
       ended.add(host);
@@ -198,8 +194,11 @@ it(`every device ends with the same notes and no saved edit is lost (SEED=${SEED
     ended.add(d.host);
     d.injector.destroy();
     const next = await startDevice(user, d.index, d.skewMs, d);
-    // the app starts again: an edit may be queued, and its upload begin, before start-up rebuilt the queue
-    if (rand() < 0.5) await edit(next);
+    // the app starts again: an edit may be queued, and its upload begin, before start-up looks for unsent notes
+    if (rand() < 0.5) {
+      slowUpload.add(d.index);
+      await edit(next);
+    }
     await next.sync.initialize(next.dbService);
     return next;
   }
@@ -209,7 +208,6 @@ it(`every device ends with the same notes and no saved edit is lost (SEED=${SEED
       const i = Math.floor(rand() * DEVICES);
       const d = devices[i]!;
       const action = rand();
-      log.push(...debugLog.splice(0));
       if (action < 0.55) {
         log.push(`${step}: device ${i} edits`);
         await edit(d);
@@ -249,27 +247,13 @@ it(`every device ends with the same notes and no saved edit is lost (SEED=${SEED
       notes
         .map((n) => ({ id: n.id, title: n.title, content: n.content, tags: n.tags, status: n.status }))
         .sort((a, b) => a.id.localeCompare(b.id));
-    if (process.env['SYNC_DEBUG']) {
-      for (const n of serverNotes) {
-        const copies = await Promise.all(devices.map((d) => d.db.note.getById(n.id)));
-        if (copies.some((c) => c?.content !== n.content || c?.tags !== n.tags))
-          console.log('DIFF', n.id, n.lastUpdated, copies.map((c) => [c?.lastUpdated, c?.serverLastUpdated, c?.content.length]), devices.map((d) => d.sync.syncOutQueue.length));
-      }
-    }
     for (const d of devices) {
       expect(view(await d.db.note.getUnsyncData(0)), `device ${d.index}`).toEqual(view(serverNotes));
     }
     const everything = serverNotes.map((n) => `${n.title} ${n.content} ${n.tags}`).join('\n');
-    if (process.env['SYNC_DEBUG']) {
-      const rows = await (t.app as any).db.selectFrom('note_merge_bases').selectAll().orderBy('note_id').orderBy('last_updated').execute();
-      for (const r of rows) {
-        const content = r.encrypted ? await decryptNoteText(r.content, String(r.last_updated), r.user_id) : r.content;
-        console.log('BASE', r.note_id.slice(0, 8), r.last_updated, content.match(/\[t\d+\]/g)?.join(''));
-      }
-    }
     expect(saved.filter((mark) => !everything.includes(mark)), 'saved edits missing everywhere').toEqual([]);
   } catch (error) {
-    console.error(`Failed with SEED=${SEED}; replay: SEED=${SEED} npx vitest run ${__filename}\n${(process.env["SYNC_DEBUG"] ? log : log.slice(-40)).join('\n')}`);
+    console.error(`Failed with SEED=${SEED}; replay: SEED=${SEED} npx vitest run ${__filename}\n${log.join('\n')}`);
     throw error;
   } finally {
     for (const d of devices) d.injector.destroy();
