@@ -31,6 +31,8 @@ export const SyncOutNote = Type.Object({
    * changed since, the two are merged against it; without it, the later `lastUpdated` wins.
    */
   serverLastUpdated: Type.Optional(NoteTimeValue),
+  /** How the sending device names itself ("Chrome on Android"); shown to the user's other devices. */
+  device: Type.Optional(Type.String({ maxLength: 100 })),
 });
 export type SyncOutNote = Static<typeof SyncOutNote>;
 
@@ -72,6 +74,8 @@ export const SyncInNote = Type.Object({
   tags: Type.String(),
   userId: Type.String(),
   encrypted: Type.Boolean(),
+  /** The device that wrote this version, when it named itself. */
+  device: Type.Optional(Type.String()),
   /** Only on notes shared with the requester; the requester's own entry comes first. */
   collaborators: Type.Optional(Type.Array(NoteCollaboratorRef)),
 });

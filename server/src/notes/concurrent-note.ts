@@ -52,7 +52,7 @@ export async function planAgainstBase(
     }
   }
   if (right !== 'owner' && !changeAllowed(right, current, result)) return 'refused';
-  const conflictedCopy = copy && (await conflictedCopyOf(copy, userId, note.encrypted === true));
+  const conflictedCopy = copy && (await conflictedCopyOf(copy, userId, note.encrypted === true, note.device ?? null));
   // stored anew even when it is the stored version: later than the sender's copy, so the sender takes it
 
   const time = Math.max(stored.last_updated, lastUpdated) + 1;
@@ -66,6 +66,7 @@ export async function planAgainstBase(
     date_created: right === 'owner' ? Number(note.dateCreated) : stored.date_created,
     last_updated: time,
     encrypted,
+    device: note.device ?? null,
   };
   return { write, copy: conflictedCopy, merged: true };
 }
@@ -116,7 +117,7 @@ function copyDate(time: number): string {
 }
 
 /** The sent version whole, as a new active note of the sender's. */
-async function conflictedCopyOf(v: NoteTexts, userId: string, encrypted: boolean): Promise<NoteWrite> {
+async function conflictedCopyOf(v: NoteTexts, userId: string, encrypted: boolean, device: string | null): Promise<NoteWrite> {
   const now = Date.now();
   const texts = await sealed({ ...v, title: `${v.title} (conflicted copy ${copyDate(now)})` }, now, userId, encrypted);
   return {
@@ -128,5 +129,6 @@ async function conflictedCopyOf(v: NoteTexts, userId: string, encrypted: boolean
     date_created: now,
     last_updated: now,
     encrypted,
+    device,
   };
 }

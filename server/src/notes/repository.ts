@@ -48,15 +48,15 @@ export type NoteWrite = Omit<Insertable<NotesTable>, 'change_seq'>;
 export async function upsertNotes(trx: Trx, notes: NoteWrite[]): Promise<Set<string>> {
   if (notes.length === 0) return new Set();
   const { rows } = await sql<{ id: string; inserted: boolean }>`
-    insert into notes (id, user_id, title, content, tags, status, date_created, last_updated, encrypted, change_seq)
-    select id, user_id, title, content, tags, status, date_created, last_updated, encrypted, nextval('note_change_seq')
+    insert into notes (id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, change_seq)
+    select id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, nextval('note_change_seq')
       from jsonb_to_recordset(${JSON.stringify(notes)}::jsonb) as w(
         id text, user_id text, title text, content text, tags text, status text,
-        date_created bigint, last_updated bigint, encrypted boolean)
+        date_created bigint, last_updated bigint, encrypted boolean, device text)
     on conflict (id) do update set
       title = excluded.title, content = excluded.content, tags = excluded.tags, status = excluded.status,
       date_created = excluded.date_created, last_updated = excluded.last_updated, encrypted = excluded.encrypted,
-      change_seq = excluded.change_seq
+      device = excluded.device, change_seq = excluded.change_seq
     returning id, xmax = 0 as inserted`.execute(trx);
   return new Set(rows.filter((r) => r.inserted).map((r) => r.id));
 }
@@ -215,7 +215,7 @@ export async function changesForUser(db: Queryable, userId: string, after: numbe
 /** The statement behind `changesForUser`, apart so its plan can be checked. */
 export function changesQuery(userId: string, after: number, limit: number) {
   return sql<FeedRow>`
-    (select n.id, n.user_id, n.title, n.content, n.tags, n.status, n.date_created, n.last_updated, n.encrypted,
+    (select n.id, n.user_id, n.title, n.content, n.tags, n.status, n.date_created, n.last_updated, n.encrypted, n.device,
             n.change_seq, n.change_seq as feed_seq,
             null::boolean as can_edit, null::boolean as can_checklist, false as removed
        from notes n
@@ -223,7 +223,7 @@ export function changesQuery(userId: string, after: number, limit: number) {
       order by n.change_seq
       limit ${limit})
     union all
-    (select n.id, n.user_id, n.title, n.content, n.tags, n.status, n.date_created, n.last_updated, n.encrypted,
+    (select n.id, n.user_id, n.title, n.content, n.tags, n.status, n.date_created, n.last_updated, n.encrypted, n.device,
             n.change_seq, c.change_seq as feed_seq, c.can_edit, c.can_checklist, c.removed
        from note_collaborators c
        join notes n on n.id = c.note_id
@@ -231,7 +231,7 @@ export function changesQuery(userId: string, after: number, limit: number) {
       order by c.change_seq
       limit ${limit})
     union all
-    (select w.note_id, w.owner_id, '', '', '', 'DELETED', w.date_created, w.last_updated, false,
+    (select w.note_id, w.owner_id, '', '', '', 'DELETED', w.date_created, w.last_updated, false, null,
             w.change_seq, w.change_seq as feed_seq, w.can_edit, w.can_checklist, true
        from withdrawn_notes w
       where w.user_id = ${userId} and w.change_seq > ${after}

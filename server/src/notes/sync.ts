@@ -185,6 +185,7 @@ async function planNote(
     date_created: Number(note.dateCreated),
     last_updated: lastUpdated,
     encrypted: note.encrypted === true,
+    device: note.device ?? null,
   };
   if (!stored) return note.userId === userId ? { write } : 'rejected';
 
@@ -234,6 +235,7 @@ function toWire(row: FeedRow, requesterId: string): SyncInNote {
     tags: row.tags,
     userId: row.user_id,
     encrypted: row.encrypted,
+    ...(row.device ? { device: row.device } : {}),
   };
   if (row.can_edit === null) return note;
   const permission = collaboratorPermissionText({ edit: row.can_edit, checklist: row.can_checklist === true });

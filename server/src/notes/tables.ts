@@ -12,6 +12,8 @@ export interface NotesTable {
   encrypted: boolean;
   /** Position in the change feed; see change-feed.ts. */
   change_seq: number;
+  /** The device that wrote this version, as it named itself; null when it did not. */
+  device: string | null;
 }
 
 export interface NoteCollaboratorsTable {

@@ -287,6 +287,27 @@ export class NoteService {
     return true;
   }
 
+  /**
+   * Keeps `local` whole as a new note of the user's, "<title> (conflicted copy <date>)", when the user
+   * took another device's version over it.
+   */
+  async saveConflictedCopy(local: Note): Promise<void> {
+    const now = this.stamp();
+    const copy: Note = {
+      id: crypto.randomUUID(),
+      title: `${local.title} (conflicted copy ${copyDate(now)})`,
+      content: local.content,
+      dateCreated: now,
+      lastUpdated: now,
+      status: 'ACTIVE',
+      tags: local.tags,
+      userId: this.userId ?? local.userId,
+    };
+    if (!(await this.db?.note.upsert(copy))) return;
+    this.addList(copy);
+    this.sync.pushToSyncOutQueue(copy);
+  }
+
   async saveDummies(notes: Note[]): Promise<void> {
     await this.db?.note.bulkUpsert(notes);
     this.sync.pushToSyncOutQueue(notes);
@@ -457,4 +478,11 @@ export class NoteService {
 
 function isTagSearch(text: string): boolean {
   return text.toLowerCase().startsWith('tags:');
+}
+
+/** "2027-01-02 13:45", local time, as the server names the copies it makes. */
+function copyDate(time: number): string {
+  const d = new Date(time);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }

@@ -27,6 +27,8 @@ export interface Note {
    * the note is in step with the server and is not sent back; an edit here moves lastUpdated on.
    */
   serverLastUpdated?: number;
+  /** Only on a note stored as the server sent it: the device that wrote that version, when it said. */
+  device?: string;
 }
 
 export type SettingName = 'lastSyncOut' | 'lastSyncIn' | 'lastSyncOutFinance' | 'lastSyncInFinance';

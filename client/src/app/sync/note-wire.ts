@@ -1,6 +1,9 @@
 import { decryptNoteText, encryptNoteText } from '@tavo/protocol';
 import type { SyncInNote, SyncOutNote } from '@tavo/protocol';
 import type { Note } from '../store/records';
+import { deviceName } from './device-name';
+
+const thisDevice = deviceName();
 
 /** What a received note may look like: the wire note, with timestamps possibly as text. */
 export type ReceivedNote = Omit<SyncInNote, 'dateCreated' | 'lastUpdated'> & {
@@ -15,7 +18,7 @@ export type ReceivedNote = Omit<SyncInNote, 'dateCreated' | 'lastUpdated'> & {
  * the server version it was edited from, so the server can merge a change made meanwhile elsewhere.
  */
 export async function toWireNote(stored: Note): Promise<SyncOutNote> {
-  const { serverLastUpdated, ...note } = stored;
+  const { serverLastUpdated, device: _writer, ...note } = stored;
   const timeText = String(note.lastUpdated);
   const [title, content] = await Promise.all([
     encryptNoteText(note.title ?? '', timeText, note.userId),
@@ -29,6 +32,7 @@ export async function toWireNote(stored: Note): Promise<SyncOutNote> {
     lastUpdated: Number(note.lastUpdated),
     encrypted: true,
     ...(serverLastUpdated !== undefined ? { serverLastUpdated } : {}),
+    ...(thisDevice ? { device: thisDevice } : {}),
   } as SyncOutNote;
 }
 

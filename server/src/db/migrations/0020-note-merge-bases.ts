@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 /**
  * Every version of a note the server received or wrote, as it came (title and content encrypted with
  * that version's time): a device's next upload names the version it started from, and a concurrent
- * change is merged against it.
+ * change is merged against it. A note also names the device that wrote its version, for the editor's
+ * question over unsaved changes.
  */
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
@@ -18,4 +19,5 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('encrypted', 'boolean', (c) => c.notNull())
     .addPrimaryKeyConstraint('note_merge_bases_pkey', ['note_id', 'last_updated'])
     .execute();
+  await db.schema.alterTable('notes').addColumn('device', 'text').execute();
 }
