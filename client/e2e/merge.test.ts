@@ -58,8 +58,10 @@ test.describe('two devices edit one note while offline', () => {
       await reconnect(contexts[1]!, phone);
       // the phone downloads the merge at once; the laptop, which has nothing unsaved, at its next download
       for (const page of [phone, laptop]) {
-        await expect(content(page).locator('div').nth(0)).toHaveText('Monday: market and bakery', { timeout: 40_000 });
-        await expect(content(page).locator('div').nth(3)).toHaveText('Thursday: visit Ani at six');
+        await expect(content(page).locator('div')).toHaveText(
+          ['Monday: market and bakery', 'Tuesday: rest', 'Wednesday: swim', 'Thursday: visit Ani at six'],
+          { timeout: 40_000 },
+        );
       }
       await expect(laptop.locator('app-modal [role="dialog"]')).toHaveCount(0);
       await expect(titles(phone).filter({ hasText: 'conflicted copy' })).toHaveCount(0);
