@@ -95,3 +95,62 @@ test.describe('two devices edit one note while offline', () => {
     }
   });
 });
+
+test('a newer version over unsaved changes asks, says when and where it was saved, and Keep merges both', async ({ browser, request }) => {
+  test.setTimeout(150_000);
+  const auth = await createConfirmedUser(request);
+  const looks = [
+    { width: 375, dark: false },
+    { width: 375, dark: true },
+    { width: 1280, dark: true },
+    { width: 1280, dark: false },
+  ];
+  for (const look of looks) {
+    const note = remoteNote({ title: `Shopping ${look.width}${look.dark ? ' dark' : ''}`, content: PARAGRAPHS.map((p) => `<div>${p}</div>`).join('') });
+    await syncOutFromAnotherDevice(request, auth, [note]);
+    const context = await browser.newContext({ viewport: { width: look.width, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await useSession(page, auth);
+      await page.addInitScript((dark) => {
+        localStorage.setItem('alreadyAskUserToRate', 'true');
+        localStorage.setItem('theme', dark ? 'night-ocean' : 'professional');
+        if (dark) localStorage.setItem('darkmode', 'dark');
+      }, look.dark);
+      await page.goto('/');
+      const list = page.locator('app-note-menu');
+      if (!(await list.isVisible())) await page.locator('app-tab-note app-menu-toggle ion-button').click();
+      await titles(page).getByText(note.title, { exact: true }).click();
+      await expect(content(page)).toContainText(PARAGRAPHS[3]!);
+
+      await context.setOffline(true);
+      // the phone's version, edited from the same one
+      const later = { ...note, content: note.content.replace('Wednesday: swim', 'Wednesday: swim and sauna'), lastUpdated: note.lastUpdated + 1000 };
+      await syncOutFromAnotherDevice(request, auth, [{ ...later, serverLastUpdated: note.lastUpdated, device: 'Chrome on Android' } as typeof later]);
+      await content(page).locator('div').nth(0).click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' and bakery');
+      await context.setOffline(false);
+
+      const dialog = page.locator('app-modal [role="dialog"]');
+      await expect(dialog).toContainText('on Chrome on Android', { timeout: 10_000 });
+      await expect(dialog).toContainText('Whichever you choose, the other is kept');
+      // past the dialog's fade-in
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: test.info().outputPath(`newer-version-${look.width}${look.dark ? '-dark' : ''}.png`) });
+      // by keyboard: Tab reaches the choice, Enter takes it
+      const keep = dialog.locator('ion-button', { hasText: 'Keep The Current Note' });
+      for (let i = 0; i < 8 && !(await keep.evaluate((b) => b.matches(':focus-within') || b === document.activeElement)); i++) {
+        await page.keyboard.press('Tab');
+      }
+      await page.keyboard.press('Enter');
+      await expect(dialog).toHaveCount(0);
+      await expect(content(page).locator('div')).toHaveText(
+        ['Monday: market and bakery', 'Tuesday: rest', 'Wednesday: swim and sauna', 'Thursday: visit Ani'],
+        { timeout: 15_000 },
+      );
+    } finally {
+      await context.close();
+    }
+  }
+});
