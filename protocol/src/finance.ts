@@ -28,11 +28,14 @@ export const SyncOutFinanceType = Type.Object({
 });
 export type SyncOutFinanceType = Static<typeof SyncOutFinanceType>;
 
+/** The longest description the server stores. */
+export const FINANCE_DESCRIPTION_MAX_LENGTH = 10000;
+
 /** A finance entry as a device sends it, with its type when the type is active. Open to further fields. */
 export const SyncOutFinance = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 100 }),
   amount: FinanceAmount,
-  description: Type.String({ maxLength: 10000 }),
+  description: Type.String({ maxLength: FINANCE_DESCRIPTION_MAX_LENGTH }),
   financeTypeId: Type.String({ maxLength: 100 }),
   type: FinanceKind,
   entryDate: NoteTimeValue,

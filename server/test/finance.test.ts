@@ -78,6 +78,18 @@ describe.each(engines)('finance sync on %s', (engine) => {
     }
   });
 
+  test('a refused copy of a stored entry announces the stored one again, so the sender learns what stands', async () => {
+    const user = await createUser(t);
+    const stored = entry(user);
+    expect((await syncOut(user, [stored])).json().rejected).toEqual([]);
+    const { cursor } = await drain(user);
+    const tooLong = { ...stored, description: 'x'.repeat(10_001), lastUpdated: T0 + 1 };
+    const never = entry(user, { description: 'x'.repeat(10_001) });
+    expect((await syncOut(user, [tooLong, never])).json().rejected).toEqual([tooLong.id, never.id]);
+    const again = (await drain(user, cursor)).all;
+    expect(again.map((e) => [e.id, e.description, e.lastUpdated])).toEqual([[stored.id, 'lunch', T0]]);
+  });
+
   test('stores own entries, skips and reports others and malformed ones, keeps the rest of the batch', async () => {
     const user = await createUser(t);
     const other = await createUser(t);

@@ -53,7 +53,8 @@ export function storableEntry(element: unknown, userId: string): { entry: SyncOu
  * but announced again, so the sender's device takes the stored one. A type travels in the state it had
  * when its entry was written, so it is as new as the later of its own time and its entry's (renaming a
  * type keeps its time); it replaces the stored type when newer. Each entry is judged alone: another
- * user's, malformed ones and those the database refuses are skipped and reported.
+ * user's, malformed ones and those the database refuses are skipped and reported; a refused copy of an
+ * entry the sender owns announces the stored one again.
  */
 export async function applyFinanceSyncOut(
   db: Db,
@@ -70,7 +71,13 @@ export async function applyFinanceSyncOut(
       const storable = storableEntry(element, userId);
       if (!storable) {
         const id = sentId(element);
-        if (id !== undefined) rejected.push(id);
+        if (id === undefined) continue;
+        rejected.push(id);
+        // the sender's own stored entry is announced again, so its device learns the version that stands
+        if (!containsNul(id) && (await findEntry(trx, userId, id))) {
+          await updateEntry(trx, userId, id, { change_stamp: stamps.next() });
+          changed = true;
+        }
         continue;
       }
       const result = await withSavepoint(trx, () => storeEntry(trx, userId, storable.entry, storable.values, stamps));

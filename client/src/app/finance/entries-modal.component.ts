@@ -15,6 +15,8 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { skip } from 'rxjs';
+import { FINANCE_DESCRIPTION_MAX_LENGTH } from '@tavo/protocol';
+import { RefusalNoticeComponent } from '../shell/refusal-notice.component';
 import type { Finance, FinanceKind, FinanceType } from '../store/records';
 import { LangService } from '../shell/lang.service';
 import { LangPipe } from '../shell/lang.pipe';
@@ -32,6 +34,7 @@ import { ENTRIES_ADDRESS, financeQuery, type FinanceQuery } from './finance-quer
 @Component({
   selector: 'app-entries-modal',
   imports: [
+    RefusalNoticeComponent,
     IonModal,
     IonHeader,
     IonToolbar,
@@ -71,6 +74,8 @@ export class EntriesModalComponent {
   amount = '0';
   amountError = '';
   description = '';
+  descriptionError = '';
+  readonly descriptionMaxLength = FINANCE_DESCRIPTION_MAX_LENGTH;
   financeTypeId = '';
   entryDate = getStartOfDay(Date.now());
   pickerValue = toPickerDate(this.entryDate);
@@ -122,6 +127,7 @@ export class EntriesModalComponent {
   private async fill(): Promise<void> {
     const run = ++this.fillRun;
     this.amountError = '';
+    this.descriptionError = '';
     if (this.id === 'new') {
       this.entry = undefined;
       this.setForm({ amount: 0, description: '', financeTypeId: '', entryDate: getStartOfDay(Date.now()) });
@@ -204,6 +210,11 @@ export class EntriesModalComponent {
       this.notification.warningNotification(this.lang.get('financeTypeRequired'));
       return;
     }
+    // the server stores no longer text: such an entry would never sync
+    if (this.description.length > this.descriptionMaxLength) {
+      this.descriptionError = this.lang.get('refusedTooLong');
+      return;
+    }
     const fields = {
       amount: checked.amount,
       description: this.description,
@@ -232,6 +243,16 @@ export class EntriesModalComponent {
     } finally {
       this.saving = false;
     }
+  }
+
+  onDescriptionInput(value: string | null | undefined): void {
+    this.description = value ?? '';
+    if (this.description.length <= this.descriptionMaxLength) this.descriptionError = '';
+  }
+
+  async takeServerVersion(): Promise<void> {
+    if (!this.entry) return;
+    if (await this.finance.takeServerVersion(this.entry)) this.close();
   }
 
   confirmDelete(): void {

@@ -20,7 +20,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { add, calendarOutline, caretDown, caretUp, downloadOutline } from 'ionicons/icons';
+import { add, alertCircle, calendarOutline, caretDown, caretUp, downloadOutline } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
 import type { FinanceDisplayEntry, FinanceSummary } from '../store/records';
 import { SyncService } from '../sync/sync.service';
@@ -94,7 +94,7 @@ export class FinanceEntriesComponent {
   ];
 
   constructor() {
-    addIcons({ add, calendarOutline, caretDown, caretUp, downloadOutline });
+    addIcons({ add, alertCircle, calendarOutline, caretDown, caretUp, downloadOutline });
     inject(HeaderService).set('Finance', 'Finance');
     const f = this.finance;
     this.watch(f.financeEntries$, (entries: FinanceDisplayEntry[]) => (this.groups = groupEntries(entries)));

@@ -12,6 +12,8 @@ import {
   type FinanceSyncEntry,
   type FinanceType,
 } from '../store/records';
+import { NotificationService } from '../shell/notification.service';
+import { LangService } from '../shell/lang.service';
 import { SyncService } from '../sync/sync.service';
 import { deviceLocale } from '../shell/date-label';
 import {
@@ -42,6 +44,8 @@ export class FinanceService {
   private readonly dbService = inject(DbService);
   private readonly sync = inject(SyncService);
   private readonly authState = inject(AuthState);
+  private readonly notification = inject(NotificationService);
+  private readonly lang = inject(LangService);
 
   private readonly fromDateSubject = new BehaviorSubject<number>(0);
   private readonly untilDateSubject = new BehaviorSubject<number>(0);
@@ -90,6 +94,11 @@ export class FinanceService {
     this.setRange(getStartOfMonth(now), getEndOfMonth(now));
     // the first record is the one signed in at creation: that starts the chain
     this.authState.auth$.subscribe((auth) => this.onAuth(auth.id || undefined));
+    // an entry saved here but refused by the server: its user learns of it at once, the list marks it
+    this.sync.refusedFinance$.subscribe(() => {
+      this.notification.errorNotification(this.lang.get('entryNotSavedOnServer'));
+      void this.reloadListed();
+    });
   }
 
   get fromDate(): number {
@@ -265,6 +274,16 @@ export class FinanceService {
     }
     this.queue(written);
     return written;
+  }
+
+  /** Makes the server's version of a refused entry the device's own. */
+  async takeServerVersion(entry: Finance): Promise<Finance | undefined> {
+    const theirs = entry.serverVersion;
+    const db = this.dbService.getDB();
+    if (!theirs || !db) return undefined;
+    await db.finance.bulkUpsert([theirs]);
+    await this.reloadListed();
+    return theirs;
   }
 
   async deleteFinanceEntry(entry: Finance): Promise<Finance | undefined> {

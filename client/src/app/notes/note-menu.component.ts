@@ -17,7 +17,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline } from 'ionicons/icons';
+import { alertCircle, menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline } from 'ionicons/icons';
 import type { Note, TagCount } from '../store/records';
 import { NoteService, type FilterMode } from './note.service';
 import { MenuService } from '../shell/menu.service';
@@ -79,7 +79,7 @@ export class NoteMenuComponent {
   selectedId: string | undefined;
 
   constructor() {
-    addIcons({ menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline });
+    addIcons({ alertCircle, menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline });
     const destroyRef = inject(DestroyRef);
     const s = this.noteService;
     s.notes$.pipe(takeUntilDestroyed(destroyRef)).subscribe((list) => (this.notes = list.notes));

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { Injectable, type EnvironmentInjector } from '@angular/core';
 import { Location } from '@angular/common';
 import { Router } from '@angular/router';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import { installMemoryStorage } from '../../testing/memory-storage';
 import { createRootInjector } from '../../testing/root-injector';
 import { AddressRouter } from '../../testing/address-router';
@@ -27,6 +27,7 @@ class QueueOnlySync {
   readonly syncOutQueue: Note[] = [];
   private readonly syncIn = new BehaviorSubject<Note[]>([]);
   readonly syncInQueue$ = this.syncIn.asObservable();
+  readonly refusedNotes$ = new Subject<Note[]>();
   /** Every entry NoteService dropped from the sync-in queue, in order. */
   readonly removed: Note[] = [];
 
@@ -345,6 +346,29 @@ describe('NoteService downloaded notes', () => {
     expect(service.promptReplaceNote).toEqual(newer);
     expect(service.notes.notes[0]).toBe(open);
     expect(open.title).toBe('Note a');
+  });
+
+  it('a refused version is marked where it is shown; once the server’s version is known, taking it replaces the device’s', async () => {
+    const { service, sync, db } = await setup(notes('a', 'b'));
+    const open = service.selectedNote!;
+    sync.refusedNotes$.next([{ ...open, refused: 'notPermitted' }]);
+    expect(service.selectedNote).toMatchObject({ id: open.id, refused: 'notPermitted' });
+    expect(service.notes.notes.find((n) => n.id === open.id)?.refused).toBe('notPermitted');
+    // a refusal of an older version says nothing about the shown one
+    sync.refusedNotes$.next([{ ...open, lastUpdated: 1, refused: 'notAccepted' }]);
+    expect(open.refused).toBe('notPermitted');
+
+    // the server's version comes back with the device's refused copy, which does not prompt
+    const theirs = { ...open, title: 'As the server has it', lastUpdated: 500, serverLastUpdated: 500 };
+    sync.appendToSyncInQueue({ ...open, serverVersion: theirs });
+    await vi.waitFor(() => expect(sync.removed).toHaveLength(1));
+    expect(service.promptReplaceNote).toBeUndefined();
+    expect(service.selectedNote?.serverVersion).toEqual(theirs);
+
+    expect(await service.takeServerVersion()).toEqual(theirs);
+    expect(service.selectedNote).toEqual(theirs);
+    expect(await db.note.getById(open.id)).toEqual(theirs);
+    expect(sync.syncOutQueue).toEqual([]);
   });
 
   it('a trashed download for another listed note removes it and selects the first listed note', async () => {

@@ -90,6 +90,7 @@ export class NoteService {
       this.syncInQueue = queue;
       this.followSyncInQueue();
     });
+    this.sync.refusedNotes$.subscribe((notes) => notes.forEach((note) => this.showRefusal(note)));
   }
 
   get notes(): NoteList {
@@ -273,6 +274,9 @@ export class NoteService {
     if (!target || !this.db) return false;
     const previousTime = target.lastUpdated;
     target.lastUpdated = this.stamp();
+    // a new version: what the server refused is behind it
+    delete target.refused;
+    delete target.serverVersion;
     // read before writing: a copy counts only when it was stored before this save
     const stored = await this.db.note.getByIdOrCollaboratorId(target.id);
     if (!(await this.db.note.upsert(target))) {
@@ -350,11 +354,35 @@ export class NoteService {
 
   /** A downloaded note, already stored: the open one goes to the editor's prompt, any other to the list. */
   syncInUpdate(note: Note, isLastInQueue: boolean): void {
+    // the device's refused version, which now knows the server's: nothing to replace without its user
+    if (note.refused) return this.showRefusal(note);
     if (this.isNoteSelected(note)) {
       this.promptReplaceNoteSubject.next(note);
       return;
     }
     this.modifyingTheNoteStates(note, note, isLastInQueue);
+  }
+
+  /** The refusal (and the server's version, once known) of a stored note, on the copies the screens show. */
+  private showRefusal(stored: Note): void {
+    const shown = [this.selectedNote, ...this.notes.notes].filter(
+      (note): note is Note => note?.id === stored.id && Number(note.lastUpdated) === Number(stored.lastUpdated),
+    );
+    for (const note of shown) Object.assign(note, { refused: stored.refused, serverVersion: stored.serverVersion });
+    if (shown.length === 0) return;
+    this.notesSubject.next(this.notes);
+    this.selectedNoteSubject.next(this.selectedNote);
+  }
+
+  /** Makes the server's version of the open, refused note the device's own; gives it, for the editor. */
+  async takeServerVersion(): Promise<Note | undefined> {
+    const theirs = this.selectedNote?.serverVersion;
+    if (!theirs || !this.db) return undefined;
+    await this.db.note.bulkUpsert([theirs]);
+    this.setIsNoteModified(false);
+    this.editList(theirs);
+    this.selectedNoteSubject.next(theirs);
+    return theirs;
   }
 
   modifyingTheNoteStates(note: Note, stored: Note | undefined | null, selectWhenNone = false): void {

@@ -43,6 +43,7 @@ import { HeaderService } from '../shell/header.service';
 import { LangService } from '../shell/lang.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { MenuToggleComponent } from '../shell/menu-toggle.component';
+import { RefusalNoticeComponent } from '../shell/refusal-notice.component';
 import { ToolbarComponent } from './toolbar.component';
 import { caretTaskLineBlock, cleanPastedMarkup, contentFieldMarkup, sanitizeNoteMarkup } from './note-markup';
 import { storedTitle, titleText } from './note-title';
@@ -82,6 +83,7 @@ export function notePermission(note: Note, userId: string | undefined): NotePerm
     LangPipe,
     MenuToggleComponent,
     ToolbarComponent,
+    RefusalNoticeComponent,
   ],
   templateUrl: './tab-note.page.html',
   styleUrl: './tab-note.page.scss',
@@ -411,6 +413,13 @@ export class TabNotePage implements OnInit {
 
   // ---- a newer version of the shown note ----
 
+  /** The server refused the shown version: the user took the server's instead. */
+  async takeServerVersion(): Promise<void> {
+    clearTimeout(this.saveTimer);
+    const theirs = await this.noteService.takeServerVersion();
+    if (theirs) this.showNote(theirs);
+  }
+
   /**
    * Nothing unsaved here: the newer version is shown at once. Over unsaved changes the user chooses, and
    * the side not chosen is kept: the current text goes up naming the version it was edited from, so the
@@ -435,16 +444,22 @@ export class TabNotePage implements OnInit {
     };
     const time = new Date(Number(newer.lastUpdated)).toLocaleString(this.lang.lang, { dateStyle: 'medium', timeStyle: 'short' });
     const body = this.lang.format('replaceTheNoteDescription', { time, device: newer.device || t('anotherDevice') });
+    // keeping its own copy would undo the owner's text, which a checklist collaborator may not change
+    const mayKeep = this.permission !== 'checklist';
     this.modal.showModal(t('replaceTheNote'), body, [
-      {
-        text: t('keepTheCurrentNote'),
-        color: 'danger',
-        onClick: async () => {
-          await this.autoSave(true);
-          this.noteService.resetPromptReplaceNote();
-          this.modal.hideModal();
-        },
-      },
+      ...(mayKeep
+        ? [
+            {
+              text: t('keepTheCurrentNote'),
+              color: 'danger',
+              onClick: async () => {
+                await this.autoSave(true);
+                this.noteService.resetPromptReplaceNote();
+                this.modal.hideModal();
+              },
+            },
+          ]
+        : []),
       { text: t('replaceWithNewNote'), color: 'primary', onClick: replace },
       {
         text: t('alwaysReplaceWithNewNote'),

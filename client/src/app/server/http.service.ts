@@ -273,6 +273,9 @@ function sendWithXhr(method: string, url: string, { headers, body, report }: Out
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     const watch = new SilenceWatch(quietMs, () => xhr.abort());
+    // until the answer starts, the body may still be on its way, whatever the progress events said
+    const sending = crossingMs(bodyBytes(body));
+    watch.heard(sending);
     const end = (answer: RawAnswer) => {
       watch.stop();
       resolve(answer);
@@ -280,17 +283,25 @@ function sendWithXhr(method: string, url: string, { headers, body, report }: Out
     xhr.open(method, url);
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) => {
-      watch.heard();
+      watch.heard(sending);
       if (event.lengthComputable) report?.(event.loaded, event.total);
     };
-    xhr.upload.onload = (event) => watch.heard(crossingMs(event.loaded));
     xhr.onprogress = () => watch.heard();
-    xhr.onreadystatechange = () => watch.heard();
+    xhr.onreadystatechange = () => watch.heard(xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED ? 0 : sending);
     xhr.onload = () => end({ status: xhr.status, body: parseJson(xhr.responseText) });
     xhr.onerror = () => end(NO_ANSWER);
     xhr.onabort = xhr.onerror;
     xhr.send(body ?? null);
   });
+}
+
+/** The size of a body in bytes, as it travels. */
+function bodyBytes(body: string | FormData | undefined): number {
+  if (body === undefined) return 0;
+  if (typeof body === 'string') return new TextEncoder().encode(body).length;
+  let bytes = 0;
+  body.forEach((value) => (bytes += typeof value === 'string' ? value.length : value.size));
+  return bytes;
 }
 
 /** Where there is no XMLHttpRequest (Node): a large body is streamed and counted as it is taken, the answer read as it comes. */
@@ -307,14 +318,15 @@ async function sendWithFetch(method: string, url: string, { headers, body, repor
       if (report || bytes.length >= STREAMED_FROM_BYTES) {
         sentHeaders['Content-Length'] = String(bytes.length);
         init.body = streamOf(bytes, (loaded) => {
-          watch.heard(loaded === bytes.length ? crossingMs(loaded) : 0);
+          watch.heard(crossingMs(bytes.length));
           report?.(loaded, bytes.length);
         });
         init.duplex = 'half';
       } else {
         init.body = typeof body === 'string' ? body : bytes;
-        watch.heard(crossingMs(bytes.length));
       }
+      // until the answer starts, the body may still be on its way, whatever was taken from it
+      watch.heard(crossingMs(bytes.length));
     }
     const response = await fetch(url, init);
     watch.heard();

@@ -1,11 +1,11 @@
 /**
- * The slowest uplink served, in bytes per millisecond. Progress counts bytes handed to the device's network
- * stack, which may buffer much of a body at once; after the last byte is handed over, the wait for the
- * answer gives the body the time it needs at this rate to cross the link.
+ * The slowest uplink served, in bytes per millisecond. Upload progress counts bytes handed to the
+ * device's network stack (or to a service worker), which may take much of a body, or all of it, at once:
+ * until the answer starts, a wait also gives the body the time it needs at this rate to cross the link.
  */
 const SLOWEST_UPLINK_BYTES_PER_MS = 10;
 
-/** The time a body of `bytes` may still be on its way once the device has taken all of it. */
+/** The time a body of `bytes` may take to cross the slowest link. */
 export function crossingMs(bytes: number): number {
   return bytes / SLOWEST_UPLINK_BYTES_PER_MS;
 }

@@ -39,6 +39,15 @@ export class FinanceStore extends UserRecordStore<'finance'> {
     }
   }
 
+  /** Writes the entries whose stored copy is still the same version; gives those written, nothing on failure. */
+  async putUnchanged(entries: readonly Finance[]): Promise<Finance[]> {
+    try {
+      return await this.putOverSameVersion(entries);
+    } catch {
+      return [];
+    }
+  }
+
   async bulkUpsert(entries: readonly Finance[]): Promise<void> {
     try {
       await this.putAll(entries);

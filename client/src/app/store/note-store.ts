@@ -60,6 +60,15 @@ export class NoteStore extends UserRecordStore<'note'> {
     }
   }
 
+  /** Writes the notes whose stored copy is still the same version; gives those written, nothing on failure. */
+  async putUnchanged(notes: readonly Note[]): Promise<Note[]> {
+    try {
+      return await this.putOverSameVersion(notes);
+    } catch {
+      return [];
+    }
+  }
+
   async bulkUpsert(notes: readonly Note[]): Promise<void> {
     try {
       await this.putAll(notes);
@@ -94,7 +103,12 @@ export class NoteStore extends UserRecordStore<'note'> {
         const request = notes.get(note.id) as IDBRequest<Note | undefined>;
         request.onsuccess = () => {
           const copy = request.result;
-          if (!copy || !isVisibleTo(copy, userId) || (Number(copy.lastUpdated) < note.lastUpdated && !hasUnsentEdit(copy))) {
+          if (copy?.refused && isVisibleTo(copy, userId)) {
+            // the device's refused version stays until its user changes it or takes the server's
+            const kept = { ...copy, serverVersion: note };
+            written.push(kept);
+            notes.put(kept);
+          } else if (!copy || !isVisibleTo(copy, userId) || (Number(copy.lastUpdated) < note.lastUpdated && !hasUnsentEdit(copy))) {
             written.push(note);
             notes.put(note);
           }

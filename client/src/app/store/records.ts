@@ -29,7 +29,14 @@ export interface Note {
   serverLastUpdated?: number;
   /** Only on a note stored as the server sent it: the device that wrote that version, when it said. */
   device?: string;
+  /** The server refused this version, and why; the next change here clears it. */
+  refused?: SyncRefusal;
+  /** The server's own version of a refused note, once it came back. */
+  serverVersion?: Note;
 }
+
+/** Why the server did not store a record a device sent. */
+export type SyncRefusal = 'notPermitted' | 'tooLong' | 'notAccepted';
 
 export type SettingName = 'lastSyncOut' | 'lastSyncIn' | 'lastSyncOutFinance' | 'lastSyncInFinance';
 
@@ -74,6 +81,9 @@ export interface Finance {
   userId: string;
   /** Only on an entry stored as the server sent it: that copy's lastUpdated (as on `Note`). */
   serverLastUpdated?: number;
+  /** As on `Note`. */
+  refused?: SyncRefusal;
+  serverVersion?: Finance;
 }
 
 export interface TagCount {

@@ -18,7 +18,8 @@ export interface FinanceDownload {
 /**
  * Folds a "/sync-in-finance" batch into the device: the server's version wins, except over a local entry
  * changed after it that the server has not accepted yet (last writer wins); that one is sent later and
- * stays as it is. Types go the same way by their own times; the first of several with one id counts.
+ * stays as it is; so does one the server refused, which learns the server's version. Types go the same
+ * way by their own times; the first of several with one id counts.
  */
 export function mergeFinanceDownload(data: readonly SyncInFinance[], userId: string, local: LocalFinanceState): FinanceDownload {
   const types = new Map<string, FinanceType>();
@@ -47,7 +48,12 @@ export function mergeFinanceDownload(data: readonly SyncInFinance[], userId: str
     serverLastUpdated: Number(element.lastUpdated),
   }));
   return {
-    entries: entries.filter((entry) => !keepsLocal(local.entries.get(entry.id), entry, local.lastSyncOut)),
+    entries: entries.flatMap((entry) => {
+      const copy = local.entries.get(entry.id);
+      // a refused local version stays until its user changes it or takes the server's
+      if (copy?.refused) return [{ ...copy, serverVersion: entry }];
+      return keepsLocal(copy, entry, local.lastSyncOut) ? [] : [entry];
+    }),
     types: [...types.values()].filter((type) => !keepsLocal(local.types.get(type.id), type, -Infinity)),
   };
 }

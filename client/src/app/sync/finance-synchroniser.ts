@@ -1,11 +1,12 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { Endpoints } from '@tavo/protocol';
-import type { SyncInFinanceAnswer } from '@tavo/protocol';
+import type { SyncInFinanceAnswer, SyncOutFinanceAnswer } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
-import type { FinanceSyncEntry, FinanceType } from '../store/records';
+import type { Finance, FinanceSyncEntry, FinanceType } from '../store/records';
 import { mergeFinanceDownload, type LocalFinanceState } from './finance-merge';
 import type { PassOutcome } from './note-synchroniser';
 import { RetrySchedule } from './retry-schedule';
+import { financeRefusal, withoutRefusal } from './refusal';
 import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';
 import { SingleRun, isInStepWithServer, nextCursor, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
 
@@ -17,6 +18,10 @@ export class FinanceSynchroniser {
   private readonly syncingFinanceSubject = new BehaviorSubject<boolean>(false);
   readonly syncOutFinanceQueue$: Observable<FinanceSyncEntry[]> = this.syncOutFinanceQueueSubject.asObservable();
   readonly syncingFinance$: Observable<boolean> = this.syncingFinanceSubject.asObservable();
+
+  private readonly refusedSubject = new Subject<Finance[]>();
+  /** Entries the server refused as sent, each now marked with the reason in the database. */
+  readonly refused$: Observable<Finance[]> = this.refusedSubject.asObservable();
 
   private readonly downloads = new SingleRun();
   private readonly uploads = new SingleRun();
@@ -37,9 +42,10 @@ export class FinanceSynchroniser {
     const db = this.context.db();
     if (!db || !this.context.userId()) return;
     const changed = await db.finance.getUnsyncEntries(await readWatermark(db, 'lastSyncOutFinance'), types);
-    // downloaded entries are newer than the watermark too, but the server already holds them
+    // downloaded entries are newer than the watermark too, but the server already holds them; refused
+    // ones wait for their user
     const queue = this.syncOutFinanceQueue;
-    if (addUnqueued(queue, changed.filter((entry) => !isInStepWithServer(entry)))) this.syncOutFinanceQueueSubject.next(queue);
+    if (addUnqueued(queue, changed.filter((entry) => !isInStepWithServer(entry) && !entry.refused))) this.syncOutFinanceQueueSubject.next(queue);
   }
 
   push(entries: FinanceSyncEntry | FinanceSyncEntry[]): void {
@@ -97,11 +103,12 @@ export class FinanceSynchroniser {
       if (batch.length === 0) return 'drained';
       this.requests++;
       this.updateSyncingFinance();
-      let answer: { error?: string } | undefined;
+      let answer: Refusable<SyncOutFinanceAnswer> | undefined;
+      const sent = batch.map((entry) => ({ ...entry }));
       try {
-        answer = await this.context.http.httpPost<{ error?: string }>(
+        answer = await this.context.http.httpPost<Refusable<SyncOutFinanceAnswer>>(
           Endpoints.syncOutFinance,
-          { data: batch.map(({ serverLastUpdated: _local, ...entry }) => entry) },
+          { data: sent.map((entry) => withoutRefusal({ ...entry, serverLastUpdated: undefined })) },
           true,
         );
       } finally {
@@ -116,10 +123,22 @@ export class FinanceSynchroniser {
       const queue = this.syncOutFinanceQueue;
       removeAcknowledged(queue, batch);
       this.syncOutFinanceQueueSubject.next(queue);
-      acknowledged = newestVersion(acknowledged, batch);
+      acknowledged = newestVersion(acknowledged, sent);
+      await this.markRefused(db, sent, answer.rejected ?? []);
       await writeWatermark(db, 'lastSyncOutFinance', watermarkBelow(acknowledged, queue));
     }
     return 'stopped';
+  }
+
+  /** Marks the refused entries on the device, unless changed there since they were sent. */
+  private async markRefused(db: LocalDatabase, sent: FinanceSyncEntry[], rejected: readonly string[]): Promise<void> {
+    const ids = new Set(rejected);
+    const refused = sent
+      .filter((entry) => ids.has(entry.id))
+      .map(({ financeType: _type, ...entry }) => ({ ...entry, refused: financeRefusal(entry) }));
+    if (refused.length === 0) return;
+    const marked = await db.finance.putUnchanged(refused);
+    if (marked.length > 0) this.context.shown(() => this.refusedSubject.next(marked));
   }
 
   private async syncInPass(db: LocalDatabase, userId: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { Endpoints } from '@tavo/protocol';
 import type { SyncInAnswer, SyncOutAnswer, SyncOutNote } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
@@ -6,6 +6,7 @@ import type { Note } from '../store/records';
 import { RetrySchedule } from './retry-schedule';
 import { SingleRun, isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
 import { toLocalNote, toWireNote, type ReceivedNote } from './note-wire';
+import { noteRefusal } from './refusal';
 import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';
 
 /** How often a running download hands its stored notes to the screens. */
@@ -24,6 +25,10 @@ export class NoteSynchroniser {
   private readonly firstDownloadSubject = new BehaviorSubject<number | undefined>(undefined);
   /** While the device's first download of the account runs, the notes received so far; otherwise undefined. */
   readonly firstDownload$: Observable<number | undefined> = this.firstDownloadSubject.asObservable();
+
+  private readonly refusedSubject = new Subject<Note[]>();
+  /** Notes the server refused as sent, each now marked with the reason, here and in the database. */
+  readonly refused$: Observable<Note[]> = this.refusedSubject.asObservable();
 
   private readonly downloads = new SingleRun();
   private readonly uploads = new SingleRun();
@@ -49,9 +54,10 @@ export class NoteSynchroniser {
     const db = this.context.db();
     if (!db || !this.context.userId()) return;
     const changed = await db.note.getUnsyncData(await readWatermark(db, 'lastSyncOut'));
-    // downloaded copies are newer than the watermark too, but the server already holds them
+    // downloaded copies are newer than the watermark too, but the server already holds them; refused
+    // ones wait for their user
     const queue = this.syncOutQueue;
-    if (addUnqueued(queue, changed.filter((note) => !isInStepWithServer(note)))) this.syncOutQueueSubject.next(queue);
+    if (addUnqueued(queue, changed.filter((note) => !isInStepWithServer(note) && !note.refused))) this.syncOutQueueSubject.next(queue);
   }
 
   push(notes: Note | Note[]): void {
@@ -220,10 +226,12 @@ export class NoteSynchroniser {
           console.error('Error while syncing out:', answer.error);
           return 'stopped';
         }
+        // refused notes leave the queue too: marked on the device, they wait for their user, not for a retry
         const queue = this.syncOutQueue;
         removeAcknowledged(queue, batch);
-        acknowledged = newestVersion(acknowledged, batch);
+        acknowledged = newestVersion(acknowledged, data);
         marked = Promise.all([
+          this.markRefused(db, batch, data, answer.rejected ?? []),
           writeWatermark(db, 'lastSyncOut', watermarkBelow(acknowledged, queue)),
           this.markUploaded(db, batch, data, answer),
         ])
@@ -246,6 +254,16 @@ export class NoteSynchroniser {
     });
     await db.note.markUploaded(sent);
     if (answer.merged?.length) this.downloadMerged();
+  }
+
+  /** Marks the refused notes still in the version sent (a note changed since is sent again anyway). */
+  private async markRefused(db: LocalDatabase, batch: Note[], data: SyncOutNote[], rejected: readonly string[]): Promise<void> {
+    const ids = new Set(rejected);
+    const refused = batch.filter((note, i) => ids.has(note.id) && Number(note.lastUpdated) === Number(data[i].lastUpdated));
+    if (refused.length === 0) return;
+    for (const note of refused) note.refused = noteRefusal(note);
+    await db.note.putUnchanged(refused.map((note) => ({ ...note })));
+    this.context.shown(() => this.refusedSubject.next(refused));
   }
 
   /** The notes with their wire form. */

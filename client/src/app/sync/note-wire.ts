@@ -2,6 +2,7 @@ import { decryptNoteText, encryptNoteText } from '@tavo/protocol';
 import type { SyncInNote, SyncOutNote } from '@tavo/protocol';
 import type { Note } from '../store/records';
 import { deviceName } from './device-name';
+import { withoutRefusal } from './refusal';
 
 const thisDevice = deviceName();
 
@@ -18,7 +19,7 @@ export type ReceivedNote = Omit<SyncInNote, 'dateCreated' | 'lastUpdated'> & {
  * the server version it was edited from, so the server can merge a change made meanwhile elsewhere.
  */
 export async function toWireNote(stored: Note): Promise<SyncOutNote> {
-  const { serverLastUpdated, device: _writer, ...note } = stored;
+  const { serverLastUpdated, device: _writer, ...note } = withoutRefusal(stored);
   const timeText = String(note.lastUpdated);
   const [title, content] = await Promise.all([
     encryptNoteText(note.title ?? '', timeText, note.userId),

@@ -354,8 +354,8 @@ describe('note sync-in', () => {
     expect(uploads[0].answer).toEqual({ rejected: [] });
   });
 
-  /** The owner shares `shared` with the holder of `phone`, with the edit right. */
-  async function share(owner: TestUser, shared: Note, phone: string): Promise<void> {
+  /** The owner shares `shared` with the holder of `phone`, with the edit right unless told otherwise. */
+  async function share(owner: TestUser, shared: Note, phone: string, permission = { edit: true, checklist: false }): Promise<void> {
     const time = String(shared.lastUpdated);
     const response = await fetch(`${base}/api/collaborators`, {
       method: 'POST',
@@ -367,12 +367,44 @@ describe('note sync-in', () => {
         lastUpdate: shared.lastUpdated,
         encrypted: true,
         collaborators: [
-          { name: 'Me', contactId: 'c1', phone, permission: { edit: true, checklist: false }, joinAt: shared.lastUpdated, modified: true },
+          { name: 'Me', contactId: 'c1', phone, permission, joinAt: shared.lastUpdated, modified: true },
         ],
       }),
     });
     expect((await response.json()).error).toBeUndefined();
   }
+
+  it('a change the server refuses is marked on the device, leaves the queue, and the server’s version comes back beside it', async () => {
+    const user = await createUser(t, { phone: '+628111000009' });
+    const owner = await createUser(t);
+    const T = 1_700_000_900_000;
+    const shared = note({ id: crypto.randomUUID(), title: 'Shopping', content: '<p>milk</p>', lastUpdated: T, userId: owner.id });
+    await postNotes(owner, [shared], true);
+    await share(owner, shared, '+628111000009', { edit: false, checklist: true });
+    const d = await device(user);
+    await d.sync.initialize(d.dbService);
+    const received = (await d.db.note.getByIdOrCollaboratorId(shared.id))!;
+    expect(received).toMatchObject({ title: 'Shopping', permission: 'checklist' });
+    const refusals: Note[][] = [];
+    d.sync.refusedNotes$.subscribe((notes) => refusals.push(notes));
+
+    // a checklist collaborator may tick lines, not rename the note
+    const renamed = { ...received, title: 'Mine now', lastUpdated: T + 1000 };
+    await d.db.note.upsert(renamed);
+    d.sync.pushToSyncOutQueue(renamed);
+    await d.sync.syncOut();
+    expect(sent.filter((s) => s.path === '/sync-out').at(-1)!.answer).toEqual({ rejected: [shared.id] });
+    expect(d.sync.syncOutQueue).toEqual([]);
+    expect(refusals.flat().map((n) => [n.id, n.refused])).toEqual([[shared.id, 'notPermitted']]);
+    expect(await d.db.note.getByIdOrCollaboratorId(shared.id)).toMatchObject({ title: 'Mine now', refused: 'notPermitted' });
+
+    await d.sync.syncIn();
+    const kept = (await d.db.note.getByIdOrCollaboratorId(shared.id))!;
+    expect(kept).toMatchObject({ title: 'Mine now', refused: 'notPermitted', serverVersion: { title: 'Shopping', lastUpdated: T } });
+    // nothing of the device's own goes on the wire
+    await d.sync.syncNotes();
+    expect(d.sync.syncOutQueue).toEqual([]);
+  });
 
   it('queues only copies newer than the device’s, for own notes and for notes shared with the user alike', async () => {
     const user = await createUser(t, { phone: '+628111000001' });
@@ -801,6 +833,32 @@ describe('finance', () => {
     const stored = await t.db.selectFrom('finance_entries').select('id').where('user_id', '=', user.id).execute();
     expect(stored.map((row) => row.id).sort()).toEqual([offline.id, edited.id].sort());
     expect(await watermark(d, 'lastSyncOutFinance')).toBe(edited.lastUpdated);
+  });
+
+  it('marks an entry the server refuses, with the reason, unless it changed on the device meanwhile', async () => {
+    const user = await createUser(t);
+    const food = financeType({ id: crypto.randomUUID(), name: 'Food', type: 'EXPENSE', userId: user.id, lastUpdated: 5 });
+    const T = 1_700_000_600_000;
+    const [long, changed] = [0, 1].map((i) =>
+      finance({ id: crypto.randomUUID(), description: 'x'.repeat(10_001), financeTypeId: food.id, type: 'EXPENSE', entryDate: T, lastUpdated: T + i, userId: user.id }),
+    );
+    const d = await device(user);
+    await d.sync.initialize(d.dbService);
+    await d.db.financeType.upsert(food);
+    await d.db.finance.bulkUpsert([long, changed]);
+    const release = holdRequests('/sync-out-finance');
+    d.sync.pushToSyncOutFinanceQueue([long, changed].map((entry) => ({ ...entry, financeType: food })));
+    await vi.waitFor(() => expect(sent.filter((s) => s.path === '/sync-out-finance')).toHaveLength(1));
+    await d.db.finance.upsert({ ...changed, description: 'short now', lastUpdated: T + 5 });
+    release();
+    await vi.waitFor(() => expect(sent.filter((s) => s.path === '/sync-out-finance').at(-1)!.answer).toBeDefined());
+    await d.sync.syncOutFinance();
+
+    expect(sent.find((s) => s.path === '/sync-out-finance')!.answer.rejected.sort()).toEqual([long.id, changed.id].sort());
+    expect(await d.db.finance.getById(long.id)).toMatchObject({ refused: 'tooLong' });
+    expect(await d.db.finance.getById(changed.id)).toMatchObject({ description: 'short now' });
+    expect((await d.db.finance.getById(changed.id))!.refused).toBeUndefined();
+    expect(d.sync.syncOutFinanceQueue).toEqual([]);
   });
 
   it('sends 25 changed entries as 20 and 5 and another device receives them in 20-batches with their types', async () => {

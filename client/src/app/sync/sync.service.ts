@@ -5,7 +5,7 @@ import { AuthState } from '../server/auth.state';
 import { KeyValueStorage } from '../store/key-value-storage';
 import type { DbService } from '../store/db.service';
 import type { LocalDatabase } from '../store/local-database';
-import type { Contact, FinanceSyncEntry, FinanceType, Note } from '../store/records';
+import type { Contact, Finance, FinanceSyncEntry, FinanceType, Note } from '../store/records';
 import { ConnectionService } from '../shell/connection.service';
 import { SyncPlatform } from './background-task';
 import type { SyncContext } from './sync-context';
@@ -55,6 +55,9 @@ export class SyncService implements OnDestroy {
   readonly syncingIn$: Observable<boolean> = this.notes.syncingIn$;
   readonly firstDownload$: Observable<number | undefined> = this.notes.firstDownload$;
   readonly syncingFinance$: Observable<boolean> = this.finance.syncingFinance$;
+  /** Records the server refused as sent, marked with the reason on the device. */
+  readonly refusedNotes$: Observable<Note[]> = this.notes.refused$;
+  readonly refusedFinance$: Observable<Finance[]> = this.finance.refused$;
 
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly subscriptions: Subscription[] = [];

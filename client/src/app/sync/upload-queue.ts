@@ -19,10 +19,14 @@ export function addUnqueued<T extends Versioned>(queue: T[], found: readonly T[]
   return missing.length > 0;
 }
 
-/** Removes from the queue, in place, one element for each acknowledged record: the same id and version. */
-export function removeAcknowledged<T extends Versioned>(queue: T[], acknowledged: readonly Versioned[]): void {
+/**
+ * Removes from the queue, in place, one element for each acknowledged record: that very element (a record
+ * changed in place since it was sent is still the one sent), else one of the same id and version.
+ */
+export function removeAcknowledged<T extends Versioned>(queue: T[], acknowledged: readonly T[]): void {
   for (const record of acknowledged) {
-    const at = queue.findIndex((queued) => sameVersion(queued, record));
+    let at = queue.indexOf(record);
+    if (at < 0) at = queue.findIndex((queued) => sameVersion(queued, record));
     if (at >= 0) queue.splice(at, 1);
   }
 }
