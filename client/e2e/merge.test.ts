@@ -111,6 +111,7 @@ test('a newer version over unsaved changes asks, says when and where it was save
     const context = await browser.newContext({ viewport: { width: look.width, height: 800 } });
     try {
       const page = await context.newPage();
+      await page.clock.install();
       await useSession(page, auth);
       await page.addInitScript((dark) => {
         localStorage.setItem('alreadyAskUserToRate', 'true');
@@ -127,16 +128,24 @@ test('a newer version over unsaved changes asks, says when and where it was save
       // the phone's version, edited from the same one
       const later = { ...note, content: note.content.replace('Wednesday: swim', 'Wednesday: swim and sauna'), lastUpdated: note.lastUpdated + 1000 };
       await syncOutFromAnotherDevice(request, auth, [{ ...later, serverLastUpdated: note.lastUpdated, device: 'Chrome on Android' } as typeof later]);
+      // the page's timers stand still: the save timer cannot beat the download to the draft
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await content(page).locator('div').nth(0).click();
       await page.keyboard.press('End');
       await page.keyboard.type(' and bakery');
       await context.setOffline(false);
-
       const dialog = page.locator('app-modal [role="dialog"]');
+      // time moves in small steps, short of the save timer's two seconds, while the download comes
+      for (let i = 0; i < 15 && !(await dialog.isVisible()); i++) {
+        await page.clock.runFor(100);
+        await page.waitForTimeout(200);
+      }
+
       await expect(dialog).toContainText('on Chrome on Android', { timeout: 10_000 });
       await expect(dialog).toContainText('Whichever you choose, the other is kept');
       // past the dialog's fade-in
       await page.waitForTimeout(500);
+      await page.clock.resume();
       await page.screenshot({ path: test.info().outputPath(`newer-version-${look.width}${look.dark ? '-dark' : ''}.png`) });
       // by keyboard: Tab reaches the choice, Enter takes it
       const keep = dialog.locator('ion-button', { hasText: 'Keep The Current Note' });
