@@ -565,14 +565,18 @@ test.describe('pictures and versions', () => {
     expect(await content(page).innerHTML()).toBe(before);
   });
 
-  test('two windows of one user: the replace prompt and each of its choices', async ({ browser, request }) => {
+  test('two windows of one user: a newer version shown at once, the prompt over unsaved changes and each of its choices', async ({
+    browser,
+    request,
+  }) => {
     test.setTimeout(150_000);
     const auth = await createConfirmedUser(request);
     // A only writes: it takes B's versions without asking, so no prompt stands in its way
     const a = await openWindow(browser, auth, true);
     const b = await openWindow(browser, auth);
     // both clocks move on together, so both windows stamp their saves with comparable times
-    const nextDownload = () => Promise.all([a.page.clock.fastForward(31_000), b.page.clock.fastForward(31_000)]);
+    const advance = (ms: number) => Promise.all([a.page.clock.fastForward(ms), b.page.clock.fastForward(ms)]);
+    const nextDownload = () => advance(31_000);
 
     await createNote(a.page);
     await typeTitle(a.page, 'Shared plan');
@@ -585,47 +589,68 @@ test.describe('pictures and versions', () => {
     await cards(b.page).first().click();
     await expect(content(b.page)).toHaveText('Version A');
 
-    /** A writes a new content; B, on its next download, is asked what to keep. */
-    async function newVersionFromA(text: string): Promise<void> {
+    async function writeOnA(text: string): Promise<void> {
       await content(a.page).click();
       await a.page.keyboard.press('ControlOrMeta+A');
       await a.page.keyboard.type(text);
       await waitSaved(a.page);
       await expect.poll(() => serverContents(request, auth), { timeout: 10_000 }).toContain(text);
-      await nextDownload();
-      await expect(dialog(b.page).locator('.title')).toHaveText('Replace The Current Note');
-      await expect(dialog(b.page).locator('.body')).toContainText('There is a new version of this note synced-in from the server.');
     }
 
-    // keep: B's version is stored again and wins on the server
-    await newVersionFromA('Version A2');
+    let bDownloads = 0;
+    b.page.on('request', (r) => {
+      if (r.url().endsWith('/api/sync-in')) bDownloads++;
+    });
+    /** B types `draft` just before its next download, which then meets the draft unsaved. */
+    async function newVersionOverDraft(text: string, draft: string): Promise<void> {
+      // the phase of B's download timer: one tick now, the next 30 s later
+      const before = bDownloads;
+      for (let i = 0; i < 70 && bDownloads === before; i++) await advance(500);
+      const tickAt = await b.page.evaluate(() => Date.now());
+      await writeOnA(text);
+      const since = (await b.page.evaluate(() => Date.now())) - tickAt;
+      await advance(Math.max(0, 29_400 - since));
+      await content(b.page).click();
+      await b.page.keyboard.press('ControlOrMeta+A');
+      await b.page.keyboard.type(draft);
+      // the download's tick comes before the save timer's
+      await advance(1_000);
+    }
+
+    // nothing unsaved on B: the new version is shown without a question
+    await writeOnA('Version A2');
+    await nextDownload();
+    await expect(content(b.page)).toHaveText('Version A2');
+    await expect(dialog(b.page)).toBeHidden();
+
+    // keep: B's draft goes up and, as both changed the same line, is kept as a conflicted copy
+    await newVersionOverDraft('Version A3', 'Draft B1');
+    await expect(dialog(b.page).locator('.title')).toHaveText('Replace The Current Note');
+    await expect(dialog(b.page).locator('.body')).toContainText('while you have unsaved changes');
     await b.page.screenshot({ path: `${shots}/replace-prompt-1280.png` });
     await dialog(b.page).locator('ion-button', { hasText: 'Keep The Current Note' }).click();
     await expect(dialog(b.page)).toBeHidden();
-    await expect(content(b.page)).toHaveText('Version A');
-    await expect.poll(() => serverContents(request, auth), { timeout: 10_000 }).toEqual(['Version A']);
+    await expect.poll(() => serverContents(request, auth), { timeout: 10_000 }).toEqual(expect.arrayContaining(['Version A3', 'Draft B1']));
 
-    // replace: B shows the new version
-    await newVersionFromA('Version A3');
+    // replace: B shows the new version, its draft saved as a conflicted copy
+    await newVersionOverDraft('Version A4', 'Draft B2');
     await dialog(b.page).locator('ion-button', { hasText: /^\s*Replace With The New Note\s*$/ }).click();
     await expect(dialog(b.page)).toBeHidden();
-    await expect(content(b.page)).toHaveText('Version A3');
-    expect(await b.page.evaluate(() => localStorage.getItem('alwaysReplaceNoteWhenSyncIn'))).not.toBe('true');
-
-    // always replace: shows the new version and stores the setting; the next one comes without a prompt
-    await newVersionFromA('Version A4');
-    await dialog(b.page).locator('ion-button', { hasText: 'Always Replace With The New Note' }).click();
     await expect(content(b.page)).toHaveText('Version A4');
+    expect(await b.page.evaluate(() => localStorage.getItem('alwaysReplaceNoteWhenSyncIn'))).not.toBe('true');
+    await expect.poll(() => serverContents(request, auth), { timeout: 10_000 }).toEqual(expect.arrayContaining(['Version A4', 'Draft B2']));
+
+    // always replace: as replace, and the setting is stored; the next one comes without a prompt, the draft kept too
+    await newVersionOverDraft('Version A5', 'Draft B3');
+    await dialog(b.page).locator('ion-button', { hasText: 'Always Replace With The New Note' }).click();
+    await expect(content(b.page)).toHaveText('Version A5');
     expect(await b.page.evaluate(() => localStorage.getItem('alwaysReplaceNoteWhenSyncIn'))).toBe('true');
 
-    await content(a.page).click();
-    await a.page.keyboard.press('ControlOrMeta+A');
-    await a.page.keyboard.type('Version A5');
-    await waitSaved(a.page);
-    await expect.poll(() => serverContents(request, auth), { timeout: 10_000 }).toContain('Version A5');
-    await nextDownload();
-    await expect(content(b.page)).toHaveText('Version A5');
+    await newVersionOverDraft('Version A6', 'Draft B4');
+    await expect(content(b.page)).toHaveText('Version A6');
     await expect(dialog(b.page)).toBeHidden();
+    await expect.poll(() => serverContents(request, auth), { timeout: 10_000 }).toEqual(expect.arrayContaining(['Version A6', 'Draft B3', 'Draft B4']));
+    await expect(listTitles(b.page).filter({ hasText: 'Shared plan (conflicted copy' })).toHaveCount(4);
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);

@@ -26,6 +26,13 @@ export const SyncOutNote = Type.Object({
   permission: Type.Optional(Type.String()),
   collaboratorUserId: Type.Optional(Type.String()),
   encrypted: Type.Optional(Type.Boolean()),
+  /**
+   * The `lastUpdated` of the server's version this copy was edited from. When the server's version
+   * changed since, the two are merged against it; without it, the later `lastUpdated` wins.
+   */
+  serverLastUpdated: Type.Optional(NoteTimeValue),
+  /** How the sending device names itself ("Chrome on Android"); shown to the user's other devices. */
+  device: Type.Optional(Type.String({ maxLength: 100 })),
 });
 export type SyncOutNote = Static<typeof SyncOutNote>;
 
@@ -45,6 +52,8 @@ export type SyncOutRequest = { data: SyncOutNote[] };
 export const SyncOutAnswer = Type.Object({
   /** Ids of the sent notes that were not stored: not the sender's to write, or malformed. */
   rejected: Type.Array(Type.String()),
+  /** Ids of the sent notes stored as another version than sent (merged, or given a later time): the sender downloads them. */
+  merged: Type.Optional(Type.Array(Type.String())),
 });
 export type SyncOutAnswer = Static<typeof SyncOutAnswer>;
 
@@ -65,6 +74,8 @@ export const SyncInNote = Type.Object({
   tags: Type.String(),
   userId: Type.String(),
   encrypted: Type.Boolean(),
+  /** The device that wrote this version, when it named itself. */
+  device: Type.Optional(Type.String()),
   /** Only on notes shared with the requester; the requester's own entry comes first. */
   collaborators: Type.Optional(Type.Array(NoteCollaboratorRef)),
 });

@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Queryable, Trx } from '../db/database';
-import type { NoteCollaboratorsTable, NoteImagesTable, NotesTable } from './tables';
+import type { NoteCollaboratorsTable, NoteImagesTable, NoteMergeBasesTable, NotesTable } from './tables';
 import { nextChangeSeq } from './change-feed';
 
 export type NoteRow = Selectable<NotesTable>;
@@ -36,6 +36,7 @@ export async function updateNote(
 ): Promise<void> {
   const change_seq = await nextChangeSeq(trx);
   await trx.updateTable('notes').set({ ...fields, change_seq }).where('id', '=', id).execute();
+  await keepStoredAsBases(trx, [id]);
 }
 
 export type NoteWrite = Omit<Insertable<NotesTable>, 'change_seq'>;
@@ -47,17 +48,54 @@ export type NoteWrite = Omit<Insertable<NotesTable>, 'change_seq'>;
 export async function upsertNotes(trx: Trx, notes: NoteWrite[]): Promise<Set<string>> {
   if (notes.length === 0) return new Set();
   const { rows } = await sql<{ id: string; inserted: boolean }>`
-    insert into notes (id, user_id, title, content, tags, status, date_created, last_updated, encrypted, change_seq)
-    select id, user_id, title, content, tags, status, date_created, last_updated, encrypted, nextval('note_change_seq')
+    insert into notes (id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, change_seq)
+    select id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, nextval('note_change_seq')
       from jsonb_to_recordset(${JSON.stringify(notes)}::jsonb) as w(
         id text, user_id text, title text, content text, tags text, status text,
-        date_created bigint, last_updated bigint, encrypted boolean)
+        date_created bigint, last_updated bigint, encrypted boolean, device text)
     on conflict (id) do update set
       title = excluded.title, content = excluded.content, tags = excluded.tags, status = excluded.status,
       date_created = excluded.date_created, last_updated = excluded.last_updated, encrypted = excluded.encrypted,
-      change_seq = excluded.change_seq
+      device = excluded.device, change_seq = excluded.change_seq
     returning id, xmax = 0 as inserted`.execute(trx);
   return new Set(rows.filter((r) => r.inserted).map((r) => r.id));
+}
+
+export type MergeBase = Selectable<NoteMergeBasesTable>;
+
+/** Keeps these versions as bases of later merges; a version already kept stays as it was. */
+export async function keepMergeBases(trx: Trx, versions: MergeBase[]): Promise<void> {
+  if (versions.length === 0) return;
+  await sql`
+    insert into note_merge_bases (note_id, last_updated, user_id, title, content, tags, status, encrypted)
+    select note_id, last_updated, user_id, title, content, tags, status, encrypted
+      from jsonb_to_recordset(${JSON.stringify(versions)}::jsonb) as v(
+        note_id text, last_updated bigint, user_id text, title text, content text, tags text, status text, encrypted boolean)
+    on conflict do nothing`.execute(trx);
+}
+
+/** Keeps the stored versions of these notes as bases of later merges. */
+export async function keepStoredAsBases(trx: Trx, ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await trx
+    .insertInto('note_merge_bases')
+    .columns(['note_id', 'last_updated', 'user_id', 'title', 'content', 'tags', 'status', 'encrypted'])
+    .expression((eb) =>
+      eb.selectFrom('notes').select(['id', 'last_updated', 'user_id', 'title', 'content', 'tags', 'status', 'encrypted']).where('id', 'in', ids),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+/** The kept versions among these (note id, lastUpdated) pairs, by "id:time". */
+export async function findMergeBases(db: Queryable, pairs: [string, number][]): Promise<Map<string, MergeBase>> {
+  if (pairs.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('note_merge_bases')
+    .selectAll()
+    .where((eb) => eb.or(pairs.map(([id, time]) => eb.and([eb('note_id', '=', id), eb('last_updated', '=', time)]))))
+    .execute();
+  return new Map(rows.map((r) => [`${r.note_id}:${Number(r.last_updated)}`, { ...r, last_updated: Number(r.last_updated) }]));
 }
 
 /** Moves notes to new feed positions without changing them, so every device receives them again. */
@@ -177,7 +215,7 @@ export async function changesForUser(db: Queryable, userId: string, after: numbe
 /** The statement behind `changesForUser`, apart so its plan can be checked. */
 export function changesQuery(userId: string, after: number, limit: number) {
   return sql<FeedRow>`
-    (select n.id, n.user_id, n.title, n.content, n.tags, n.status, n.date_created, n.last_updated, n.encrypted,
+    (select n.id, n.user_id, n.title, n.content, n.tags, n.status, n.date_created, n.last_updated, n.encrypted, n.device,
             n.change_seq, n.change_seq as feed_seq,
             null::boolean as can_edit, null::boolean as can_checklist, false as removed
        from notes n
@@ -185,7 +223,7 @@ export function changesQuery(userId: string, after: number, limit: number) {
       order by n.change_seq
       limit ${limit})
     union all
-    (select n.id, n.user_id, n.title, n.content, n.tags, n.status, n.date_created, n.last_updated, n.encrypted,
+    (select n.id, n.user_id, n.title, n.content, n.tags, n.status, n.date_created, n.last_updated, n.encrypted, n.device,
             n.change_seq, c.change_seq as feed_seq, c.can_edit, c.can_checklist, c.removed
        from note_collaborators c
        join notes n on n.id = c.note_id
@@ -193,7 +231,7 @@ export function changesQuery(userId: string, after: number, limit: number) {
       order by c.change_seq
       limit ${limit})
     union all
-    (select w.note_id, w.owner_id, '', '', '', 'DELETED', w.date_created, w.last_updated, false,
+    (select w.note_id, w.owner_id, '', '', '', 'DELETED', w.date_created, w.last_updated, false, null,
             w.change_seq, w.change_seq as feed_seq, w.can_edit, w.can_checklist, true
        from withdrawn_notes w
       where w.user_id = ${userId} and w.change_seq > ${after}

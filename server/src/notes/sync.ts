@@ -1,7 +1,6 @@
 import { Compile } from 'typebox/compile';
 import {
   collaboratorPermissionText,
-  decryptNoteTextOrNull,
   NOTE_BATCH_SIZE,
   SyncOutNote,
   type SyncInAnswer,
@@ -15,15 +14,20 @@ import type { FeedPositions } from '../db/feed-positions';
 import {
   changesForUser,
   collaborationsOf,
+  findMergeBases,
+  keepMergeBases,
+  keepStoredAsBases,
   lockNotes,
   touchNotes,
   upsertNotes,
   type CollaborationRow,
   type FeedRow,
+  type MergeBase,
   type NoteRow,
   type NoteWrite,
 } from './repository';
 import { changeAllowed, noteRight, type NoteRight, type NoteTexts } from './rights';
+import { planAgainstBase, plainTexts, sentBase } from './concurrent-note';
 import { keepReplacedVersions, type NoteWriter } from './history-repository';
 
 const checkNote = Compile(SyncOutNote);
@@ -39,7 +43,7 @@ export function storableNote(element: unknown, noteMaxBytes: number): SyncOutNot
  * refuse it (a collaborator's change beyond their right is also announced again: their device takes the
  * stored copy back).
  */
-type Plan = { write: NoteWrite } | 'touch' | 'unchanged' | 'rejected' | 'refused';
+export type Plan = { write: NoteWrite; copy?: NoteWrite; merged?: boolean } | { touch: true } | 'touch' | 'unchanged' | 'rejected' | 'refused';
 
 /** A planned insert met a note stored meanwhile by another transaction: the batch runs again. */
 class StoredMeanwhile extends Error {}
@@ -47,8 +51,9 @@ class StoredMeanwhile extends Error {}
 const ATTEMPTS = 3;
 
 /**
- * Stores a device's batch. Last writer wins by `lastUpdated`: an older copy is not stored but announced
- * again, an equal one changes nothing. Each note is judged alone: one the sender may not write, or that
+ * Stores a device's batch. A copy that names the version it was edited from is merged with what was
+ * stored since (see concurrent-note.ts); otherwise last writer wins by `lastUpdated`: an older copy is
+ * not stored but announced again, an equal one changes nothing. Each note is judged alone: one the sender may not write, or that
  * cannot be stored (malformed, too large, a NUL in a text, refused by the database), is skipped and
  * reported, so one bad note never blocks the rest of the device's queue. The batch takes a few set-based
  * statements, whatever its size: its stored rows read and locked, the feeds it reaches locked, one upsert.
@@ -58,7 +63,7 @@ export async function applySyncOut(
   userId: string,
   data: unknown[],
   options: { noteMaxBytes: number; log?: RecordLog; device?: string; now?: number },
-): Promise<{ rejected: string[] }> {
+): Promise<{ rejected: string[]; merged?: string[] }> {
   const rejected: string[] = [];
   // a note sent twice in one batch counts once, as its latest copy
   const notes = new Map<string, SyncOutNote>();
@@ -76,9 +81,12 @@ export async function applySyncOut(
   let oneByOne = false;
   for (let attempt = 1; ; attempt++) {
     try {
-      const refused = new Set(await db.transaction().execute((trx) => storeNotes(trx, { userId, device: options.device ?? '', now: options.now ?? Date.now() }, [...notes.values()], oneByOne, options.log)));
+      const writer = { userId, device: options.device ?? '', now: options.now ?? Date.now() };
+      const outcome = await db.transaction().execute((trx) => storeNotes(trx, writer, [...notes.values()], oneByOne, options.log));
+      const refused = new Set(outcome.rejected);
       // in the order sent
-      return { rejected: [...new Set(data.map(sentId))].filter((id) => id !== undefined && (refused.has(id) || rejected.includes(id))) as string[] };
+      const answer = { rejected: [...new Set(data.map(sentId))].filter((id) => id !== undefined && (refused.has(id) || rejected.includes(id))) as string[] };
+      return outcome.merged.length ? { ...answer, merged: outcome.merged } : answer;
     } catch (error) {
       if (attempt >= ATTEMPTS) throw error;
       // the database refused the batch's upsert: again, each note alone, so only the refused ones are left out
@@ -87,7 +95,13 @@ export async function applySyncOut(
   }
 }
 
-async function storeNotes(trx: Trx, writer: NoteWriter, notes: SyncOutNote[], oneByOne: boolean, log: RecordLog | undefined): Promise<string[]> {
+async function storeNotes(
+  trx: Trx,
+  writer: NoteWriter,
+  notes: SyncOutNote[],
+  oneByOne: boolean,
+  log: RecordLog | undefined,
+): Promise<{ rejected: string[]; merged: string[] }> {
   const { userId } = writer;
   const stored = new Map((await lockNotes(trx, notes.map((n) => n.id))).map((row) => [row.id, row]));
   const shared = [...stored.values()].filter((row) => row.user_id !== userId).map((row) => row.id);
@@ -95,25 +109,38 @@ async function storeNotes(trx: Trx, writer: NoteWriter, notes: SyncOutNote[], on
   // read after the feed locks: collaborations change only under the note's row lock, held since the first read
   const collaborations = await collaborationsOf(trx, shared, userId);
 
+  const bases = await findMergeBases(trx, notes.flatMap((n) => basePairs(n, stored.get(n.id))));
+
   const rejected: string[] = [];
+  const merged: string[] = [];
   const writes: NoteWrite[] = [];
   const touches: string[] = [];
+  const received: MergeBase[] = [];
   for (const note of notes) {
-    const plan = await planNote(userId, note, stored.get(note.id), collaborations.get(note.id));
+    const plan = await planNote(userId, note, stored.get(note.id), collaborations.get(note.id), bases);
     if (plan === 'rejected' || plan === 'refused') rejected.push(note.id);
     if (plan === 'touch' || plan === 'refused') touches.push(note.id);
-    else if (typeof plan === 'object') writes.push(plan.write);
+    else if (typeof plan === 'object') {
+      if ('touch' in plan) touches.push(note.id);
+      else writes.push(plan.write, ...(plan.copy ? [plan.copy] : []));
+      if ('touch' in plan || plan.merged) {
+        merged.push(note.id);
+        received.push(asBase(note));
+      }
+    }
   }
   await touchNotes(trx, touches);
+  await keepMergeBases(trx, received);
 
   const upsert = async (batch: NoteWrite[]) => {
     await keepReplacedVersions(trx, writer, batch);
     const inserted = await upsertNotes(trx, batch);
     if (batch.some((w) => !stored.has(w.id) && !inserted.has(w.id))) throw new StoredMeanwhile();
+    await keepStoredAsBases(trx, batch.map((w) => w.id));
   };
   if (!oneByOne) {
     await upsert(writes);
-    return rejected;
+    return { rejected, merged };
   }
   for (const write of writes) {
     const one = await withSavepoint(trx, () => upsert([write]));
@@ -122,7 +149,26 @@ async function storeNotes(trx: Trx, writer: NoteWriter, notes: SyncOutNote[], on
     log?.error({ err: one.error, noteId: write.id }, 'storing a synced note failed');
     rejected.push(write.id);
   }
-  return rejected;
+  return { rejected, merged: merged.filter((id) => !rejected.includes(id)) };
+}
+
+/** The kept versions an upload may need: the one it was edited from, and itself (already merged once?). */
+function basePairs(note: SyncOutNote, stored: NoteRow | undefined): [string, number][] {
+  const base = sentBase(note, stored);
+  return base === undefined ? [] : [[note.id, base], [note.id, Number(note.lastUpdated)]];
+}
+
+function asBase(note: SyncOutNote): MergeBase {
+  return {
+    note_id: note.id,
+    last_updated: Number(note.lastUpdated),
+    user_id: note.userId,
+    title: note.title,
+    content: note.content,
+    tags: note.tags,
+    status: note.status,
+    encrypted: note.encrypted === true,
+  };
 }
 
 async function planNote(
@@ -130,6 +176,7 @@ async function planNote(
   note: SyncOutNote,
   stored: NoteRow | undefined,
   collaboration: CollaborationRow | undefined,
+  bases: Map<string, MergeBase>,
 ): Promise<Plan> {
   const lastUpdated = Number(note.lastUpdated);
   const write: NoteWrite = {
@@ -142,32 +189,23 @@ async function planNote(
     date_created: Number(note.dateCreated),
     last_updated: lastUpdated,
     encrypted: note.encrypted === true,
+    device: note.device ?? null,
   };
   if (!stored) return note.userId === userId ? { write } : 'rejected';
 
   const right = noteRight(userId, stored.user_id, collaboration);
   // the texts are encrypted with the owner's id: a copy naming another owner cannot be stored
   if (right === 'none' || right === 'read' || note.userId !== stored.user_id) return 'rejected';
+  if (sentBase(note, stored) !== undefined) {
+    const plan = await planAgainstBase(userId, right, note, stored, bases);
+    if (plan) return plan;
+  }
   // not stored; announced again so the sender's device, left holding the older copy, takes the newer one
   if (lastUpdated < stored.last_updated) return 'touch';
   if (lastUpdated === stored.last_updated) return 'unchanged';
   if (right !== 'owner' && !(await collaboratorChangeAllowed(right, stored, note, lastUpdated))) return 'refused';
   // the creation date is the owner's
   return { write: right === 'owner' ? write : { ...write, date_created: stored.date_created } };
-}
-
-async function plainTexts(
-  v: { title: string; content: string; tags: string; status: string; encrypted: boolean },
-  lastUpdated: number,
-  ownerId: string,
-): Promise<NoteTexts | null> {
-  if (!v.encrypted) return v;
-  const time = String(lastUpdated);
-  const [title, content] = await Promise.all([
-    decryptNoteTextOrNull(v.title, time, ownerId),
-    decryptNoteTextOrNull(v.content, time, ownerId),
-  ]);
-  return title === null || content === null ? null : { ...v, title, content };
 }
 
 /** Compares the collaborator's copy with the stored version; texts are decrypted only where they count. */
@@ -201,6 +239,7 @@ function toWire(row: FeedRow, requesterId: string): SyncInNote {
     tags: row.tags,
     userId: row.user_id,
     encrypted: row.encrypted,
+    ...(row.device ? { device: row.device } : {}),
   };
   if (row.can_edit === null) return note;
   const permission = collaboratorPermissionText({ edit: row.can_edit, checklist: row.can_checklist === true });

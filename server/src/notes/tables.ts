@@ -12,6 +12,8 @@ export interface NotesTable {
   encrypted: boolean;
   /** Position in the change feed; see change-feed.ts. */
   change_seq: number;
+  /** The device that wrote this version, as it named itself; null when it did not. */
+  device: string | null;
 }
 
 export interface NoteCollaboratorsTable {
@@ -50,9 +52,22 @@ export interface WithdrawnNotesTable {
   change_seq: number;
 }
 
+/** A version of a note as received or written, kept so a later upload based on it can be merged. */
+export interface NoteMergeBasesTable {
+  note_id: string;
+  last_updated: number;
+  user_id: string;
+  title: string;
+  content: string;
+  tags: string;
+  status: 'ACTIVE' | 'TRASH' | 'DELETED';
+  encrypted: boolean;
+}
+
 export interface NotesTables {
   notes: NotesTable;
   note_collaborators: NoteCollaboratorsTable;
   note_images: NoteImagesTable;
   withdrawn_notes: WithdrawnNotesTable;
+  note_merge_bases: NoteMergeBasesTable;
 }

@@ -242,8 +242,14 @@ export class NoteService {
 
   // ---- writing ----
 
+  /** This device's clock, never twice the same: two saves within a millisecond are two versions. */
+  private stamp(): number {
+    return (this.lastStamp = Math.max(Date.now(), this.lastStamp + 1));
+  }
+  private lastStamp = 0;
+
   async createNew(): Promise<void> {
-    const now = Date.now();
+    const now = this.stamp();
     const note: Note = {
       id: crypto.randomUUID(),
       title: '',
@@ -268,7 +274,7 @@ export class NoteService {
     const target = note ?? this.selectedNote;
     if (!target || !this.db) return false;
     const previousTime = target.lastUpdated;
-    target.lastUpdated = Date.now();
+    target.lastUpdated = this.stamp();
     // a new version: what the server refused is behind it
     delete target.refused;
     delete target.serverVersion;
@@ -295,6 +301,27 @@ export class NoteService {
       return;
     }
     if (!this.isNoteModified) this.selectedNoteSubject.next(this.notes.notes.find((n) => n.id === note.id) ?? note);
+  }
+
+  /**
+   * Keeps `local` whole as a new note of the user's, "<title> (conflicted copy <date>)", when the user
+   * took another device's version over it.
+   */
+  async saveConflictedCopy(local: Note): Promise<void> {
+    const now = this.stamp();
+    const copy: Note = {
+      id: crypto.randomUUID(),
+      title: [local.title, `(conflicted copy ${copyDate(now)})`].filter(Boolean).join(' '),
+      content: local.content,
+      dateCreated: now,
+      lastUpdated: now,
+      status: 'ACTIVE',
+      tags: local.tags,
+      userId: this.userId ?? local.userId,
+    };
+    if (!(await this.db?.note.upsert(copy))) return;
+    this.addList(copy);
+    this.sync.pushToSyncOutQueue(copy);
   }
 
   async saveDummies(notes: Note[]): Promise<void> {
@@ -499,4 +526,11 @@ export class NoteService {
 
 function isTagSearch(text: string): boolean {
   return text.toLowerCase().startsWith('tags:');
+}
+
+/** "2027-01-02 13:45", local time, as the server names the copies it makes. */
+function copyDate(time: number): string {
+  const d = new Date(time);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }

@@ -459,28 +459,37 @@ export class TabNotePage implements OnInit {
     if (theirs) this.showNote(theirs);
   }
 
+  /**
+   * Nothing unsaved here: the newer version is shown at once. Over unsaved changes the user chooses, and
+   * the side not chosen is kept: the current text goes up naming the version it was edited from, so the
+   * server merges the other in (or keeps it as a conflicted copy); taking the other version saves the
+   * current text as a conflicted copy. Until the choice nothing is saved by the timer; closing or
+   * reloading meanwhile saves the current text, which the server then merges the same way.
+   */
   private onNewerVersion(newer: Note): void {
     if (newer.status === 'DELETED' && newer.userId !== this.userId) {
       this.onSharingStopped(newer);
       return;
     }
+    if (!this.noteService.isNoteModified) {
+      void this.takeNewer(newer, false);
+      return;
+    }
+    clearTimeout(this.saveTimer);
     if (this.sync.getAlwaysReplaceNoteWhenSyncIn()) {
-      void this.applyNewVersion(newer).then(() => {
-        if (!this.noteService.isFocusingContentEditable) this.showNote(newer);
-        this.noteService.resetPromptReplaceNote();
-      });
+      void this.takeNewer(newer, true);
       return;
     }
     const t = (key: string) => this.lang.get(key);
     const replace = async () => {
-      await this.applyNewVersion(newer);
-      this.showNote(newer);
-      this.noteService.resetPromptReplaceNote();
+      await this.takeNewer(newer, true);
       this.modal.hideModal();
     };
+    const time = new Date(Number(newer.lastUpdated)).toLocaleString(this.lang.lang, { dateStyle: 'medium', timeStyle: 'short' });
+    const body = this.lang.format('replaceTheNoteDescription', { time, device: newer.device || t('anotherDevice') });
     // keeping its own copy would undo the owner's text, which a checklist collaborator may not change
     const mayKeep = this.permission !== 'checklist';
-    this.modal.showModal(t('replaceTheNote'), t('replaceTheNoteDescription'), [
+    this.modal.showModal(t('replaceTheNote'), body, [
       ...(mayKeep
         ? [
             {
@@ -515,6 +524,16 @@ export class TabNotePage implements OnInit {
     this.noteService.selectNote(0);
     if (!this.noteService.selectedNote) this.closeNote();
     if (!this.menu.open) this.menu.toggle();
+  }
+
+  /** Shows the newer version; `keepCurrent` first saves the text shown as a conflicted copy. */
+  private async takeNewer(newer: Note, keepCurrent: boolean): Promise<void> {
+    const current = this.noteService.selectedNote;
+    if (keepCurrent && current?.id === newer.id) await this.noteService.saveConflictedCopy({ ...current });
+    this.noteService.setIsNoteModified(false);
+    await this.applyNewVersion(newer);
+    this.showNote(this.note ?? newer);
+    this.noteService.resetPromptReplaceNote();
   }
 
   /** Folds the new version into the list and makes it the selected note and the shown one. */

@@ -114,7 +114,7 @@ export class NoteStore extends UserRecordStore<'note'> {
             const kept = { ...copy, serverVersion: note };
             written.push(kept);
             notes.put(kept);
-          } else if (!copy || !isVisibleTo(copy, userId) || Number(copy.lastUpdated) < note.lastUpdated) {
+          } else if (!copy || !isVisibleTo(copy, userId) || (Number(copy.lastUpdated) < note.lastUpdated && !hasUnsentEdit(copy))) {
             written.push(note);
             notes.put(note);
           }
@@ -127,6 +127,24 @@ export class NoteStore extends UserRecordStore<'note'> {
     });
     this.indexed(newer);
     return newer;
+  }
+
+  /**
+   * Records that the server holds these versions (its answer to their upload): each becomes the base its
+   * note's next upload names. The device's own clock stamps its edits, so a base may be older than the
+   * version it replaced; a download stored since (in step) stays.
+   */
+  async markUploaded(sent: readonly { id: string; lastUpdated: number }[]): Promise<void> {
+    if (sent.length === 0) return;
+    const tx = this.db.transaction('note', 'readwrite');
+    await Promise.all(
+      sent.map(async ({ id, lastUpdated }) => {
+        const copy = await tx.store.get(id);
+        if (!copy || copy.serverLastUpdated === Number(copy.lastUpdated)) return;
+        await tx.store.put({ ...copy, serverLastUpdated: lastUpdated });
+      }),
+    );
+    await tx.done;
   }
 
   /** Records of every user and every status. */
@@ -266,6 +284,14 @@ export class NoteStore extends UserRecordStore<'note'> {
       this.indexLoaded = undefined;
     }
   }
+}
+
+/**
+ * Edited here since the version it came from, and not yet sent: a download does not write over it; the
+ * upload names that version and the server merges the two, so the merge is downloaded instead.
+ */
+function hasUnsentEdit(copy: Note): boolean {
+  return copy.serverLastUpdated !== undefined && copy.serverLastUpdated !== Number(copy.lastUpdated);
 }
 
 function isVisibleTo(note: Note, userId: string): boolean {

@@ -27,6 +27,8 @@ export interface Note {
    * the note is in step with the server and is not sent back; an edit here moves lastUpdated on.
    */
   serverLastUpdated?: number;
+  /** Only on a note stored as the server sent it: the device that wrote that version, when it said. */
+  device?: string;
   /** The server refused this version, and why; the next change here clears it. */
   refused?: SyncRefusal;
   /** The server's own version of a refused note, once it came back. */

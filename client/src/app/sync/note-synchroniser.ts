@@ -32,6 +32,10 @@ export class NoteSynchroniser {
 
   private readonly downloads = new SingleRun();
   private readonly uploads = new SingleRun();
+  /** The upload batch on its way, until its answer is recorded: downloads are stored after it. */
+  private batchOut: Promise<unknown> = Promise.resolve();
+  /** A download asked for while one runs: the server merged an upload after that one began. */
+  private downloadAgain = false;
   readonly uploadRetry = new RetrySchedule(() => void this.syncOut());
 
   constructor(private readonly context: SyncContext) {}
@@ -71,6 +75,7 @@ export class NoteSynchroniser {
   syncIn(): Promise<void> {
     const running = this.downloads.current;
     if (running) return running;
+    this.downloadAgain = false;
     const db = this.context.db();
     const userId = this.context.userId();
     if (!db || !userId) return Promise.resolve();
@@ -85,7 +90,13 @@ export class NoteSynchroniser {
             this.syncingInSubject.next(false);
           }),
         ),
-    );
+    ).then(() => (this.downloadAgain ? this.syncIn() : undefined));
+  }
+
+  /** Downloads what the server merged: now, or after the download that runs. */
+  private downloadMerged(): void {
+    if (this.downloads.current) this.downloadAgain = true;
+    else void this.syncIn();
   }
 
   /** Upload pass: batches until the queue is empty or a batch fails; one at a time. */
@@ -162,6 +173,8 @@ export class NoteSynchroniser {
         const notes = await Promise.all(data.map((note) => toLocalNote(note)));
         // a failed store ends the pass here, before anything after it is stored
         await storing;
+        // an upload's answer says which version its notes now start from: a download compares with that
+        await this.batchOut;
         if (this.context.userId() !== userId) return;
         const cursor = lastSync !== previous ? { id: 'lastSyncIn', value: lastSync } : undefined;
         storing = db.note.putNewer(notes, cursor).then((newer) => {
@@ -198,9 +211,16 @@ export class NoteSynchroniser {
         if (batch.length === 0) return 'drained';
         if (this.context.userId() !== userId) return 'stopped';
         const request = this.context.http.httpPost<Refusable<SyncOutAnswer>>(Endpoints.syncOut, { data }, true);
+        let answered = () => {};
+        this.batchOut = new Promise<void>((resolve) => (answered = resolve));
         sealed = this.seal(this.syncOutQueue.slice(batch.length, batch.length + this.batchTake));
-        await marked;
-        const answer = await request;
+        let answer: Refusable<SyncOutAnswer> | undefined;
+        try {
+          await marked;
+          answer = await request;
+        } finally {
+          if (!answer || answer.error) answered();
+        }
         if (!answer) return 'unreachable';
         if (answer.error) {
           console.error('Error while syncing out:', answer.error);
@@ -210,15 +230,30 @@ export class NoteSynchroniser {
         const queue = this.syncOutQueue;
         removeAcknowledged(queue, batch);
         acknowledged = newestVersion(acknowledged, data);
-        const refused = this.markRefused(db, batch, data, answer.rejected ?? []);
-        const watermark = writeWatermark(db, 'lastSyncOut', watermarkBelow(acknowledged, queue));
-        marked = Promise.all([refused, watermark]).then(() => undefined);
+        marked = Promise.all([
+          this.markRefused(db, batch, data, answer.rejected ?? []),
+          writeWatermark(db, 'lastSyncOut', watermarkBelow(acknowledged, queue)),
+          this.markUploaded(db, batch, data, answer),
+        ])
+          .then(() => undefined)
+          .finally(answered);
         this.syncOutQueueSubject.next(queue);
       }
       return 'stopped';
     } finally {
       await marked;
     }
+  }
+
+  /** The sent versions the server holds become their notes' bases, here and in the database. */
+  private async markUploaded(db: LocalDatabase, batch: Note[], data: SyncOutNote[], answer: Refusable<SyncOutAnswer>): Promise<void> {
+    const refused = new Set(answer.rejected ?? []);
+    const sent = data.filter((note) => !refused.has(note.id)).map((note) => ({ id: note.id, lastUpdated: Number(note.lastUpdated) }));
+    batch.forEach((note, i) => {
+      if (!refused.has(note.id)) note.serverLastUpdated = Number(data[i].lastUpdated);
+    });
+    await db.note.markUploaded(sent);
+    if (answer.merged?.length) this.downloadMerged();
   }
 
   /** Marks the refused notes still in the version sent (a note changed since is sent again anyway). */

@@ -1,7 +1,10 @@
 import { decryptNoteText, encryptNoteText } from '@tavo/protocol';
 import type { SyncInNote, SyncOutNote } from '@tavo/protocol';
 import type { Note } from '../store/records';
+import { deviceName } from './device-name';
 import { withoutRefusal } from './refusal';
+
+const thisDevice = deviceName();
 
 /** What a received note may look like: the wire note, with timestamps possibly as text. */
 export type ReceivedNote = Omit<SyncInNote, 'dateCreated' | 'lastUpdated'> & {
@@ -11,9 +14,12 @@ export type ReceivedNote = Omit<SyncInNote, 'dateCreated' | 'lastUpdated'> & {
   collaboratorUserId?: string;
 };
 
-/** A queued note as "/sync-out" expects it: title and content encrypted with its own time and owner. */
+/**
+ * A queued note as "/sync-out" expects it: title and content encrypted with its own time and owner, and
+ * the server version it was edited from, so the server can merge a change made meanwhile elsewhere.
+ */
 export async function toWireNote(stored: Note): Promise<SyncOutNote> {
-  const { serverLastUpdated: _local, ...note } = withoutRefusal(stored);
+  const { serverLastUpdated, device: _writer, ...note } = withoutRefusal(stored);
   const timeText = String(note.lastUpdated);
   const [title, content] = await Promise.all([
     encryptNoteText(note.title ?? '', timeText, note.userId),
@@ -26,6 +32,8 @@ export async function toWireNote(stored: Note): Promise<SyncOutNote> {
     dateCreated: Number(note.dateCreated),
     lastUpdated: Number(note.lastUpdated),
     encrypted: true,
+    ...(serverLastUpdated !== undefined ? { serverLastUpdated } : {}),
+    ...(thisDevice ? { device: thisDevice } : {}),
   } as SyncOutNote;
 }
 

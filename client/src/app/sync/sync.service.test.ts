@@ -349,7 +349,8 @@ describe('note sync-in', () => {
     await again.sync.syncOut();
     const uploads = sent.filter((s) => s.path === '/sync-out');
     expect(uploads.map((s) => s.body.data.map((n: Note) => n.id))).toEqual([[notes[3].id]]);
-    expect(uploads[0].body.data[0]).not.toHaveProperty('serverLastUpdated');
+    // it names the version it was edited from
+    expect(uploads[0].body.data[0].serverLastUpdated).toBe(stored.lastUpdated);
     expect(uploads[0].answer).toEqual({ rejected: [] });
   });
 

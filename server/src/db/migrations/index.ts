@@ -18,6 +18,7 @@ import * as statementNotices from './0016-statement-notices';
 import * as noteHistory from './0017-note-history';
 import * as signedInDevices from './0018-signed-in-devices';
 import * as financeTypeFeed from './0019-finance-type-feed';
+import * as noteMergeBases from './0020-note-merge-bases';
 import * as replyEndings from './0021-reply-endings';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
@@ -41,5 +42,6 @@ export const migrations: Record<string, Migration> = {
   '0017-note-history': noteHistory,
   '0018-signed-in-devices': signedInDevices,
   '0019-finance-type-feed': financeTypeFeed,
+  '0020-note-merge-bases': noteMergeBases,
   '0021-reply-endings': replyEndings,
 };
