@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mergeNotes, type NoteVersion } from '../src/notes/merge';
+import { pruneMergeBases } from '../src/notes/repository';
 import { engines, startTestApp, type TestApp } from './support/test-app';
 import { createUser } from './support/users';
 import { decrypted, plainNote, pullAll, saveCollaborators, syncOut, wireNote } from './notes-helpers';
@@ -136,5 +137,17 @@ describe.each(engines)('uploads edited from a known version on %s', (engine) => 
     expect((await syncOut(t, ticker, [beyond])).body.rejected).toEqual([first.id]);
     const [note] = (await latest(owner)).filter((n) => n.id === first.id);
     expect(note).toMatchObject({ title: 'Plan!', content: task(true, 'x') + p('b0') });
+  });
+
+  // last: pruning reaches every note of the database
+  it('old bases go, never a stored version: an upload from a pruned base is kept whole as a copy', async () => {
+    const user = await createUser(t);
+    const first = await start(user, p('a', 'b'));
+    await syncOut(t, user, [await wireNote({ ...first, content: p('a1', 'b'), lastUpdated: T0 + 10 }, { serverLastUpdated: T0 })]);
+    await pruneMergeBases(t.db, T0 + 100);
+    const kept = await t.db.selectFrom('note_merge_bases').select('last_updated').where('note_id', '=', first.id).execute();
+    expect(kept.map((row) => Number(row.last_updated))).toEqual([T0 + 10]);
+    await syncOut(t, user, [await wireNote({ ...first, content: p('a', 'b2'), lastUpdated: T0 + 20 }, { serverLastUpdated: T0 })]);
+    expect((await latest(user)).map((n) => n.content).sort()).toEqual([p('a1', 'b'), p('a', 'b2')]);
   });
 });

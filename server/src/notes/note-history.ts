@@ -2,7 +2,7 @@ import { NOTE_HISTORY_PAGE_SIZE, type NoteHistoryAnswer, type NoteVersion } from
 import type { Db } from '../db/database';
 import { historyPage, thinHistory, type HistoryRow } from './history-repository';
 import type { HistoryPolicy } from './history-thinning';
-import { findCollaboration, findNote } from './repository';
+import { findCollaboration, findNote, pruneMergeBases } from './repository';
 import { noteRight } from './rights';
 
 /** The requester may not read this note's history: a stranger, a read-only or former collaborator. */
@@ -42,15 +42,19 @@ function toWire(row: HistoryRow, ownerId: string, requesterId: string): NoteVers
 
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
 
-/** Thins every note's history now and then hourly, until the server closes. */
+/** Thins every note's history and prunes old merge bases now and then hourly, until the server closes. */
 export function thinHistoryRegularly(app: {
   db: Db;
   clock: { now(): number };
   config: { historyPolicy: HistoryPolicy };
   log: { error(o: object, m: string): void };
 }): () => void {
-  const sweep = () =>
-    void thinHistory(app.db, app.clock.now(), app.config.historyPolicy).catch((err) => app.log.error({ err }, 'thinning note history failed'));
+  const sweep = () => {
+    const now = app.clock.now();
+    void thinHistory(app.db, now, app.config.historyPolicy).catch((err) => app.log.error({ err }, 'thinning note history failed'));
+    // a merge base lasts as long as the history does
+    void pruneMergeBases(app.db, now - app.config.historyPolicy.dailyUntilMs).catch((err) => app.log.error({ err }, 'pruning merge bases failed'));
+  };
   sweep();
   const timer = setInterval(sweep, SWEEP_EVERY_MS);
   timer.unref();

@@ -87,6 +87,17 @@ export async function keepStoredAsBases(trx: Trx, ids: string[]): Promise<void> 
     .execute();
 }
 
+/**
+ * Drops bases older than `before` that are no note's stored version, and those of notes gone for good: an
+ * upload naming one of them is kept whole as a conflicted copy instead of being merged.
+ */
+export async function pruneMergeBases(db: Queryable, before: number): Promise<number> {
+  const result = await sql`
+    delete from note_merge_bases b
+     where not exists (select 1 from notes n where n.id = b.note_id and (n.last_updated = b.last_updated or b.last_updated >= ${before}))`.execute(db);
+  return Number(result.numAffectedRows ?? 0);
+}
+
 /** The kept versions among these (note id, lastUpdated) pairs, by "id:time". */
 export async function findMergeBases(db: Queryable, pairs: [string, number][]): Promise<Map<string, MergeBase>> {
   if (pairs.length === 0) return new Map();
