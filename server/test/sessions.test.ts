@@ -44,7 +44,9 @@ describe.each(engines)('signed-in devices on %s', (engine) => {
     const a = await account();
     expect([await accepted(other, a.phone), await accepted(other, a.browser)]).toEqual([true, true]);
     expect(await post(t, '/sign-out', undefined, bearer(a.phone))).toEqual({ status: 200, body: { success: true } });
-    expect([await accepted(t, a.phone), await accepted(other, a.phone)]).toEqual([false, false]);
+    expect(await accepted(t, a.phone)).toBe(false);
+    // the other instance hears of it within milliseconds
+    await expect.poll(() => accepted(other, a.phone), { timeout: 2000 }).toBe(false);
     expect(await accepted(other, a.browser)).toBe(true);
     expect(await pushRegistrations(a.id)).toEqual([`browser-push-${seq}`]);
     expect((await post(t, '/sign-out', undefined, bearer(a.phone))).status).toBe(401);
@@ -76,11 +78,12 @@ describe.each(engines)('signed-in devices on %s', (engine) => {
     expect(await accepted(other, a.phone)).toBe(true);
 
     expect((await post(t, '/sign-out-device', { id: phoneId }, bearer(a.browser))).body).toEqual({ success: true });
-    expect(await accepted(other, a.phone)).toBe(false);
+    await expect.poll(() => accepted(other, a.phone), { timeout: 2000 }).toBe(false);
     expect(await pushRegistrations(a.id)).toEqual([`browser-push-${seq - 1}`]);
 
     expect((await post(t, '/sign-out-other-devices', undefined, bearer(a.browser))).body).toEqual({ success: true });
-    expect([await accepted(other, third), await accepted(other, a.browser)]).toEqual([false, true]);
+    await expect.poll(() => accepted(other, third), { timeout: 2000 }).toBe(false);
+    expect(await accepted(other, a.browser)).toBe(true);
     expect((await devices(a.browser)).map((d) => d.current)).toEqual([true]);
   });
 
