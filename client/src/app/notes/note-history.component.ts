@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { Component, ElementRef, effect, inject, input, output, signal, viewChild } from '@angular/core';
 import type { NoteVersion } from '@tavo/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -42,6 +43,7 @@ type Status = 'loading' | 'offline' | 'failed' | 'ready';
 @Component({
   selector: 'app-note-history',
   imports: [
+    NgTemplateOutlet,
     IonModal,
     IonHeader,
     IonToolbar,
