@@ -100,10 +100,9 @@ test('a newer version over unsaved changes asks, says when and where it was save
   test.setTimeout(150_000);
   const auth = await createConfirmedUser(request);
   const looks = [
+    // the wide layout's prompt over a draft is walked through in the editor's two-window journey
     { width: 375, dark: false },
     { width: 375, dark: true },
-    { width: 1280, dark: true },
-    { width: 1280, dark: false },
   ];
   for (const look of looks) {
     const note = remoteNote({ title: `Shopping ${look.width}${look.dark ? ' dark' : ''}`, content: PARAGRAPHS.map((p) => `<div>${p}</div>`).join('') });
