@@ -1,0 +1,31 @@
+import { Component, EventEmitter, Output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { LangPipe } from './lang.pipe';
+
+/** Stands in for a card whose data the server could not give: says so and offers to ask again. */
+@Component({
+  selector: 'app-unreachable-card',
+  imports: [IonCard, IonCardContent, IonButton, LangPipe],
+  template: `
+    <ion-card class="unreachable" data-test="unreachable-card">
+      <ion-card-content>
+        <span role="status">{{ 'serverUnreachable' | lang }}</span>
+        <ion-button fill="outline" (click)="retry.emit()" data-test="retry">{{ 'retry' | lang }}</ion-button>
+      </ion-card-content>
+    </ion-card>
+  `,
+  styles: `
+    ion-card-content {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 12px;
+      flex-wrap: wrap;
+    }
+  `,
+})
+export class UnreachableCardComponent {
+  @Output() readonly retry = new EventEmitter<void>();
+}
