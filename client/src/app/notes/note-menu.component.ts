@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, NgZone, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -92,9 +92,10 @@ export class NoteMenuComponent {
     s.selectedNote$.pipe(takeUntilDestroyed(destroyRef)).subscribe((note) => (this.selectedId = note?.id));
     this.menu.open$.pipe(takeUntilDestroyed(destroyRef)).subscribe((open) => (this.menuOpen = open));
     // a note waits from its save on this device until the server acknowledged that version
+    const zone = inject(NgZone);
     inject(SyncService)
       .syncOutQueue$.pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((queue) => (this.waiting = new Set(queue.map((note) => note.id))));
+      .subscribe((queue) => zone.run(() => (this.waiting = new Set(queue.map((note) => note.id)))));
     inject(SyncService)
       .firstDownload$.pipe(takeUntilDestroyed(destroyRef))
       .subscribe((count) => (this.firstDownload = count));

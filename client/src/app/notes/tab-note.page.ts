@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, HostListener, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, HostListener, NgZone, OnInit, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -180,10 +180,14 @@ export class TabNotePage implements OnInit {
       }
     });
     if (this.connection.isConnected) void pictures.uploadWaiting();
-    watch(this.sync.syncOutQueue$, (queue) => {
-      this.waitingIds = new Set(queue.map((note) => note.id));
-      this.showWhereSaved();
-    });
+    const zone = inject(NgZone);
+    // the queue moves on when an answer comes, outside the zone: the label must still redraw
+    watch(this.sync.syncOutQueue$, (queue) =>
+      zone.run(() => {
+        this.waitingIds = new Set(queue.map((note) => note.id));
+        this.showWhereSaved();
+      }),
+    );
     watch(this.noteService.isNoteModified$, (modified) => (this.isNoteModified = modified));
     watch(this.noteService.isFocusingContentEditable$, (focused) => (this.contentFocused = focused));
     void this.noteService.askUserToRate();
@@ -329,6 +333,7 @@ export class TabNotePage implements OnInit {
     } else if (this.progressText === savingText) {
       this.saveFailing = false;
       this.savedHere = true;
+      this.progressText = '';
       this.showWhereSaved();
     }
   }
