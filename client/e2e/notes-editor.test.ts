@@ -552,6 +552,46 @@ test.describe('pictures and versions', () => {
     expect(errors).toEqual([]);
   });
 
+  test.describe('with the server away', () => {
+    // the page's own requests, not the service worker's, are the ones a route can cut
+    test.use({ serviceWorkers: 'block' });
+
+    test('a picture added while the server is away stays in the note and uploads once the server answers', async ({ page, request }) => {
+      test.setTimeout(90_000);
+      const { errors } = watch(page);
+      const auth = await createConfirmedUser(request);
+      await openApp(page, auth);
+      await createNote(page);
+      await typeTitle(page, 'Offline picture');
+      await page.keyboard.type('Look');
+      await waitSaved(page);
+      const file = join(mkdtempSync(join(tmpdir(), 'editor-')), 'small.png');
+      await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toFile(file);
+
+      await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+      await tool(page, 'image').click();
+      const modal = page.locator('ion-modal').filter({ has: page.locator('app-upload-image') });
+      await modal.locator('[data-test=upload-input]').setInputFiles(file);
+      await expect(page.locator('app-notification')).toContainText('The picture is kept on this device');
+      await expect(page.locator('app-notification')).not.toContainText('Something went wrong');
+      await modal.locator('[data-test=image-modal-close]').click();
+      const image = content(page).locator('img.note-image');
+      await expect(image).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+      await expect(saveStatus(page)).toHaveText('Saved on this device', { timeout: 5000 });
+      await expect(page.locator('[data-test=connection-banner]')).toHaveText("Can't reach the server · changes stay here");
+      await expect(cards(page).first().locator('[data-test=waiting-badge]')).toHaveAttribute('aria-label', 'Waiting to upload');
+
+      // the sync engine's retry is the first answer: the picture follows, and the note takes its address
+      await page.unroute('**/api/**');
+      await expect(image).toHaveAttribute('src', /\/api\/note-images\//, { timeout: 45_000 });
+      await expect(page.locator('[data-test=connection-banner]')).toBeHidden();
+      await expect.poll(() => serverContents(request, auth), { timeout: 15_000 }).toEqual([expect.stringMatching(/\/api\/note-images\//)]);
+      expect((await serverContents(request, auth))[0]).not.toContain('data:');
+      await expect(cards(page).first().locator('[data-test=waiting-badge]')).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+  });
+
   test('closing the picture dialog without an upload changes nothing', async ({ page, request }) => {
     const auth = await createConfirmedUser(request);
     await openApp(page, auth);

@@ -78,7 +78,9 @@ export class LocalPicturesService {
   }
 
   private async upload(noteId: string, local: string): Promise<string | undefined> {
-    const jpeg = await (await fetch(local)).blob();
+    // decoded here: the page's content policy need not let it fetch data addresses
+    const [head, base64] = local.split(',', 2);
+    const jpeg = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: head.slice(5, head.indexOf(';')) });
     const answer = await this.http.uploadFile<UploadNoteImageAnswer & { error?: string }>(
       `/upload-note-image?noteId=${encodeURIComponent(noteId)}`,
       new File([jpeg], 'picture.jpg', { type: jpeg.type || 'image/jpeg' }),
