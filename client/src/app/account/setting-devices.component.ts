@@ -76,7 +76,7 @@ const DEVICE_TEXT = { browser: 'deviceBrowser', phone: 'devicePhone' } as const;
         }
       </ion-card>
     } @else if (unreachable()) {
-      <app-unreachable-card (retry)="reload()" />
+      <app-unreachable-card titleKey="signedInDevices" (retry)="reload()" />
     }
   `,
 })

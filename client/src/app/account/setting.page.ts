@@ -145,7 +145,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
             </ion-card-content>
           </ion-card>
         } @else if (accountTypeUnreachable()) {
-          <app-unreachable-card (retry)="retryAccountType()" />
+          <app-unreachable-card titleKey="account" (retry)="retryAccountType()" />
         } @else {
           <app-setting-profile [email]="auth().email" [accountType]="accountType()" />
           @if (accountType() === 'EMAIL') {
