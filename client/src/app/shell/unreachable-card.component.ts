@@ -28,6 +28,8 @@ import { LangPipe } from './lang.pipe';
       justify-content: space-between;
       gap: 12px;
       flex-wrap: wrap;
+      /* full text colour: the card's own grey is too faint on some themes */
+      color: var(--ion-text-color);
     }
   `,
 })
