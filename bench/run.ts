@@ -12,6 +12,7 @@ import { benchLocalNotes } from './local-notes.bench';
 import { benchSync } from './sync.bench';
 import { benchWritePath } from './write-path.bench';
 import { benchFinancePage } from './finance-page.bench';
+import { benchLighthouse } from './lighthouse.bench';
 
 const only = process.argv.slice(2);
 const benchmarks: [string, () => Promise<Measurement[]>][] = [
@@ -27,6 +28,7 @@ const benchmarks: [string, () => Promise<Measurement[]>][] = [
   ['bundle', benchBundle],
   ['cold start', benchColdStart],
   ['finance page', benchFinancePage],
+  ['lighthouse', benchLighthouse],
 ];
 
 console.log('Medians of several rounds after a warm-up; ratio = the code measured ÷ its peer or limit (below 1: faster).');

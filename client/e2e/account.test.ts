@@ -266,6 +266,38 @@ test.describe('password reset', () => {
 });
 
 test.describe('settings', () => {
+  test.describe('with the server away', () => {
+    // the page's own requests, not the service worker's, are the ones a route can cut
+    test.use({ serviceWorkers: 'block' });
+
+    test('the cards say the server cannot be reached, retry on request and come back by themselves', async ({ page, request, baseURL }) => {
+      test.setTimeout(90_000);
+      await useSession(page, await signUpConfirmed(request, baseURL!));
+      await page.goto('/');
+      await expectNotesTab(page);
+      await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+      await openSettings(page);
+      const unreachable = page.locator('app-setting [data-test=unreachable-card]');
+      await expect(unreachable).toHaveCount(2);
+      await expect(unreachable.first()).toContainText("Can't reach the server");
+      await expect(page.locator('[data-test=connection-banner]')).toHaveText("Can't reach the server · changes stay here");
+      await expect(page.locator('app-notification')).not.toContainText('Something went wrong');
+      await expect(page.locator('app-setting .change-password')).toHaveCount(0);
+      await page.screenshot({ path: 'test-results/account-settings-unreachable.png', fullPage: true });
+
+      // a retry while the server is still away keeps the card and its button
+      await unreachable.first().locator('[data-test=retry]').click();
+      await expect(unreachable).toHaveCount(2);
+
+      // no click: the first answer the app gets brings every card back
+      await page.unroute('**/api/**');
+      await expect(page.locator('app-setting .change-password')).toBeVisible({ timeout: 45_000 });
+      await expect(page.locator('app-setting .devices')).toBeVisible();
+      await expect(unreachable).toHaveCount(0);
+      await expect(page.locator('[data-test=connection-banner]')).toBeHidden();
+    });
+  });
+
   test('theme list order, theme choice and the always-replace flag survive a reload', async ({ page, request, baseURL }) => {
     await useSession(page, await signUpConfirmed(request, baseURL!));
     await openSettings(page);

@@ -233,7 +233,7 @@ test('a model slow to start: the window shows it thinking, and the answer comes'
   await expect(lastReply(page).locator('.text')).toContainText(LAST_WORDS, { timeout: 20_000 });
   await expect(thinking).toHaveCount(0);
   await expect(page.locator('app-notification .banner')).toHaveCount(0);
-  await expect(page.locator('[data-test=offline-badge]')).toHaveCount(0);
+  await expect(page.locator('[data-test=connection-banner]')).toHaveCount(0);
 });
 
 test('a message over the limit: the limit shows while typing, nothing is sent, and the text stays', async ({ page }) => {

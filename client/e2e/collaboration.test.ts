@@ -197,7 +197,7 @@ for (const width of [375, 1280]) {
     const box = content(friend).locator('ion-checkbox').first();
     await expect(box).not.toHaveAttribute('disabled');
     await box.click();
-    await expect(friend.locator('app-tab-note [data-test=save-status]')).toHaveText('Saved!', { timeout: 6000 });
+    await expect(friend.locator('app-tab-note [data-test=save-status]')).toHaveText('Synced', { timeout: 6000 });
     await expect
       .poll(async () => (await serverContent(request, ownerAuth, note.id)).includes('checked'), { timeout: 15_000 })
       .toBe(true);
@@ -217,7 +217,7 @@ for (const width of [375, 1280]) {
     await content(friend).locator('div', { hasText: 'Bread' }).last().click();
     await friend.keyboard.press('End');
     await friend.keyboard.type(' and eggs');
-    await expect(friend.locator('app-tab-note [data-test=save-status]')).toHaveText('Saved!', { timeout: 6000 });
+    await expect(friend.locator('app-tab-note [data-test=save-status]')).toHaveText('Synced', { timeout: 6000 });
     await expect
       .poll(async () => (await serverContent(request, ownerAuth, note.id)).includes('Bread and eggs'), { timeout: 15_000 })
       .toBe(true);

@@ -88,7 +88,7 @@ test.describe('a device holding thousands of notes', () => {
       await searchInput(page).fill('quokka');
       await expect(titles(page)).toHaveText(['Quokka sighting']);
       // once a request has waited its time out, the app says it has no connection
-      await expect(page.getByRole('button', { name: 'No Connection' })).toBeVisible({ timeout: 15_000 });
+      await expect(page.locator('[data-test=connection-banner]')).toHaveText("Can't reach the server · changes stay here", { timeout: 15_000 });
     });
   });
 });

@@ -31,7 +31,7 @@ async function rewrite(page: Page, text: string): Promise<void> {
   await content(page).click();
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type(text);
-  await expect(page.locator('[data-test=save-status]')).toHaveText('Saved!', { timeout: 5000 });
+  await expect(page.locator('[data-test=save-status]')).toHaveText('Synced', { timeout: 5000 });
   await sent;
 }
 

@@ -74,7 +74,7 @@ async function typeTitle(page: Page, text: string): Promise<void> {
 }
 
 async function waitSaved(page: Page): Promise<void> {
-  await expect(saveStatus(page)).toHaveText('Saved!', { timeout: 5000 });
+  await expect(saveStatus(page)).toHaveText('Synced', { timeout: 5000 });
 }
 
 /** Records every text the save-status label shows from now on. */
@@ -150,11 +150,11 @@ test.describe('note editor', () => {
     await page.keyboard.type('Milk, bread and coffee.', { delay: 100 });
     expect(await labels()).toEqual([]);
     const typed = Date.now();
-    await expect(saveStatus(page)).toHaveText('Saved!');
+    await expect(saveStatus(page)).toHaveText('Synced');
     expect(Date.now() - typed).toBeGreaterThanOrEqual(1500);
     await expect(saveStatus(page)).toHaveClass(/is-success/);
     await expect(saveStatus(page)).toHaveText('', { timeout: 4000 });
-    expect(await labels()).toEqual(['Auto save...', 'Saved!', '']);
+    expect(await labels()).toEqual(['Auto save...', 'Saved on this device', 'Synced', '']);
     await expect(listTitles(page).first()).toHaveText('Groceries & more');
 
     const id = await selectedNoteId(page);
@@ -176,7 +176,7 @@ test.describe('note editor', () => {
     await openApp(page, auth);
     const typed = ['a < b', 'x > y', 'Tom & Jerry', 'say "hi"', 'typed &lt; &amp; literally'];
     for (const text of typed) {
-      // the previous note's "Saved!" goes first, so the one awaited below is this note's
+      // the previous note's "Synced" goes first, so the one awaited below is this note's
       await expect(saveStatus(page)).toHaveText('', { timeout: 5000 });
       await createNote(page);
       await typeTitle(page, text);
@@ -552,6 +552,46 @@ test.describe('pictures and versions', () => {
     expect(errors).toEqual([]);
   });
 
+  test.describe('with the server away', () => {
+    // the page's own requests, not the service worker's, are the ones a route can cut
+    test.use({ serviceWorkers: 'block' });
+
+    test('a picture added while the server is away stays in the note and uploads once the server answers', async ({ page, request }) => {
+      test.setTimeout(90_000);
+      const { errors } = watch(page);
+      const auth = await createConfirmedUser(request);
+      await openApp(page, auth);
+      await createNote(page);
+      await typeTitle(page, 'Offline picture');
+      await page.keyboard.type('Look');
+      await waitSaved(page);
+      const file = join(mkdtempSync(join(tmpdir(), 'editor-')), 'small.png');
+      await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toFile(file);
+
+      await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+      await tool(page, 'image').click();
+      const modal = page.locator('ion-modal').filter({ has: page.locator('app-upload-image') });
+      await modal.locator('[data-test=upload-input]').setInputFiles(file);
+      await expect(page.locator('app-notification')).toContainText('The picture is kept on this device');
+      await expect(page.locator('app-notification')).not.toContainText('Something went wrong');
+      await modal.locator('[data-test=image-modal-close]').click();
+      const image = content(page).locator('img.note-image');
+      await expect(image).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+      await expect(saveStatus(page)).toHaveText('Saved on this device', { timeout: 5000 });
+      await expect(page.locator('[data-test=connection-banner]')).toHaveText("Can't reach the server · changes stay here");
+      await expect(cards(page).first().locator('[data-test=waiting-badge]')).toHaveAttribute('aria-label', 'Waiting to upload');
+
+      // the sync engine's retry is the first answer: the picture follows, and the note takes its address
+      await page.unroute('**/api/**');
+      await expect(image).toHaveAttribute('src', /\/api\/note-images\//, { timeout: 45_000 });
+      await expect(page.locator('[data-test=connection-banner]')).toBeHidden();
+      await expect.poll(() => serverContents(request, auth), { timeout: 15_000 }).toEqual([expect.stringMatching(/\/api\/note-images\//)]);
+      expect((await serverContents(request, auth))[0]).not.toContain('data:');
+      await expect(cards(page).first().locator('[data-test=waiting-badge]')).toHaveCount(0);
+      expect(errors).toEqual([]);
+    });
+  });
+
   test('closing the picture dialog without an upload changes nothing', async ({ page, request }) => {
     const auth = await createConfirmedUser(request);
     await openApp(page, auth);
@@ -709,7 +749,7 @@ test('on a narrow screen: editor and list one at a time, tags dialog, offline ba
   await typeTitle(page, 'Trip to Bali');
   await page.keyboard.type('Flights, hotel and a scooter.');
   await waitSaved(page);
-  // every header button is whole on screen while "Saved!" shows
+  // every header button is whole on screen while "Synced" shows
   for (const button of await page.locator('app-tab-note ion-header ion-button:visible').all()) await expect(button).toBeInViewport({ ratio: 1 });
   await page.screenshot({ path: `${shots}/editor-375.png` });
   await expect(saveStatus(page)).toHaveText('', { timeout: 4000 });
@@ -726,13 +766,15 @@ test('on a narrow screen: editor and list one at a time, tags dialog, offline ba
   expect((await localNote(page, await selectedNoteId(page)))?.tags).toBe('travel, family');
 
   await page.context().setOffline(true);
-  const badge = page.locator('[data-test=offline-badge]');
-  await expect(badge).toBeVisible();
-  await badge.click();
-  await expect(badge).toContainText('No Connection');
+  const banner = page.locator('[data-test=connection-banner]');
+  await expect(banner).toHaveText('Offline · changes stay on this device');
+  // the header moves below the banner: nothing under it
+  const bannerBox = (await banner.boundingBox())!;
+  const moreBox = (await page.locator('app-tab-note [data-test=more]').boundingBox())!;
+  expect(moreBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height - 1);
   await page.screenshot({ path: `${shots}/offline-375.png` });
   await page.context().setOffline(false);
-  await expect(badge).toBeHidden();
+  await expect(banner).toBeHidden();
 
   await page.locator('app-tab-note app-menu-toggle ion-button').click();
   await expect(listTitles(page).first()).toHaveText('Trip to Bali');

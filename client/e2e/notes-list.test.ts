@@ -463,7 +463,7 @@ test.describe('note list', () => {
       await editorContent.click();
       await page.keyboard.press('ControlOrMeta+End');
       await page.keyboard.type(' kept');
-      await expect(page.locator('[data-test=save-status]')).toHaveText('Saved!', { timeout: 5000 });
+      await expect(page.locator('[data-test=save-status]')).toHaveText('Synced', { timeout: 5000 });
       await reopen(page);
       await cards(page).filter({ hasText: shown }).click();
       await expect(editorContent).toContainText('kept');
@@ -499,7 +499,7 @@ test.describe('note list', () => {
     await expect(searchInput(page)).toHaveValue('');
     await expect(editorTitle).toHaveText('Older but edited');
 
-    await expect(page.locator('app-tab-note [data-test="save-status"]')).toHaveText('Saved!', { timeout: 5000 });
+    await expect(page.locator('app-tab-note [data-test="save-status"]')).toHaveText('Synced', { timeout: 5000 });
     await expect(titles(page)).toHaveText(['Older but edited', 'Newer']);
     await cards(page).nth(1).click();
     await expect(editorTitle).toHaveText('Newer');

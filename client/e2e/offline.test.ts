@@ -39,7 +39,7 @@ async function serverTitles(request: import('@playwright/test').APIRequestContex
 
 const titles = (page: Page) => page.locator('app-note-menu .note-title');
 
-/** A new note titled `text`, saved on the device while the offline badge shows. */
+/** A new note titled `text`, saved on the device while the banner says it is offline. */
 async function writeNoteOffline(page: Page, text: string): Promise<void> {
   await page.locator('app-note-menu .add-note').click();
   await page.locator('app-modal [role="dialog"] ion-button', { hasText: 'Yes' }).click();
@@ -50,8 +50,8 @@ async function writeNoteOffline(page: Page, text: string): Promise<void> {
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type(text);
   await page.keyboard.press('Enter');
-  await expect(page.locator('[data-test=save-status]')).toHaveText('Saved!', { timeout: 5000 });
-  await expect(page.locator('[data-test=offline-badge]')).toBeVisible();
+  await expect(page.locator('[data-test=save-status]')).toHaveText('Saved on this device', { timeout: 5000 });
+  await expect(page.locator('[data-test=connection-banner]')).toHaveText('Offline · changes stay on this device');
 }
 
 test('offline, a reload opens the app with the local notes; a note written then reaches the server once back online', async ({

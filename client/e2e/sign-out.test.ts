@@ -160,7 +160,7 @@ test('logout with notes still waiting to upload: says so, and uploads first when
   await page.locator('[data-test=note-title]').click();
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type('Unsent thoughts');
-  await expect(page.locator('[data-test=save-status]')).toHaveText('Saved!', { timeout: 5000 });
+  await expect(page.locator('[data-test=save-status]')).toHaveText('Saved on this device', { timeout: 5000 });
 
   await openSettings(page);
   await page.locator('ion-button.logout').click();

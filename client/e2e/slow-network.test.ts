@@ -28,7 +28,7 @@ async function slowUplink(bytesPerSecond: number): Promise<{ origin: string; ser
   return { origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server };
 }
 
-test('a 400 KB note crosses a 20 KB/s uplink in one attempt, and the editor never says "No Connection"', async ({ page, request }) => {
+test('a 400 KB note crosses a 20 KB/s uplink in one attempt, and no banner says the server is unreachable', async ({ page, request }) => {
   test.setTimeout(120_000);
   const { origin, server } = await slowUplink(20_000);
   const auth = await createConfirmedUser(request);
@@ -45,7 +45,7 @@ test('a 400 KB note crosses a 20 KB/s uplink in one attempt, and the editor neve
   page.on('requestfailed', (r) => void (r.url().includes('/api/sync-out') && uploads.push('failed')));
   page.on('requestfinished', (r) => void (r.url().includes('/api/sync-out') && uploads.push('done')));
   let badgeSeen = false;
-  const watch = setInterval(() => void page.locator('[data-test=offline-badge]').isVisible().then((v) => (badgeSeen ||= v), () => undefined), 250);
+  const watch = setInterval(() => void page.locator('[data-test=connection-banner]').isVisible().then((v) => (badgeSeen ||= v), () => undefined), 250);
   await page.reload();
   await expect.poll(() => uploads, { timeout: 100_000, intervals: [1000] }).toEqual(['done']);
   clearInterval(watch);

@@ -63,7 +63,8 @@ export class SessionService {
 
   /** The user's signed-in devices, or undefined when there was no answer (already reported) or a refusal. */
   async devices(): Promise<SignedInDevice[] | undefined> {
-    return this.answered(await this.http.httpGet<Answer<DevicesAnswer>>(Endpoints.devices))?.data;
+    // the devices card says itself when there is no answer
+    return this.answered(await this.http.httpGet<Answer<DevicesAnswer>>(Endpoints.devices, null, true))?.data;
   }
 
   async signOutDevice(id: string): Promise<boolean> {

@@ -18,13 +18,15 @@ import { LangPipe } from '../shell/lang.pipe';
 import { LangService } from '../shell/lang.service';
 import { ModalState } from '../shell/modal.state';
 import { SessionService } from './session.service';
+import { ConnectionService } from '../shell/connection.service';
+import { UnreachableCardComponent } from '../shell/unreachable-card.component';
 
 const DEVICE_TEXT = { browser: 'deviceBrowser', phone: 'devicePhone' } as const;
 
 /** The settings page's card of the devices the user is signed in on, each of the others with its sign-out. */
 @Component({
   selector: 'app-setting-devices',
-  imports: [LangPipe, DateLabelPipe, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonIcon, IonLabel, IonButton],
+  imports: [LangPipe, DateLabelPipe, UnreachableCardComponent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonIcon, IonLabel, IonButton],
   styleUrl: './setting-card.scss',
   styles: `
     ion-label p {
@@ -73,6 +75,8 @@ const DEVICE_TEXT = { browser: 'deviceBrowser', phone: 'devicePhone' } as const;
           </ion-card-content>
         }
       </ion-card>
+    } @else if (unreachable()) {
+      <app-unreachable-card titleKey="signedInDevices" (retry)="reload()" />
     }
   `,
 })
@@ -84,14 +88,24 @@ export class SettingDevicesComponent {
   /** Unset while loading, when nobody is signed in, or when the list could not be read. */
   readonly devices = signal<SignedInDevice[] | undefined>(undefined);
   readonly busy = signal(false);
+  readonly unreachable = signal(false);
+  private readonly connection = inject(ConnectionService);
   /** Bumped per load, so a slow answer for an earlier user is dropped. */
   private loads = 0;
 
   constructor() {
     addIcons({ desktopOutline, phonePortraitOutline });
+    const destroyRef = inject(DestroyRef);
     inject(AuthState)
-      .auth$.pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .auth$.pipe(takeUntilDestroyed(destroyRef))
       .subscribe((record) => void this.load(record.id !== undefined));
+    this.connection.reconnected$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => {
+      if (this.unreachable()) this.reload();
+    });
+  }
+
+  reload(): void {
+    void this.load(true);
   }
 
   deviceText(device: SignedInDevice): string {
@@ -121,7 +135,10 @@ export class SettingDevicesComponent {
       this.devices.set(undefined);
       return;
     }
+    this.unreachable.set(false);
     const devices = await this.sessions.devices();
-    if (load === this.loads) this.devices.set(devices);
+    if (load !== this.loads) return;
+    this.devices.set(devices);
+    this.unreachable.set(!devices && !this.connection.isConnected);
   }
 }

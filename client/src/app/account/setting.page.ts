@@ -36,6 +36,8 @@ import { SettingDeletionComponent } from './setting-deletion.component';
 import { SettingDevicesComponent } from './setting-devices.component';
 import { SettingPasswordComponent } from './setting-password.component';
 import { SettingProfileComponent } from './setting-profile.component';
+import { UnreachableCardComponent } from '../shell/unreachable-card.component';
+import { ConnectionService } from '../shell/connection.service';
 import { LogoutService } from './logout.service';
 
 /** The themes in the order of their display texts in `locale`. */
@@ -53,6 +55,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
     SettingDeletionComponent,
     SettingDevicesComponent,
     SettingAppearanceComponent,
+    UnreachableCardComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -141,6 +144,8 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
               <span>{{ 'loading_' | lang }}</span>
             </ion-card-content>
           </ion-card>
+        } @else if (accountTypeUnreachable()) {
+          <app-unreachable-card titleKey="account" (retry)="retryAccountType()" />
         } @else {
           <app-setting-profile [email]="auth().email" [accountType]="accountType()" />
           @if (accountType() === 'EMAIL') {
@@ -183,6 +188,7 @@ export class SettingPage {
   readonly auth = signal<AuthRecord>(this.authState.auth());
   readonly accountType = signal<string | undefined>(undefined);
   readonly accountTypeLoading = signal(false);
+  readonly accountTypeUnreachable = signal(false);
   /** Bumped per auth change, so a slow answer for an earlier user is dropped. */
   private accountTypeSeq = 0;
 
@@ -191,10 +197,21 @@ export class SettingPage {
     inject(HeaderService).set('Setting', 'Setting');
     // created here so the providers' sign-out runs on logout even when no sign-in page opened in this run
     inject(IdentitySignInService);
-    this.authState.auth$.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((record) => {
+    const destroyRef = inject(DestroyRef);
+    this.authState.auth$.pipe(takeUntilDestroyed(destroyRef)).subscribe((record) => {
       this.auth.set(record);
       void this.loadAccountType(record);
     });
+    // the cards come back by themselves once the server answers again
+    inject(ConnectionService)
+      .reconnected$.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe(() => {
+        if (this.accountTypeUnreachable()) this.retryAccountType();
+      });
+  }
+
+  retryAccountType(): void {
+    void this.loadAccountType(this.authState.auth());
   }
 
   /** Entering the route again re-reads the flag, which the editor's prompt may have changed. */
@@ -228,10 +245,15 @@ export class SettingPage {
       return;
     }
     this.accountTypeLoading.set(true);
-    const reply = await this.http.httpGet<Partial<AccountTypeAnswer> & { error?: string }>('/get-account-type');
+    this.accountTypeUnreachable.set(false);
+    // the card says so itself: no notice on top
+    const reply = await this.http.httpGet<Partial<AccountTypeAnswer> & { error?: string }>('/get-account-type', null, true);
     if (seq !== this.accountTypeSeq) return;
     this.accountTypeLoading.set(false);
-    if (!reply) return;
+    if (!reply) {
+      this.accountTypeUnreachable.set(true);
+      return;
+    }
     if (reply.error !== undefined) {
       this.notification.errorNotification(reply.error);
       return;

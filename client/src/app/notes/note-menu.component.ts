@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, NgZone, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -17,7 +17,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { alertCircle, menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline } from 'ionicons/icons';
+import { alertCircle, cloudUploadOutline, menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline } from 'ionicons/icons';
 import type { Note, TagCount } from '../store/records';
 import { NoteService, type FilterMode } from './note.service';
 import { MenuService } from '../shell/menu.service';
@@ -68,6 +68,7 @@ export class NoteMenuComponent {
   private readonly router = inject(Router);
 
   notes: Note[] = [];
+  waiting = new Set<string>();
   tags: TagCount[] = [];
   filter = '';
   filterMode: FilterMode;
@@ -79,7 +80,7 @@ export class NoteMenuComponent {
   selectedId: string | undefined;
 
   constructor() {
-    addIcons({ alertCircle, menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline });
+    addIcons({ alertCircle, cloudUploadOutline, menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline });
     const destroyRef = inject(DestroyRef);
     const s = this.noteService;
     s.notes$.pipe(takeUntilDestroyed(destroyRef)).subscribe((list) => (this.notes = list.notes));
@@ -90,6 +91,11 @@ export class NoteMenuComponent {
     s.isNoteModified$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.isNoteModified = flag));
     s.selectedNote$.pipe(takeUntilDestroyed(destroyRef)).subscribe((note) => (this.selectedId = note?.id));
     this.menu.open$.pipe(takeUntilDestroyed(destroyRef)).subscribe((open) => (this.menuOpen = open));
+    // a note waits from its save on this device until the server acknowledged that version
+    const zone = inject(NgZone);
+    inject(SyncService)
+      .syncOutQueue$.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((queue) => zone.run(() => (this.waiting = new Set(queue.map((note) => note.id)))));
     inject(SyncService)
       .firstDownload$.pipe(takeUntilDestroyed(destroyRef))
       .subscribe((count) => (this.firstDownload = count));

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, HostListener, OnInit, ViewChild, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, HostListener, NgZone, OnInit, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,7 +23,6 @@ import {
   arrowRedo,
   arrowUndo,
   arrowUndoCircleOutline,
-  cloudOfflineOutline,
   ellipsisVertical,
   globeOutline,
   menu,
@@ -35,13 +34,14 @@ import {
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { Browser } from '@capacitor/browser';
 import type { Note, NoteStatus } from '../store/records';
+import { LocalPicturesService } from './local-pictures.service';
+import { ConnectionService } from '../shell/connection.service';
 import { NoteService } from './note.service';
 import { SyncService } from '../sync/sync.service';
 import { AuthState } from '../server/auth.state';
 import { APP_CONFIG } from '../server/app-config';
 import { ModalState } from '../shell/modal.state';
 import { MenuService } from '../shell/menu.service';
-import { ConnectionService } from '../shell/connection.service';
 import { HeaderService } from '../shell/header.service';
 import { LangService } from '../shell/lang.service';
 import { LangPipe } from '../shell/lang.pipe';
@@ -104,8 +104,8 @@ export class TabNotePage implements OnInit {
   private readonly config = inject(APP_CONFIG);
   private readonly modal = inject(ModalState);
   private readonly menu = inject(MenuService);
-  private readonly connection = inject(ConnectionService);
   private readonly lang = inject(LangService);
+  private readonly connection = inject(ConnectionService);
   private readonly notification = inject(NotificationService);
   private readonly collaborators = inject(CollaboratorsService);
   private readonly router = inject(Router);
@@ -123,8 +123,6 @@ export class TabNotePage implements OnInit {
   readonly savedProgressTextTimeout = 2000;
   showTagModal = false;
   prevTags = '';
-  isConnectionBadgeFocused = false;
-  isOnline = true;
   readonly isMobile = isPlatform('mobile');
   justBlur = false;
   contentFocused = false;
@@ -140,6 +138,10 @@ export class TabNotePage implements OnInit {
   private saveTimer: ReturnType<typeof setTimeout> | undefined;
   /** True from a refused save until a save goes through; the banner is shown once per such spell. */
   private saveFailing = false;
+  /** A save on this device whose arrival on the server the label has yet to report. */
+  private savedHere = false;
+  private waitingIds = new Set<string>();
+  private syncedTimer: ReturnType<typeof setTimeout> | undefined;
   private userId: string | undefined;
   private readonly checkboxHandlers = new WeakMap<Element, EventListener>();
 
@@ -156,18 +158,36 @@ export class TabNotePage implements OnInit {
       arrowUndo,
       arrowRedo,
       ellipsisVertical,
-      cloudOfflineOutline,
       timeOutline,
     });
     inject(HeaderService).set('Notes', 'Notes');
-    this.destroyRef.onDestroy(() => clearTimeout(this.saveTimer));
+    this.destroyRef.onDestroy(() => {
+      clearTimeout(this.saveTimer);
+      clearTimeout(this.syncedTimer);
+    });
     const watch = this.watch.bind(this);
     watch(this.authState.auth$, (auth) => (this.userId = auth.id || undefined));
     watch(this.menu.open$, (open) => {
       if (open) void this.autoSave();
     });
     watch(this.saving$, (saving) => this.onSaving(saving));
-    watch(this.connection.isConnected$, (online) => (this.isOnline = online));
+    const pictures = inject(LocalPicturesService);
+    // a picture kept here while offline is now on the server: the shown note takes its address
+    watch(pictures.replaced$, ({ noteId, local, remote }) => {
+      if (noteId !== this.note?.id) return;
+      for (const img of Array.from(this.contentRef.nativeElement.querySelectorAll('img'))) {
+        if (img.getAttribute('src') === local) img.setAttribute('src', remote);
+      }
+    });
+    if (this.connection.isConnected) void pictures.uploadWaiting();
+    const zone = inject(NgZone);
+    // the queue moves on when an answer comes, outside the zone: the label must still redraw
+    watch(this.sync.syncOutQueue$, (queue) =>
+      zone.run(() => {
+        this.waitingIds = new Set(queue.map((note) => note.id));
+        this.showWhereSaved();
+      }),
+    );
     watch(this.noteService.isNoteModified$, (modified) => (this.isNoteModified = modified));
     watch(this.noteService.isFocusingContentEditable$, (focused) => (this.contentFocused = focused));
     void this.noteService.askUserToRate();
@@ -215,6 +235,13 @@ export class TabNotePage implements OnInit {
       return;
     }
     this.permission = permission;
+    // the label speaks of the shown note: one still waiting to upload says so from the start
+    if (this.progressText !== this.lang.get('saving_') && this.progressTextColor !== 'danger') {
+      this.progressText = '';
+      this.progressTextColor = '';
+      this.savedHere = this.waitingIds.has(note.id);
+      this.showWhereSaved();
+    }
     this.showSharer(note);
     if (this.canEdit || permission === 'checklist') this.activateCheckboxes();
     else this.disableCheckboxes();
@@ -305,13 +332,29 @@ export class TabNotePage implements OnInit {
       this.progressTextColor = '';
     } else if (this.progressText === savingText) {
       this.saveFailing = false;
-      this.progressText = this.lang.get('saved');
-      this.progressTextColor = 'success';
-      setTimeout(() => {
-        this.progressText = '';
-        this.progressTextColor = '';
-      }, this.savedProgressTextTimeout);
+      this.savedHere = true;
+      this.progressText = '';
+      this.showWhereSaved();
     }
+  }
+
+  /** "Saved on this device" until the server acknowledged the note's versions, then "Synced" for a moment. */
+  private showWhereSaved(): void {
+    if (!this.savedHere || this.progressTextColor === 'danger' || this.progressText === this.lang.get('saving_')) return;
+    if (!this.userId || this.waitingIds.has(this.note?.id ?? '')) {
+      this.progressText = this.lang.get('savedOnDevice');
+      this.progressTextColor = '';
+      return;
+    }
+    this.savedHere = false;
+    this.progressText = this.lang.get('synced');
+    this.progressTextColor = 'success';
+    clearTimeout(this.syncedTimer);
+    this.syncedTimer = setTimeout(() => {
+      if (this.progressText !== this.lang.get('synced')) return;
+      this.progressText = '';
+      this.progressTextColor = '';
+    }, this.savedProgressTextTimeout);
   }
 
   @HostListener('window:beforeunload', ['$event'])
@@ -592,10 +635,6 @@ export class TabNotePage implements OnInit {
     this.noteService.setIsNoteModified(true);
     this.noteService.updateSelectedNote(note.content, 'content');
     void this.autoSave().then(() => this.notification.successNotification(this.lang.get('versionRestored')));
-  }
-
-  toggleConnectionBadge(): void {
-    this.isConnectionBadgeFocused = !this.isConnectionBadgeFocused;
   }
 
   // ---- tags dialog ----

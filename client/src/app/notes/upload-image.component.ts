@@ -6,6 +6,8 @@ import { NotificationService } from '../shell/notification.service';
 import { LangService } from '../shell/lang.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { NoteService } from './note.service';
+import { ConnectionService } from '../shell/connection.service';
+import { LocalPicturesService } from './local-pictures.service';
 
 /** Longest side of an uploaded picture, in pixels. */
 export const MAX_IMAGE_SIDE = 1080;
@@ -87,6 +89,8 @@ export class UploadImageComponent {
   private readonly notification = inject(NotificationService);
   private readonly lang = inject(LangService);
   private readonly noteService = inject(NoteService);
+  private readonly connection = inject(ConnectionService);
+  private readonly localPictures = inject(LocalPicturesService);
 
   imageClicked(): void {
     this.fileInput.nativeElement.click();
@@ -108,15 +112,22 @@ export class UploadImageComponent {
       return;
     }
     const noteId = this.noteService.selectedNote?.id ?? '';
+    // known to be away: no waiting for a request that cannot be answered
+    if (!this.connection.isConnected) return this.keepLocally(noteId, jpeg);
     this.progressBar = 0;
     try {
       const answer = await this.http.uploadFile<UploadNoteImageAnswer & { error?: string }>(
         `${this.uploadUrl}?noteId=${encodeURIComponent(noteId)}`,
         new File([jpeg], file.name, { type: 'image/jpeg' }),
         (percent) => (this.progressBar = percent),
+        true,
       );
       const body = answer?.body;
-      if (body?.error) {
+      if (!answer && !this.connection.isConnected) {
+        await this.keepLocally(noteId, jpeg);
+      } else if (!answer) {
+        this.notification.errorNotification(`Error: ${this.lang.get('somethingWentWrong')}`);
+      } else if (body?.error) {
         this.notification.errorNotification(body.error);
       } else if (body?.path) {
         // stored in the note as a full address, so every device of every collaborator loads it
@@ -128,6 +139,14 @@ export class UploadImageComponent {
     } finally {
       this.progressBar = undefined;
     }
+  }
+
+  /** The picture goes into the note as it is and uploads once the server answers again. */
+  private async keepLocally(noteId: string, jpeg: Blob): Promise<void> {
+    const address = await this.localPictures.keep(noteId, jpeg);
+    this.value = address;
+    this.valueChange.emit(address);
+    this.notification.successNotification(this.lang.get('pictureSavedOffline'));
   }
 
   /** JPEG bytes of the picture shrunk to `maxSize` on its longer side; undefined for a file that is no picture. */

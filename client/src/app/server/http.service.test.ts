@@ -204,13 +204,13 @@ describe('HttpService failure mapping', () => {
     else expect(router.navigateByUrl).not.toHaveBeenCalled();
   });
 
-  it('with no answer at all yields nothing and shows "Something went wrong" unless silent', async () => {
+  it('with no answer at all yields nothing and shows "Can\'t reach the server" unless silent', async () => {
     const { http, notification, lang } = setup({ serverUrl: closedBase });
     await langLoaded(lang, 'en');
     expect(await http.httpGet('/user', null, true)).toBeUndefined();
     expect(notification.notification.message).toBeUndefined();
     expect(await http.httpGet('/user')).toBeUndefined();
-    expect(notification.notification.message).toBe('Error: Something went wrong');
+    expect(notification.notification.message).toBe("Can't reach the server");
     expect(router.navigateByUrl).not.toHaveBeenCalled();
   });
 
@@ -218,8 +218,8 @@ describe('HttpService failure mapping', () => {
     const { http, notification, lang } = setup({ requestTimeoutMs: 300 });
     await langLoaded(lang, 'en');
     expect(await http.httpGet('/never')).toBeUndefined();
-    expect(notification.notification.message).toBe('Error: Something went wrong');
-    await expect(firstValueFrom(http.httpPostStream('/never', {}))).rejects.toThrow('Something went wrong');
+    expect(notification.notification.message).toBe("Can't reach the server");
+    await expect(firstValueFrom(http.httpPostStream('/never', {}))).rejects.toThrow("Can't reach the server");
   });
 
   it('waits for silence, not for the whole exchange: a slow upload or answer completes, a held sign-in is answered', async () => {

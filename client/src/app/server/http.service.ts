@@ -98,6 +98,7 @@ export class HttpService implements OnDestroy {
     path: string,
     file: Blob | File | null | undefined,
     onProgress?: (percent: number) => void,
+    silent = false,
   ): Promise<HttpUploadResponse<T> | undefined> {
     if (!file) return undefined;
     const form = new FormData();
@@ -112,7 +113,8 @@ export class HttpService implements OnDestroy {
     if (answer.status !== undefined && answer.status >= 200 && answer.status < 300) {
       return { status: answer.status, body: answer.body as T };
     }
-    this.notification.errorNotification(`Error: ${this.mapFailure(answer).message}`);
+    const failure = this.mapFailure(answer);
+    if (!silent) this.notification.errorNotification(failureText(failure));
     return undefined;
   }
 
@@ -216,8 +218,8 @@ export class HttpService implements OnDestroy {
     // a failure shows (banner, navigation) also when the request was made away from the screens
     this.zone.run(() => {
       // a success status with an unreadable body is no usable answer either
-      const failure = this.mapFailure(ok ? { status: undefined, body: undefined } : answer);
-      if (!silent) this.notification.errorNotification(`Error: ${failure.message}`);
+      const failure = this.mapFailure(ok ? { status: answer.status, body: undefined } : answer);
+      if (!silent) this.notification.errorNotification(failureText(failure));
     });
     return undefined;
   }
@@ -239,8 +241,15 @@ export class HttpService implements OnDestroy {
       void this.router.navigateByUrl('/confirm-email');
       return new HttpFailure(this.lang.get('pleaseConfirmEmail'), 412);
     }
+    // no answer at all is the connection, not an error of the server's
+    if (answer.status === undefined) return new HttpFailure(this.lang.get('serverUnreachable'), undefined);
     return new HttpFailure(bodyError || this.lang.get('somethingWentWrong'), answer.status);
   }
+}
+
+/** The notice of a failure: "Can't reach the server" stands alone, what the server said is an error. */
+export function failureText(failure: HttpFailure): string {
+  return failure.status === undefined ? failure.message : `Error: ${failure.message}`;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

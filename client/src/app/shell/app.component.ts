@@ -13,6 +13,7 @@ import { NotificationComponent } from './notification.component';
 import { ModalComponent } from './modal.component';
 import { PrivacyPolicyModalComponent } from './privacy-policy-modal.component';
 import { UpdateBannerComponent } from './update-banner.component';
+import { ConnectionBannerComponent } from './connection-banner.component';
 import { ChatGptModalComponent } from '../assistant/chat-gpt-modal.component';
 import { SHOW_GPT_MODAL } from '../assistant/show-gpt-modal';
 import { filter, map, take } from 'rxjs';
@@ -42,6 +43,7 @@ import { App } from '@capacitor/app';
     ChatGptModalComponent,
     PrivacyPolicyModalComponent,
     UpdateBannerComponent,
+    ConnectionBannerComponent,
     IonApp,
     IonRouterOutlet,
   ],
@@ -61,6 +63,7 @@ import { App } from '@capacitor/app';
           <app-privacy-policy-modal></app-privacy-policy-modal>
         }
         <app-update-banner></app-update-banner>
+        <app-connection-banner></app-connection-banner>
       </ion-app>
     }
   `,

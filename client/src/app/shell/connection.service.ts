@@ -1,5 +1,5 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { BehaviorSubject, Observable, combineLatest, distinctUntilChanged, map } from 'rxjs';
+import { BehaviorSubject, Observable, combineLatest, distinctUntilChanged, filter, map, skip } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 
@@ -30,6 +30,16 @@ export class ConnectionService {
   get isOnline(): boolean {
     return this.isOnlineSubject.value;
   }
+
+  get isConnected(): boolean {
+    return this.isOnline && this.serverAnswersSubject.value;
+  }
+
+  /** Each time the server answers again after the network or the server was away. */
+  readonly reconnected$: Observable<boolean> = this.isConnected$.pipe(
+    skip(1),
+    filter((connected) => connected),
+  );
 
   /** Told by every request: whether an answer came, or it failed or timed out without one. */
   reportServerAnswer(answered: boolean): void {

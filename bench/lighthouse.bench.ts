@@ -1,0 +1,106 @@
+/**
+ * Lighthouse's accessibility score of the built app, served by the real server: the sign-in page and the
+ * signed-in notes page with a few notes, each against the full score of 100. Lighthouse drives Debian's
+ * Chromium over its debugging port; the browser's profile holds the sign-in, which Lighthouse is told to keep.
+ */
+import { chromium } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
+import { putLocalNotes } from '../client/e2e/support/local-notes';
+import type { AuthRecord } from '../client/src/app/server/auth.state';
+import { startTestApp } from '../server/test/support/test-app';
+import { createUser } from '../server/test/support/users';
+import type { Measurement } from './measure';
+
+const clientDir = join(import.meta.dirname, '../client/dist/browser');
+const FULL_SCORE = 100;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The accessibility score (0–100) of `url`, with the failed audits' ids for the reader. */
+async function accessibility(url: string, port: number): Promise<{ score: number; failed: string[] }> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['accessibility'],
+    // the profile's sign-in and notes are what the page shows
+    disableStorageReset: true,
+  });
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { categories, audits, finalDisplayedUrl } = result.lhr;
+  // a sign-in that did not hold would score the sign-in page twice
+  if (new URL(finalDisplayedUrl).pathname !== new URL(url).pathname) throw new Error(`${url} ended at ${finalDisplayedUrl}`);
+  const failed = Object.values(audits)
+    .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary')
+    .map((audit) => audit.id);
+  return { score: Math.round((categories['accessibility']?.score ?? 0) * 100), failed };
+}
+
+export async function benchLighthouse(): Promise<Measurement[]> {
+  if (!existsSync(join(clientDir, 'index.html'))) throw new Error('no built client: run npm run build first');
+  const t = await startTestApp('pglite', { LOG_LEVEL: 'silent' });
+  const base = await t.listen();
+  const profile = mkdtempSync(join(tmpdir(), 'tavo-lighthouse-'));
+  const port = await freePort();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, `--remote-debugging-port=${port}`],
+    serviceWorkers: 'block',
+  });
+  try {
+    const results: Measurement[] = [];
+    const measure = async (name: string, path: string) => {
+      const { score, failed } = await accessibility(`${base}${path}`, port);
+      if (failed.length) console.log(`${name}: failed audits ${failed.join(', ')}`);
+      results.push({ name, subject: { label: 'Lighthouse accessibility', ms: score }, peer: { label: 'full score', ms: FULL_SCORE }, unit: 'points' });
+    };
+    await measure('sign-in page', '/login');
+
+    const user = await createUser(t);
+    const auth: AuthRecord = { id: user.id, email: user.email, username: 'bench', confirmed: true, loginToken: user.token, roles: 'Registered', phone: null, countryCode: null };
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${base}/privacy-policy`);
+    await page.evaluate((text) => {
+      localStorage.setItem('auth', text);
+      localStorage.setItem('privacyPolicy_v1', 'true');
+      localStorage.setItem('alreadyAskUserToRate', 'true');
+    }, JSON.stringify(auth));
+    await page.goto(`${base}/tabs/notes`);
+    await page.locator('app-tabs').waitFor();
+    const now = Date.now();
+    await putLocalNotes(
+      page,
+      ['Groceries', 'Trip to Bali', 'Meeting notes'].map((title, i) => ({
+        id: crypto.randomUUID(),
+        title,
+        content: `<p>${title}: the first line.</p><ul><li>one</li><li>two</li></ul>`,
+        tags: i ? 'work' : '',
+        status: 'ACTIVE',
+        userId: user.id,
+        dateCreated: now - i * 60_000,
+        lastUpdated: now - i * 60_000,
+      })),
+    );
+    await page.goto('about:blank');
+    await measure('signed-in notes page', '/tabs/notes');
+    return results;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+    await t.close();
+  }
+}
