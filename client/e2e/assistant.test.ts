@@ -199,8 +199,11 @@ for (const width of [375, 1280]) {
 
       await win(page).locator('ion-button.to-topics').click();
       // the list was loaded before the new topic was made: a search shows it
-      await topicsTab(page).locator('ion-searchbar input').press('Enter');
-      await expect(topicsTab(page).locator('ion-card.topic')).toHaveCount(2);
+      // (a search sent while the tab still settles may answer with the earlier list: it is sent again)
+      await expect(async () => {
+        await topicsTab(page).locator('ion-searchbar input').press('Enter');
+        await expect(topicsTab(page).locator('ion-card.topic')).toHaveCount(2, { timeout: 2000 });
+      }).toPass({ timeout: 15_000 });
       await expect(topicsTab(page).locator('ion-card.topic.selected')).toContainText('A fresh question');
 
       await win(page).locator('ion-button.close').click();
