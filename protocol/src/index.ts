@@ -9,3 +9,4 @@ export * from './finance';
 export * from './assistant';
 export * from './push';
 export * from './note-cipher';
+export * from './device-name';

@@ -6,7 +6,7 @@ import type { NoteHistoryTable } from './history-tables';
 /** Who writes a note version, on which device, at what server time. */
 export interface NoteWriter {
   userId: string;
-  /** A short device name (see device-label.ts); empty when unknown. */
+  /** A short device name (`deviceName`); empty when unknown. */
   device: string;
   now: number;
 }

@@ -17,6 +17,7 @@ import {
   UploadNoteImageAnswer,
   UploadNoteImageForm,
   UploadNoteImageQuery,
+  deviceName,
 } from '@tavo/protocol';
 import { currentUser } from '../accounts/authenticate';
 import { answers } from '../http/answers';
@@ -27,11 +28,13 @@ import { ImageRefusal, MAX_IMAGE_BYTES } from './images';
 import { imageOwnerFor, storeNoteImage, sweepImagesRegularly } from './note-images';
 import { findImage, userDisplayName } from './repository';
 import { UsageLimits } from '../http/usage-limits';
-import { deviceLabel } from './device-label';
 
 /** Where uploaded note images are served, below "/api". */
 const IMAGE_ROUTE = '/note-images';
 const IMAGE_NAME = '^[A-Za-z0-9_-]{32}\\.(jpg|png|gif|webp)$';
+
+/** The device a history entry names: the request's browser and system. */
+const deviceLabel = (request: { headers: { 'user-agent'?: string } }) => deviceName(request.headers['user-agent'], ' · ');
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   let stopSweeping = () => {};
@@ -55,7 +58,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       applySyncOut(app.db, currentUser(request).id, request.body.data, {
         noteMaxBytes: app.config.noteMaxBytes,
         log: request.log,
-        device: deviceLabel(request.headers['user-agent']),
+        device: deviceLabel(request),
         now: app.clock.now(),
       }),
   );
@@ -94,7 +97,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = currentUser(request);
       try {
-        const { added } = await saveCollaborators(app.db, user.id, request.body, app.clock.now(), deviceLabel(request.headers['user-agent']));
+        const { added } = await saveCollaborators(app.db, user.id, request.body, app.clock.now(), deviceLabel(request));
         if (added.length) {
           const text = `${await userDisplayName(app.db, user.id)} shared a note with you`;
           for (const userId of added) void notifyUser(app, userId, text).catch(() => {});

@@ -1,10 +1,10 @@
-import { decryptNoteText, encryptNoteText } from '@tavo/protocol';
+import { decryptNoteText, deviceName, encryptNoteText } from '@tavo/protocol';
 import type { SyncInNote, SyncOutNote } from '@tavo/protocol';
 import type { Note } from '../store/records';
-import { deviceName } from './device-name';
 import { withoutRefusal } from './refusal';
 
-const thisDevice = deviceName();
+// how this device names itself to the user's other devices
+const thisDevice = deviceName(globalThis.navigator?.userAgent, ' on ');
 
 /** What a received note may look like: the wire note, with timestamps possibly as text. */
 export type ReceivedNote = Omit<SyncInNote, 'dateCreated' | 'lastUpdated'> & {

@@ -1,4 +1,7 @@
-/** A short name of the device a request came from, read from its User-Agent: "Chrome · Android", the same in every language. */
+/**
+ * A short name of a device, read from its User-Agent: browser and system joined by `separator`
+ * ("Chrome on Android"), the same in every language; '' when neither is known.
+ */
 
 const BROWSERS: [RegExp, string][] = [
   [/\bEdg(e|A|iOS)?\//, 'Edge'],
@@ -20,10 +23,10 @@ const SYSTEMS: [RegExp, string][] = [
   [/\bLinux\b/, 'Linux'],
 ];
 
-export function deviceLabel(userAgent: string | undefined): string {
+export function deviceName(userAgent: string | undefined, separator: string): string {
   if (!userAgent) return '';
   const browser = BROWSERS.find(([pattern]) => pattern.test(userAgent))?.[1];
   const system = SYSTEMS.find(([pattern]) => pattern.test(userAgent))?.[1];
-  if (browser && system) return `${browser} · ${system}`;
+  if (browser && system) return `${browser}${separator}${system}`;
   return browser ?? system ?? '';
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { deviceLabel } from './device-label';
+import { deviceName } from './device-name';
 
-describe('deviceLabel', () => {
+describe('deviceName', () => {
   it.each([
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/140.0.0.0 Safari/537.36', 'Chrome · Linux'],
     ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36 Edg/140.0', 'Edge · Windows'],
@@ -11,6 +11,6 @@ describe('deviceLabel', () => {
     ['curl/8.5.0', ''],
     [undefined, ''],
   ])('%s', (agent, expected) => {
-    expect(deviceLabel(agent)).toBe(expected);
+    expect(deviceName(agent, ' · ')).toBe(expected);
   });
 });
