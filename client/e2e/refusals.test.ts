@@ -14,7 +14,7 @@ const content = (page: Page) => page.locator('app-tab-note [data-test=note-conte
 const notice = (page: Page) => page.locator('app-tab-note [data-test=refusal-notice]');
 
 async function openWindow(browser: Browser, auth: E2eAuth, width: number, look: 'light' | 'dark'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 820 } });
+  const context = await browser.newContext({ viewport: { width, height: 820 }, serviceWorkers: 'block' });
   const page = await context.newPage();
   await useSession(page, auth);
   await page.addInitScript((dark) => {
@@ -39,8 +39,7 @@ for (const [width, look] of [
   [1280, 'light'],
   [1280, 'dark'],
 ] as const) {
-  // open: a tick refused just after the editor took a newer version over silently is not marked as refused
-  test.fixme(`at ${width} px (${look}): a tick the server refuses is never shown as saved, and the server's version can be taken`, async ({
+  test(`at ${width} px (${look}): a tick the server refuses is never shown as saved, and the server's version can be taken`, async ({
     browser,
     request,
   }) => {
@@ -52,8 +51,9 @@ for (const [width, look] of [
     await shareNote(request, ownerAuth, note, friendPhone, { edit: false, checklist: true });
 
     const friend = await openWindow(browser, friendAuth, width, look);
-    // what the server refuses of a collaborator is covered by the server suite; the app now merges the
-    // owner's rename with the tick, so this refusal comes from an answer standing in for the server's
+    // what the server refuses of a collaborator is covered by the server suite; it merges the owner's
+    // rename with the tick, so this refusal comes from an answer standing in for the server's (the
+    // window has no service worker, whose requests a route would not see)
     await friend.route('**/api/sync-out', async (route) => {
       const body = route.request().postDataJSON() as { data: { id: string }[] };
       await route.fulfill({ json: { rejected: body.data.map((sent) => sent.id) } });
