@@ -60,6 +60,10 @@ export default defineConfig(
     files: ['client/src/**/*.ts', 'bench/blank-tabs/src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+    },
   },
   {
     files: ['client/src/**/*.html', 'bench/blank-tabs/src/**/*.html'],
