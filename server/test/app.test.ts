@@ -1,4 +1,7 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { engines, startTestApp, type TestApp } from './support/test-app';
@@ -73,14 +76,16 @@ describe('configuration', () => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  test('a bad setting ends the process with one line naming it and what it takes', async () => {
+  test.each([
+    [{ LOG_LEVEL: 'bogus' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "bogus"'],
+    // the key pair is checked while the app is built, after the settings are read
+    [{ VAPID_PUBLIC_KEY: 'abc' }, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together, as a Base64url P-256 key pair'],
+  ])('%o ends the process with one line naming the setting and what it takes', async (env, message) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavo-config-'));
     const run = promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      env: { ...process.env, LOG_LEVEL: 'bogus', DATABASE_URL: '' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', DATA_DIR: dataDir, DATABASE_URL: '', ...env },
     });
-    await expect(run).rejects.toMatchObject({
-      code: 2,
-      stderr: 'Configuration error: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "bogus"\n',
-    });
+    await expect(run).rejects.toMatchObject({ code: 2, stderr: `Configuration error: ${message}\n` });
   });
 
   test('defaults fit a local run', () => {
