@@ -69,9 +69,18 @@ describe('configuration', () => {
   });
 
   test.each([
-    [{ LOG_LEVEL: 'debug', HOST: '::1', MAIL_FROM: 'tavo@example.org' }, { logLevel: 'debug', host: '::1', mailFrom: 'tavo@example.org' }],
-    [{ HOST: 'localhost', VAPID_SUBJECT: 'https://notes.example.org/contact' }, { host: 'localhost', vapidSubject: 'https://notes.example.org/contact' }],
-    [{ SMTP_URL: 'smtps://user:pw@mail.example.org:465', PUSH_ALLOW_PRIVATE_ADDRESSES: 'TRUE' }, { smtpUrl: 'smtps://user:pw@mail.example.org:465', pushAllowPrivateAddresses: true }],
+    [
+      { LOG_LEVEL: 'debug', HOST: '::1', MAIL_FROM: 'tavo@example.org' },
+      { logLevel: 'debug', host: '::1', mailFrom: 'tavo@example.org' },
+    ],
+    [
+      { HOST: 'localhost', VAPID_SUBJECT: 'https://notes.example.org/contact' },
+      { host: 'localhost', vapidSubject: 'https://notes.example.org/contact' },
+    ],
+    [
+      { SMTP_URL: 'smtps://user:pw@mail.example.org:465', PUSH_ALLOW_PRIVATE_ADDRESSES: 'TRUE' },
+      { smtpUrl: 'smtps://user:pw@mail.example.org:465', pushAllowPrivateAddresses: true },
+    ],
   ])('good values are taken: %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
