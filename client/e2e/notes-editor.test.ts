@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { createConfirmedUser, useSession, type E2eAuth } from './support/session';
-import { remoteNote, syncOutFromAnotherDevice } from './support/remote-notes';
+import { remoteNote } from './support/remote-notes';
 import { shareNote, verifyPhone } from './support/shared-notes';
 import { XSS_VECTORS } from './support/xss-vectors';
 import { localNote, localNotes, putLocalNotes } from './support/local-notes';

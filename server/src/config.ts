@@ -30,7 +30,7 @@ export interface Config {
   corsOrigins: string[];
   /** Built web client to serve at "/"; nothing is served there when the folder is missing. */
   clientDir: string;
-  logLevel: string;
+  logLevel: LogLevel;
   /** Picture storage per account, in bytes. */
   imageQuotaBytes: number;
   /** Multiplies the per-address sign-in limits, for networks where many users share one address. */
@@ -97,16 +97,60 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return Number(raw);
 }
 
-function url(env: Env, name: string, fallback?: string): string | undefined {
+const WEB = ['http', 'https'];
+const POSTGRES = ['postgres', 'postgresql'];
+const SMTP = ['smtp', 'smtps'];
+
+function url(env: Env, name: string, fallback?: string, schemes = WEB): string | undefined {
   const raw = text(env, name) ?? fallback;
   if (raw === undefined) return undefined;
+  let parsed: URL | undefined;
   try {
-    const parsed = new URL(raw);
-    if (!/^(https?|smtps?|postgres(ql)?):$/.test(parsed.protocol)) throw new Error();
+    parsed = new URL(raw);
   } catch {
-    throw new ConfigError(`${name} must be an absolute URL, got "${raw}"`);
+    parsed = undefined;
+  }
+  if (!parsed || !schemes.includes(parsed.protocol.slice(0, -1))) {
+    throw new ConfigError(`${name} must be an absolute URL starting with ${schemes.map((s) => `${s}://`).join(' or ')}, got "${raw}"`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return raw as T;
+}
+
+/** What the server listens on: an address, or a name such as localhost. */
+function host(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  if (!isIP(raw) && !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(raw)) {
+    throw new ConfigError(`${name} must be an IP address or a host name such as localhost, got "${raw}"`);
+  }
+  return raw;
+}
+
+/** A sender as mail headers take it: "name@example.org" or "Name <name@example.org>". */
+function mailbox(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  if (!/^(?:[^<>]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(raw)) {
+    throw new ConfigError(`${name} must be an address such as "Tavo Notes <no-reply@example.org>", got "${raw}"`);
+  }
+  return raw;
+}
+
+/** Push services take only a contact they can reach: an https: page or a mailto: address. */
+function pushContact(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  if (!/^(https:\/\/[^\s/]+|mailto:[^\s@]+@[^\s@]+$)/.test(raw)) {
+    throw new ConfigError(`${name} must be a mailto: address or an https: URL, such as mailto:admin@example.org, got "${raw}"`);
+  }
+  return raw;
 }
 
 function bool(env: Env, name: string): boolean {
@@ -232,12 +276,12 @@ function secret(env: Env, name: string): string | undefined {
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = resolve(cwd, text(env, 'DATA_DIR') ?? 'data');
-  if (url(env, 'DATABASE_URL')) requireSharedKeys(env);
+  if (url(env, 'DATABASE_URL', undefined, POSTGRES)) requireSharedKeys(env);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
+    host: host(env, 'HOST', '0.0.0.0'),
     dataDir,
-    databaseUrl: url(env, 'DATABASE_URL'),
+    databaseUrl: url(env, 'DATABASE_URL', undefined, POSTGRES),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     publicUrl: url(env, 'PUBLIC_URL'),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
@@ -246,14 +290,14 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 20_000, 100, 3_600_000),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     clientDir: resolve(cwd, text(env, 'CLIENT_DIR') ?? resolve(import.meta.dirname, '../../client/dist/browser')),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
     imageQuotaBytes: int(env, 'IMAGE_QUOTA_MB', 500, 1, 10_000_000) * 1024 * 1024,
     addressRateLimitFactor: int(env, 'ADDRESS_RATE_LIMIT_FACTOR', 1, 1, 10_000),
     followUpRetryDelaysMs: delays(env, 'FOLLOW_UP_RETRY_MS', [1_000, 10_000, 60_000, 10 * 60_000, 60 * 60_000]),
     mailSweepMs: int(env, 'MAIL_SWEEP_MS', 30_000, 100, 3_600_000),
     scryptLog2N: int(env, 'SCRYPT_LOG2N', 17, 10, 20),
-    smtpUrl: url(env, 'SMTP_URL'),
-    mailFrom: text(env, 'MAIL_FROM') ?? 'Tavo Notes <no-reply@localhost>',
+    smtpUrl: url(env, 'SMTP_URL', undefined, SMTP),
+    mailFrom: mailbox(env, 'MAIL_FROM', 'Tavo Notes <no-reply@localhost>'),
     smsWebhookUrl: url(env, 'SMS_WEBHOOK_URL'),
     googleClientIds: list(env, 'GOOGLE_CLIENT_IDS'),
     googleJwksUrl: url(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs')!,
@@ -276,7 +320,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     assistantMaxAnswerChars: int(env, 'ASSISTANT_MAX_ANSWER_CHARS', 100_000, 100, 10_000_000),
     vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),
     vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
-    vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:admin@localhost',
+    vapidSubject: pushContact(env, 'VAPID_SUBJECT', 'mailto:admin@localhost'),
     nativePushUrl: url(env, 'NATIVE_PUSH_URL'),
     nativePushKey: text(env, 'NATIVE_PUSH_KEY'),
     pushHosts: pushHosts(env, 'PUSH_HOSTS'),

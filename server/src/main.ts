@@ -8,16 +8,7 @@ import { buildApp } from './app';
 import { addressToOpen, loggerOptions } from './logger';
 
 async function main(): Promise<void> {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`Configuration error: ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const config = loadConfig();
   const embeddedDir = `${config.dataDir}/db`;
   if (!config.databaseUrl) await buildNewDataFolder(embeddedDir);
   const db = await openDatabase(config.databaseUrl ? { url: config.databaseUrl, poolSize: config.databasePoolSize } : { dir: embeddedDir });
@@ -54,6 +45,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
+  // a bad setting is found by loadConfig or, for keys, while the app is built
+  if (err instanceof ConfigError) {
+    console.error(`Configuration error: ${err.message}`);
+    process.exit(2);
+  }
   console.error(err);
   process.exit(1);
 });

@@ -79,7 +79,7 @@ describe.each(engines)('account endpoints at the edge on %s', (engine) => {
       ...(method === 'POST' ? { payload: body === undefined ? '' : JSON.stringify(body) } : {}),
     });
 
-  const malformed = [...withToken, ...withoutToken].flatMap(([method, path, body]) =>
+  const malformed = [...withToken, ...withoutToken].flatMap(([, path, body]) =>
     body ? spoiled(body).map(([how, bad]) => [path, how, bad] as const) : [],
   );
 

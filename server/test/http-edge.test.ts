@@ -10,6 +10,7 @@ function slowRequest(base: string, pieces: string[], gapMs: number): Promise<{ a
     const started = Date.now();
     const socket = connect(Number(port), '127.0.0.1');
     let answer = '';
+    // eslint-disable-next-line prefer-const -- the close handler may read it before it is set
     let timer: NodeJS.Timeout | undefined;
     socket.on('data', (chunk) => (answer += chunk.toString()));
     socket.on('close', () => {

@@ -116,7 +116,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await claimReply(app.db, target.id, app.clock.now()))) {
         if (target.content) stream.write(target.content);
         stream.end(target.ending);
-        return;
+        return reply;
       }
 
       const controller = new AbortController();
@@ -136,6 +136,8 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       } finally {
         running.delete(job);
       }
+      // the answer went out on the hijacked stream
+      return reply;
     },
   );
 };

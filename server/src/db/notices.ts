@@ -157,6 +157,7 @@ export function serverNotices(url: string, pool: pg.Pool): { notices: Notices; c
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     });
     let gone = false;
+    // eslint-disable-next-line prefer-const -- lost() may read it before it is set
     let heartbeat: NodeJS.Timeout | undefined;
     const lost = () => {
       if (gone) return;

@@ -26,7 +26,7 @@ import {
   type NoteRow,
   type NoteWrite,
 } from './repository';
-import { changeAllowed, noteRight, type NoteRight, type NoteTexts } from './rights';
+import { changeAllowed, noteRight, type NoteRight } from './rights';
 import { planAgainstBase, plainTexts, sentBase } from './concurrent-note';
 import { keepReplacedVersions, type NoteWriter } from './history-repository';
 

@@ -10,7 +10,7 @@ export type ParsedPushToken =
   | { kind: 'native'; key: string; token: string };
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
-const NATIVE_TOKEN = /^[A-Za-z0-9:_.\-]{8,4096}$/;
+const NATIVE_TOKEN = /^[A-Za-z0-9:_.-]{8,4096}$/;
 
 function base64urlBytes(text: unknown): number {
   if (typeof text !== 'string' || !BASE64URL.test(text)) return -1;

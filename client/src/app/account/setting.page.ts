@@ -25,7 +25,6 @@ import { HttpService } from '../server/http.service';
 import { HeaderService } from '../shell/header.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { LangService } from '../shell/lang.service';
-import { ModalState } from '../shell/modal.state';
 import { NavigationService } from '../shell/navigation.service';
 import { NotificationService } from '../shell/notification.service';
 import { THEMES, ThemeService, type ThemeChoice } from '../shell/theme.service';
@@ -175,7 +174,6 @@ export class SettingPage {
   private readonly syncService = inject(SyncService);
   private readonly notification = inject(NotificationService);
   private readonly lang = inject(LangService);
-  private readonly modal = inject(ModalState);
   private readonly navigation = inject(NavigationService);
   private readonly logoutService = inject(LogoutService);
 

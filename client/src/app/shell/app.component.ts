@@ -86,7 +86,7 @@ export class AppComponent {
   private readonly contactService = inject(ContactService);
   private readonly router = inject(Router);
   // sends the sign-outs made offline once the network is back, also after a restart
-  private readonly sessions = inject(SessionService);
+  protected readonly sessions = inject(SessionService);
 
   /** An address has asked for the assistant's window (its service then follows the address itself). */
   readonly assistantAsked = toSignal(

@@ -497,7 +497,7 @@ describe('start-up and the timer', () => {
     const sockets = new Set<Socket>();
     const target = new URL(base);
     const proxy: TcpServer = createTcpServer((socket) => {
-      if (!on) return socket.destroy();
+      if (!on) return void socket.destroy();
       const upstream = connect(Number(target.port), target.hostname);
       sockets.add(socket).add(upstream);
       socket.pipe(upstream).pipe(socket);
