@@ -7,14 +7,14 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { AuthState } from '../server/auth.state';
 import { authRecordFromUser } from '../server/auth-record';
-import { HeaderService } from '../shell/header.service';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
-import { NotificationService } from '../shell/notification.service';
+import { HeaderService } from '../ui/header.service';
+import { LangPipe } from '../ui/lang.pipe';
+import { LangService } from '../ui/lang.service';
+import { NotificationService } from '../ui/notification.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { AccountCardComponent } from './account-card.component';
 import { PasswordPairComponent } from './password-pair.component';
-import { readPushToken } from '../shell/push-token';
+import { readPushToken } from './push-token';
 import { SignInService } from './sign-in.service';
 
 /** A new account with e-mail and password; the address is confirmed on the next screen. */

@@ -2,9 +2,9 @@ import { Component, inject } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { DARKMODE_CHOICES, DarkmodeService } from '../shell/darkmode.service';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
+import { DARKMODE_CHOICES, DarkmodeService } from '../ui/darkmode.service';
+import { LangPipe } from '../ui/lang.pipe';
+import { LangService } from '../ui/lang.service';
 
 /** Each language named in itself, so a user who cannot read the current one still finds theirs. */
 const LANGUAGES = [
