@@ -18,6 +18,7 @@ import { NotificationService } from '../ui/notification.service';
 import { PrivacyPolicyState } from '../ui/privacy-policy.state';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { AccountCardComponent } from './account-card.component';
+import { EmailFieldComponent } from './email-field.component';
 import { injectFormPost } from './busy';
 import { GoogleButtonSlot } from './google-button-slot';
 import { IdentityProviderNotConfigured, IdentitySignInService, type IdentityProvider } from './identity-sign-in.service';
@@ -36,6 +37,7 @@ export const EULA_URL = 'https://www.apple.com/legal/internet-services/itunes/de
     RouterLink,
     LangPipe,
     AccountCardComponent,
+    EmailFieldComponent,
     IonContent,
     IonList,
     IonItem,
@@ -97,19 +99,7 @@ export const EULA_URL = 'https://www.apple.com/legal/internet-services/itunes/de
         } @else {
           <form #loginForm="ngForm" (ngSubmit)="loginForm.valid && login()" class="email-form">
             <ion-list lines="full">
-              <ion-item>
-                <ion-input
-                  name="email"
-                  type="email"
-                  inputmode="email"
-                  autocomplete="email"
-                  required
-                  email
-                  [(ngModel)]="email"
-                  [placeholder]="'email' | lang"
-                  [attr.aria-label]="'email' | lang"
-                ></ion-input>
-              </ion-item>
+              <app-email-field [(email)]="email" />
               <ion-item>
                 <ion-input
                   name="password"
