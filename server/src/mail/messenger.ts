@@ -4,13 +4,7 @@ import type { Config } from '../config';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { writeToOutbox } from './outbox';
-import { claimMail, enqueueMail, mailDelivered, mailFailed, type QueuedMail } from './queue';
-
-export interface Mail {
-  to: string;
-  subject: string;
-  text: string;
-}
+import { claimMail, enqueueMail, mailDelivered, mailFailed, type Mail, type QueuedMail } from './queue';
 
 /** Delivers mails and text messages; contents are never logged, only where they went. */
 export interface Messenger {

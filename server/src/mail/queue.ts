@@ -1,6 +1,11 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
-import type { Mail } from './messenger';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
 
 export interface QueuedMail extends Mail {
   id: string;
