@@ -13,8 +13,8 @@ import {
   type FinanceSyncEntry,
   type FinanceType,
   newestFirst,
+  toCents,
 } from './records';
-import { toCents } from '../finance/finance-amount';
 
 const TYPE_PREFIX = 'type:';
 
