@@ -7,7 +7,7 @@ import { ConnectionService } from '../shell/connection.service';
 import { LangService } from '../ui/lang.service';
 import { ModalState } from '../ui/modal.state';
 import { NotificationService } from '../ui/notification.service';
-import { DeviceDataService } from '../store/device-data.service';
+import { DeviceDataService } from './device-data.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 
 /** Tokens of sign-outs the server has not heard of yet, kept for that alone (a JSON list). */

@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
-import { DeviceDataService } from '../store/device-data.service';
+import { DeviceDataService } from './device-data.service';
 import { LangPipe } from '../ui/lang.pipe';
 import { LangService } from '../ui/lang.service';
 import { NotificationService } from '../ui/notification.service';
