@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import type { SignInUser, SyncInFinanceAnswer } from '@tavo/protocol';
-import { dateLabel } from '../src/app/shell/date-label';
+import { dateLabel } from '../src/app/ui/date-label';
 import { signUpConfirmed, useSession } from './support/session';
 
 const banner = (page: Page) => page.locator('app-notification .banner');

@@ -1,4 +1,4 @@
-import { DATE_LABEL_PARTS, deviceLocale } from './app/shell/date-label';
+import { DATE_LABEL_PARTS, deviceLocale } from './app/ui/date-label';
 
 // Loaded ahead of the application. A page's first date and number formats load the engine's locale data
 // (~30 ms); made while the browser is still fetching the app's code, the start screen's come at no cost.

@@ -16,7 +16,7 @@ import {
   updateUser,
   type User,
 } from './repository';
-import { signIn } from './sign-in';
+import { signIn } from './sign-in-answer';
 import type { EmailTokenPurpose } from './tables';
 
 const HOUR = 60 * 60 * 1000;

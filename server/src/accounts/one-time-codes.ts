@@ -17,7 +17,7 @@ import {
   takeCodeAttempt,
   type User,
 } from './repository';
-import { signIn } from './sign-in';
+import { signIn } from './sign-in-answer';
 import { signPhoneToken } from './phone-tokens';
 import type { Selectable } from 'kysely';
 import type { OneTimeCodePurpose, OneTimeCodesTable } from './tables';

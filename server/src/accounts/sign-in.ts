@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { SignInAnswer, SignInUser } from '@tavo/protocol';
-import { issueLoginToken, revokeLoginTokens } from './login-tokens';
+import type { SignInAnswer } from '@tavo/protocol';
+import { revokeLoginTokens } from './login-tokens';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 import { emailProblem } from './rules';
 import { Limits } from './rate-limit';
@@ -17,28 +17,8 @@ import {
   type User,
 } from './repository';
 import { sendConfirmationMail } from './email-flows';
+import { signIn } from './sign-in-answer';
 import { MAX_FAILURES_IN_A_ROW, offerUnlock, SIGN_IN_PAUSED, signedIn, wrongPassword } from './lock-out';
-
-export function signInUser(user: User, loginToken: string): SignInUser {
-  return {
-    id: user.id,
-    email: user.email,
-    username: user.username,
-    confirmed: user.confirmed,
-    loginToken,
-    Roles: [{ roleName: 'Registered' }],
-    phone: user.phone,
-    phoneConfirmed: user.phone_confirmed,
-    countryCode: user.country_code,
-  };
-}
-
-/** A fresh token for this device; the user's other devices keep theirs. */
-export async function signIn(ctx: AccountsContext, user: User, caller: Caller, pushNotificationId?: string | null): Promise<SignInAnswer> {
-  const token = await issueLoginToken(ctx.db, user.id, ctx.clock.now(), caller.device);
-  await ctx.pushToken(user.id, token, pushNotificationId);
-  return { user: signInUser(user, token) };
-}
 
 const WRONG_CREDENTIALS = 'Invalid email or password';
 

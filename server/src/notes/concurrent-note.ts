@@ -2,7 +2,13 @@ import { decryptNoteTextOrNull, encryptNoteText, type NoteStatus, type SyncOutNo
 import { mergeNotes, type NoteVersion } from './merge';
 import type { MergeBase, NoteRow, NoteWrite } from './repository';
 import { changeAllowed, type NoteRight, type NoteTexts } from './rights';
-import type { Plan } from './sync';
+
+/**
+ * What a batch does with one sent note: store it, announce the stored one again (touch), nothing, or
+ * refuse it (a collaborator's change beyond their right is also announced again: their device takes the
+ * stored copy back).
+ */
+export type Plan = { write: NoteWrite; copy?: NoteWrite; merged?: boolean } | { touch: true } | 'touch' | 'unchanged' | 'rejected' | 'refused';
 
 /**
  * An upload that names the version it was edited from (`serverLastUpdated`):

@@ -27,7 +27,7 @@ import {
   type NoteWrite,
 } from './repository';
 import { changeAllowed, noteRight, type NoteRight } from './rights';
-import { planAgainstBase, plainTexts, sentBase } from './concurrent-note';
+import { planAgainstBase, plainTexts, sentBase, type Plan } from './concurrent-note';
 import { keepReplacedVersions, type NoteWriter } from './history-repository';
 
 const checkNote = Compile(SyncOutNote);
@@ -37,13 +37,6 @@ export function storableNote(element: unknown, noteMaxBytes: number): SyncOutNot
   if (!checkNote.Check(element) || containsNul(element) || jsonBytes(element) > noteMaxBytes) return undefined;
   return element;
 }
-
-/**
- * What a batch does with one sent note: store it, announce the stored one again (touch), nothing, or
- * refuse it (a collaborator's change beyond their right is also announced again: their device takes the
- * stored copy back).
- */
-export type Plan = { write: NoteWrite; copy?: NoteWrite; merged?: boolean } | { touch: true } | 'touch' | 'unchanged' | 'rejected' | 'refused';
 
 /** A planned insert met a note stored meanwhile by another transaction: the batch runs again. */
 class StoredMeanwhile extends Error {}

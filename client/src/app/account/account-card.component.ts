@@ -4,7 +4,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { LangPipe } from '../shell/lang.pipe';
+import { LangPipe } from '../ui/lang.pipe';
 
 /**
  * The frame of the account screens: one card centred on the page with a heading and a rule above the

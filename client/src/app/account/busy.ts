@@ -1,7 +1,7 @@
 import { inject, type WritableSignal } from '@angular/core';
 import { HttpService } from '../server/http.service';
-import { LangService } from '../shell/lang.service';
-import { NotificationService } from '../shell/notification.service';
+import { LangService } from '../ui/lang.service';
+import { NotificationService } from '../ui/notification.service';
 
 /** Runs one request with `flag` raised, lowering it as soon as the answer or the failure arrives. */
 export async function whileBusy<T>(flag: WritableSignal<boolean>, work: () => Promise<T>): Promise<T> {

@@ -7,13 +7,13 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { AuthState } from '../server/auth.state';
-import { HeaderService } from '../shell/header.service';
-import { LangPipe } from '../shell/lang.pipe';
+import { HeaderService } from '../ui/header.service';
+import { LangPipe } from '../ui/lang.pipe';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { AccountCardComponent } from './account-card.component';
 import { injectFormPost } from './busy';
 import { Countdown } from './countdown';
-import { readPushToken } from '../shell/push-token';
+import { readPushToken } from './push-token';
 
 /** Seconds before another confirmation mail may be asked for. */
 export const RESEND_COOL_DOWN_S = 60;

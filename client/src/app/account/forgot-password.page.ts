@@ -3,37 +3,24 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { HeaderService } from '../shell/header.service';
-import { LangPipe } from '../shell/lang.pipe';
+import { HeaderService } from '../ui/header.service';
+import { LangPipe } from '../ui/lang.pipe';
 import { AccountCardComponent } from './account-card.component';
+import { EmailFieldComponent } from './email-field.component';
 import { injectFormPost } from './busy';
 import { resetRecord } from './reset-record';
 
 /** First step of a password reset: the server mails a token to the address. */
 @Component({
   selector: 'app-forgot-password',
-  imports: [FormsModule, LangPipe, AccountCardComponent, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [FormsModule, LangPipe, AccountCardComponent, EmailFieldComponent, IonContent, IonList, IonButton],
   template: `
     <ion-content>
       <app-account-card [heading]="'forgotPassword' | lang" loginQuestion="haveDifferentAccount?">
         <form #form="ngForm" (ngSubmit)="form.valid && sendToken()">
           <ion-list lines="full">
-            <ion-item>
-              <ion-input
-                name="email"
-                type="email"
-                inputmode="email"
-                autocomplete="email"
-                required
-                email
-                [(ngModel)]="email"
-                [placeholder]="'email' | lang"
-                [attr.aria-label]="'email' | lang"
-              ></ion-input>
-            </ion-item>
+            <app-email-field [(email)]="email" />
           </ion-list>
           <ion-button class="submit" type="submit" expand="block" fill="outline" [disabled]="loading() || !form.valid">
             {{ (loading() ? 'sending_' : 'sendToken') | lang }}

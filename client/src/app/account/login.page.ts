@@ -11,18 +11,19 @@ import { isPlatform } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
 import { APP_CONFIG } from '../server/app-config';
-import { HeaderService } from '../shell/header.service';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
-import { NotificationService } from '../shell/notification.service';
-import { PrivacyPolicyState } from '../shell/privacy-policy.state';
+import { HeaderService } from '../ui/header.service';
+import { LangPipe } from '../ui/lang.pipe';
+import { LangService } from '../ui/lang.service';
+import { NotificationService } from '../ui/notification.service';
+import { PrivacyPolicyState } from '../ui/privacy-policy.state';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { AccountCardComponent } from './account-card.component';
+import { EmailFieldComponent } from './email-field.component';
 import { injectFormPost } from './busy';
 import { GoogleButtonSlot } from './google-button-slot';
 import { IdentityProviderNotConfigured, IdentitySignInService, type IdentityProvider } from './identity-sign-in.service';
 import { PROVIDER_NAMES } from './identity-types';
-import { readPushToken } from '../shell/push-token';
+import { readPushToken } from './push-token';
 import { SignInService } from './sign-in.service';
 
 /** The store's standard licence agreement for apps that bring none of their own. */
@@ -36,6 +37,7 @@ export const EULA_URL = 'https://www.apple.com/legal/internet-services/itunes/de
     RouterLink,
     LangPipe,
     AccountCardComponent,
+    EmailFieldComponent,
     IonContent,
     IonList,
     IonItem,
@@ -97,19 +99,7 @@ export const EULA_URL = 'https://www.apple.com/legal/internet-services/itunes/de
         } @else {
           <form #loginForm="ngForm" (ngSubmit)="loginForm.valid && login()" class="email-form">
             <ion-list lines="full">
-              <ion-item>
-                <ion-input
-                  name="email"
-                  type="email"
-                  inputmode="email"
-                  autocomplete="email"
-                  required
-                  email
-                  [(ngModel)]="email"
-                  [placeholder]="'email' | lang"
-                  [attr.aria-label]="'email' | lang"
-                ></ion-input>
-              </ion-item>
+              <app-email-field [(email)]="email" />
               <ion-item>
                 <ion-input
                   name="password"

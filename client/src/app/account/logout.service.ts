@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { LangService } from '../shell/lang.service';
-import { ModalState } from '../shell/modal.state';
-import { NotificationService } from '../shell/notification.service';
-import { OverlayState } from '../shell/overlay.state';
+import { LangService } from '../ui/lang.service';
+import { ModalState } from '../ui/modal.state';
+import { NotificationService } from '../ui/notification.service';
+import { OverlayState } from '../ui/overlay.state';
 import { SyncService } from '../sync/sync.service';
 import { SessionService } from './session.service';
 

@@ -5,7 +5,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
-import { LangPipe } from '../shell/lang.pipe';
+import { LangPipe } from '../ui/lang.pipe';
 
 /**
  * A new password and its confirmation, in one list after the fields projected before them, with the

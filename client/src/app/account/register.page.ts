@@ -3,42 +3,29 @@ import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { AuthState } from '../server/auth.state';
 import { authRecordFromUser } from '../server/auth-record';
-import { HeaderService } from '../shell/header.service';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
-import { NotificationService } from '../shell/notification.service';
+import { HeaderService } from '../ui/header.service';
+import { LangPipe } from '../ui/lang.pipe';
+import { LangService } from '../ui/lang.service';
+import { NotificationService } from '../ui/notification.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { AccountCardComponent } from './account-card.component';
+import { EmailFieldComponent } from './email-field.component';
 import { PasswordPairComponent } from './password-pair.component';
-import { readPushToken } from '../shell/push-token';
+import { readPushToken } from './push-token';
 import { SignInService } from './sign-in.service';
 
 /** A new account with e-mail and password; the address is confirmed on the next screen. */
 @Component({
   selector: 'app-register',
-  imports: [FormsModule, LangPipe, AccountCardComponent, PasswordPairComponent, IonContent, IonItem, IonInput, IonButton],
+  imports: [FormsModule, LangPipe, AccountCardComponent, EmailFieldComponent, PasswordPairComponent, IonContent, IonButton],
   template: `
     <ion-content>
       <app-account-card heading="Register" loginQuestion="alreadyRegistered?">
         <form #form="ngForm" (ngSubmit)="form.valid && register()">
           <app-password-pair [(password)]="password" [(confirmPassword)]="confirmPassword">
-            <ion-item>
-              <ion-input
-                name="email"
-                type="email"
-                inputmode="email"
-                autocomplete="email"
-                required
-                email
-                [(ngModel)]="email"
-                [placeholder]="'email' | lang"
-                [attr.aria-label]="'email' | lang"
-              ></ion-input>
-            </ion-item>
+            <app-email-field [(email)]="email" />
           </app-password-pair>
           <ion-button class="submit" type="submit" expand="block" [disabled]="loading() || !form.valid">
             {{ (loading() ? 'loading_' : 'register') | lang }}

@@ -8,7 +8,7 @@ import { installMemoryStorage } from '../../testing/memory-storage';
 import { createRootInjector } from '../../testing/root-injector';
 import { APP_CONFIG, AppConfig } from '../server/app-config';
 import { AuthState } from '../server/auth.state';
-import { ModalState } from '../shell/modal.state';
+import { ModalState } from '../ui/modal.state';
 import { PENDING_SIGN_OUTS_KEY, SessionService } from './session.service';
 
 /** The sign-out endpoint: a token signed out elsewhere is unknown (401), one token meets a server fault. */

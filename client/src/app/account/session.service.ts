@@ -4,10 +4,10 @@ import { Endpoints, type DevicesAnswer, type SignedInDevice, type SuccessAnswer 
 import { AuthState } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
 import { ConnectionService } from '../shell/connection.service';
-import { LangService } from '../shell/lang.service';
-import { ModalState } from '../shell/modal.state';
-import { NotificationService } from '../shell/notification.service';
-import { DeviceDataService } from '../store/device-data.service';
+import { LangService } from '../ui/lang.service';
+import { ModalState } from '../ui/modal.state';
+import { NotificationService } from '../ui/notification.service';
+import { DeviceDataService } from './device-data.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 
 /** Tokens of sign-outs the server has not heard of yet, kept for that alone (a JSON list). */

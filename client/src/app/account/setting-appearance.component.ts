@@ -2,9 +2,10 @@ import { Component, inject } from '@angular/core';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { DARKMODE_CHOICES, DarkmodeService } from '../shell/darkmode.service';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
+import { DARKMODE_CHOICES, DarkmodeService } from '../ui/darkmode.service';
+import { LangPipe } from '../ui/lang.pipe';
+import { LangService } from '../ui/lang.service';
+import { THEMES, ThemeService, type ThemeChoice } from '../ui/theme.service';
 
 /** Each language named in itself, so a user who cannot read the current one still finds theirs. */
 const LANGUAGES = [
@@ -12,13 +13,31 @@ const LANGUAGES = [
   { code: 'id', name: 'Bahasa Indonesia' },
 ];
 
+/** The themes in the order of their display texts in `locale`. */
+export function sortedThemes(locale?: string): ThemeChoice[] {
+  return [...THEMES].sort((a, b) => a.text.localeCompare(b.text, locale));
+}
+
 const DARKMODE_TEXT: Record<(typeof DARKMODE_CHOICES)[number], string> = { undefined: 'followSystem', light: 'light', dark: 'dark' };
 
-/** Dark mode and language choices; both take effect and are stored at once. */
+/** Theme, dark mode and language choices; each takes effect and is stored at once. */
 @Component({
   selector: 'app-setting-appearance',
   imports: [IonItem, IonSelect, IonSelectOption, LangPipe],
   template: `
+    <ion-item>
+      <ion-select
+        class="theme"
+        interface="popover"
+        [label]="'theme' | lang"
+        [value]="theme"
+        (ionChange)="setTheme($event.detail.value)"
+      >
+        @for (choice of themes; track choice.value) {
+          <ion-select-option [value]="choice.value">{{ choice.text }}</ion-select-option>
+        }
+      </ion-select>
+    </ion-item>
     <ion-item>
       <ion-select
         class="darkmode"
@@ -48,12 +67,20 @@ const DARKMODE_TEXT: Record<(typeof DARKMODE_CHOICES)[number], string> = { undef
   `,
 })
 export class SettingAppearanceComponent {
+  private readonly themeService = inject(ThemeService);
   private readonly darkmodeService = inject(DarkmodeService);
   readonly lang = inject(LangService);
+  readonly themes = sortedThemes(this.lang.lang);
+  theme = this.themeService.getTheme();
   readonly darkmodeChoices = DARKMODE_CHOICES;
   readonly darkmodeText = DARKMODE_TEXT;
   readonly languages = LANGUAGES;
   darkmode = this.stored();
+
+  setTheme(value: string): void {
+    this.theme = value;
+    this.themeService.setTheme(value);
+  }
 
   setDarkmode(value: string): void {
     this.darkmodeService.setDarkmode(value);

@@ -15,10 +15,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { trashOutline } from 'ionicons/icons';
-import { DeviceDataService } from '../store/device-data.service';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
-import { NotificationService } from '../shell/notification.service';
+import { DeviceDataService } from './device-data.service';
+import { LangPipe } from '../ui/lang.pipe';
+import { LangService } from '../ui/lang.service';
+import { NotificationService } from '../ui/notification.service';
 import { injectFormPost } from './busy';
 
 /** Pause between the deletion notice and the sign-in screen. */

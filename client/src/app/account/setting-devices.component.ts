@@ -13,13 +13,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { desktopOutline, phonePortraitOutline } from 'ionicons/icons';
 import { AuthState } from '../server/auth.state';
-import { DateLabelPipe } from '../shell/date-label.pipe';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
-import { ModalState } from '../shell/modal.state';
+import { DateLabelPipe } from '../ui/date-label.pipe';
+import { LangPipe } from '../ui/lang.pipe';
+import { LangService } from '../ui/lang.service';
+import { ModalState } from '../ui/modal.state';
 import { SessionService } from './session.service';
 import { ConnectionService } from '../shell/connection.service';
-import { UnreachableCardComponent } from '../shell/unreachable-card.component';
+import { UnreachableCardComponent } from '../ui/unreachable-card.component';
 
 const DEVICE_TEXT = { browser: 'deviceBrowser', phone: 'devicePhone' } as const;
 

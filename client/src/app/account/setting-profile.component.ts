@@ -6,7 +6,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
-import { LangPipe } from '../shell/lang.pipe';
+import { LangPipe } from '../ui/lang.pipe';
 
 /** The settings page's profile card: the address, and the provider of an account signed in through one. */
 @Component({

@@ -11,8 +11,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -22,12 +20,10 @@ import { logOutOutline } from 'ionicons/icons';
 import { APP_CONFIG } from '../server/app-config';
 import { AuthState, type AuthRecord } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
-import { HeaderService } from '../shell/header.service';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
-import { NavigationService } from '../shell/navigation.service';
-import { NotificationService } from '../shell/notification.service';
-import { THEMES, ThemeService, type ThemeChoice } from '../shell/theme.service';
+import { HeaderService } from '../ui/header.service';
+import { LangPipe } from '../ui/lang.pipe';
+import { NavigationService } from '../ui/navigation.service';
+import { NotificationService } from '../ui/notification.service';
 import { SyncService } from '../sync/sync.service';
 import { IdentitySignInService } from './identity-sign-in.service';
 import { SettingAppearanceComponent } from './setting-appearance.component';
@@ -35,16 +31,11 @@ import { SettingDeletionComponent } from './setting-deletion.component';
 import { SettingDevicesComponent } from './setting-devices.component';
 import { SettingPasswordComponent } from './setting-password.component';
 import { SettingProfileComponent } from './setting-profile.component';
-import { UnreachableCardComponent } from '../shell/unreachable-card.component';
+import { UnreachableCardComponent } from '../ui/unreachable-card.component';
 import { ConnectionService } from '../shell/connection.service';
 import { LogoutService } from './logout.service';
 
-/** The themes in the order of their display texts in `locale`. */
-export function sortedThemes(locale?: string): ThemeChoice[] {
-  return [...THEMES].sort((a, b) => a.text.localeCompare(b.text, locale));
-}
-
-/** Preferences and the account: theme and always-replace here; the profile, password and deletion pieces; logout. */
+/** Preferences and the account: appearance and always-replace here; the profile, password and deletion pieces; logout. */
 @Component({
   selector: 'app-setting',
   imports: [
@@ -66,8 +57,6 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
     IonCardContent,
     IonList,
     IonItem,
-    IonSelect,
-    IonSelectOption,
     IonToggle,
     IonSpinner,
     IonIcon,
@@ -111,19 +100,6 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
       <div class="page">
         <ion-card class="preferences">
           <ion-list lines="full">
-            <ion-item>
-              <ion-select
-                class="theme"
-                interface="popover"
-                [label]="'theme' | lang"
-                [value]="theme"
-                (ionChange)="setTheme($event.detail.value)"
-              >
-                @for (choice of themes; track choice.value) {
-                  <ion-select-option [value]="choice.value">{{ choice.text }}</ion-select-option>
-                }
-              </ion-select>
-            </ion-item>
             <app-setting-appearance />
             <ion-item lines="none">
               <ion-toggle
@@ -170,17 +146,13 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
 export class SettingPage {
   private readonly http = inject(HttpService);
   private readonly authState = inject(AuthState);
-  private readonly themeService = inject(ThemeService);
   private readonly syncService = inject(SyncService);
   private readonly notification = inject(NotificationService);
-  private readonly lang = inject(LangService);
   private readonly navigation = inject(NavigationService);
   private readonly logoutService = inject(LogoutService);
 
   readonly version = inject(APP_CONFIG).version;
 
-  readonly themes = sortedThemes(this.lang.lang);
-  theme = this.themeService.getTheme();
   alwaysReplaceNoteWhenSyncIn = this.syncService.getAlwaysReplaceNoteWhenSyncIn();
 
   readonly auth = signal<AuthRecord>(this.authState.auth());
@@ -219,11 +191,6 @@ export class SettingPage {
 
   goBack(): void {
     this.navigation.goBack('/tabs/notes');
-  }
-
-  setTheme(value: string): void {
-    this.theme = value;
-    this.themeService.setTheme(value);
   }
 
   setAlwaysReplaceNoteWhenSyncIn(value: boolean): void {

@@ -6,8 +6,8 @@ import { authRecordFromUser } from '../server/auth-record';
 import { DbService } from '../store/db.service';
 import { SyncService } from '../sync/sync.service';
 import { FinanceService } from '../finance/finance.service';
-import { LangService } from '../shell/lang.service';
-import { NotificationService } from '../shell/notification.service';
+import { LangService } from '../ui/lang.service';
+import { NotificationService } from '../ui/notification.service';
 import { injectFormPost } from './busy';
 
 /** Sign-in and registration requests, and what every successful sign-in of the sign-in screen does. */

@@ -10,13 +10,13 @@ import { addIcons } from 'ionicons';
 import { refresh, send, stop } from 'ionicons/icons';
 import { MAX_CHAT_TEXT } from '@tavo/protocol';
 import { GptService, type ChatRoom, type GPTChat } from './gpt.service';
-import { copyText } from './copy-text';
+import { copyText } from '../ui/copy-text';
 import { ReplyMarkdownDirective } from './reply-markdown.directive';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
-import { ModalState } from '../shell/modal.state';
-import { NotificationService } from '../shell/notification.service';
-import { dateLabel } from '../shell/date-label';
+import { LangPipe } from '../ui/lang.pipe';
+import { LangService } from '../ui/lang.service';
+import { ModalState } from '../ui/modal.state';
+import { NotificationService } from '../ui/notification.service';
+import { dateLabel } from '../ui/date-label';
 
 /** How close to the end the reader must be for a growing answer to keep the view at the end. */
 const FOLLOW_PX = 120;

@@ -13,9 +13,9 @@ import { chatbubblesOutline, listOutline } from 'ionicons/icons';
 import { GptService, SHOW_GPT_MODAL } from './gpt.service';
 import { ChatGptChatComponent } from './chat-gpt-chat.component';
 import { ChatGptTopicsComponent } from './chat-gpt-topics.component';
-import { NavigationService } from '../shell/navigation.service';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
+import { NavigationService } from '../ui/navigation.service';
+import { LangPipe } from '../ui/lang.pipe';
+import { LangService } from '../ui/lang.service';
 
 /** The assistant's full-screen window: the chat tab and the topics tab. */
 @Component({

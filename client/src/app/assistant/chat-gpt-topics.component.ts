@@ -11,9 +11,9 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { filter } from 'rxjs';
 import { GptService, type ChatRoom } from './gpt.service';
-import { LangPipe } from '../shell/lang.pipe';
-import { dateLabel } from '../shell/date-label';
-import { LangService } from '../shell/lang.service';
+import { LangPipe } from '../ui/lang.pipe';
+import { dateLabel } from '../ui/date-label';
+import { LangService } from '../ui/lang.service';
 
 /** The topics tab: search by title, one card per topic, the next page on scrolling to the end. */
 @Component({

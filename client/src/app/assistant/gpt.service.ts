@@ -13,7 +13,7 @@ import {
 } from '@tavo/protocol';
 import { HttpFailure, HttpService } from '../server/http.service';
 import { AuthState } from '../server/auth.state';
-import { NotificationService } from '../shell/notification.service';
+import { NotificationService } from '../ui/notification.service';
 import { ANSWER_SILENCE_MS, ChatStreamReader, appendToReply, untilSilence, type ChatStreamEvent } from './chat-stream';
 
 export type { ChatRoom, GPTChat };

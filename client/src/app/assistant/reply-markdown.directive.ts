@@ -1,8 +1,8 @@
 import { Directive, ElementRef, effect, inject, input } from '@angular/core';
-import { LangService } from '../shell/lang.service';
-import { NotificationService } from '../shell/notification.service';
+import { LangService } from '../ui/lang.service';
+import { NotificationService } from '../ui/notification.service';
 import { renderReply } from './reply-markdown';
-import { copyText } from './copy-text';
+import { copyText } from '../ui/copy-text';
 
 /** Shows a reply's markdown, rendered and sanitised, and copies a code block when its button is pressed. */
 @Directive({

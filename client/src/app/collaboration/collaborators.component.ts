@@ -14,12 +14,12 @@ import { addIcons } from 'ionicons';
 import { exitOutline, trashOutline } from 'ionicons/icons';
 import { AuthState } from '../server/auth.state';
 import { NoteService } from '../notes/note.service';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
-import { ModalState } from '../shell/modal.state';
+import { LangPipe } from '../ui/lang.pipe';
+import { LangService } from '../ui/lang.service';
+import { ModalState } from '../ui/modal.state';
 import { getCountryCode, maskPhone, matchesSearch } from './contact-records';
 import { Router } from '@angular/router';
-import { MenuService } from '../shell/menu.service';
+import { MenuService } from '../ui/menu.service';
 import { CollaboratorsService, type Collaborator, type NoteOwner } from './collaborators.service';
 
 /** The selected note's collaborators: rights and removal for its owner, leaving for everyone else. */

@@ -15,9 +15,9 @@ import { isPlatform } from '@ionic/core/components';
 import { Countdown } from '../account/countdown';
 import { AuthState } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
-import { NotificationService } from '../shell/notification.service';
+import { LangPipe } from '../ui/lang.pipe';
+import { LangService } from '../ui/lang.service';
+import { NotificationService } from '../ui/notification.service';
 import { ContactService } from './contact.service';
 import { PhoneVerificationService } from './phone-verification.service';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { amountFieldText, checkAmount, formatCents, toCents } from './finance-amount';
+import { amountFieldText, checkAmount, formatCents } from './finance-amount';
+import { toCents } from '../store/records';
 
 describe('checkAmount', () => {
   it.each([

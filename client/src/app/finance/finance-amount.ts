@@ -4,6 +4,8 @@
  * Totals are summed in cents as big integers, so they stay exact however many entries they cover.
  */
 
+import { toCents } from '../store/records';
+
 export const AMOUNT_DECIMALS = 2;
 /** The largest amount, in cents. */
 export const MAX_AMOUNT_CENTS = 999_999_999_999_999n;
@@ -65,12 +67,6 @@ export function checkAmount(value: string | null | undefined, lang: string | und
   const cents = BigInt(read.whole) * 100n + BigInt(fraction.padEnd(AMOUNT_DECIMALS, '0'));
   if (cents > MAX_AMOUNT_CENTS) return { problem: 'amountTooLarge' };
   return { amount: Number(cents) / 100 };
-}
-
-/** A stored amount in cents (amounts stored with finer decimals by older versions count to the nearest cent). */
-export function toCents(amount: number | string): bigint {
-  const n = Math.round(Number(amount) * 100);
-  return Number.isFinite(n) ? BigInt(n) : 0n;
 }
 
 const integerFormats = new Map<string, Intl.NumberFormat>();

@@ -1,8 +1,8 @@
 import { Component, Input, inject } from '@angular/core';
 import type { FinanceSummary } from '../store/records';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
-import { shortened } from '../shell/shortened-text';
+import { LangPipe } from '../ui/lang.pipe';
+import { LangService } from '../ui/lang.service';
+import { shortened } from '../ui/shortened-text';
 import { formatCents } from './finance-amount';
 import { summaryRows } from './finance-view';
 

@@ -1,6 +1,6 @@
-import type { LangService } from '../shell/lang.service';
-import type { ModalState } from '../shell/modal.state';
-import type { NotificationService } from '../shell/notification.service';
+import type { LangService } from '../ui/lang.service';
+import type { ModalState } from '../ui/modal.state';
+import type { NotificationService } from '../ui/notification.service';
 
 /**
  * The delete button of both finance dialogs: asks first, then deletes and reports; the dialog closes only

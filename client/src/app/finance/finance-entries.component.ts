@@ -24,9 +24,9 @@ import { add, alertCircle, calendarOutline, caretDown, caretUp, downloadOutline 
 import type { Observable } from 'rxjs';
 import type { FinanceDisplayEntry, FinanceSummary } from '../store/records';
 import { SyncService } from '../sync/sync.service';
-import { HeaderService } from '../shell/header.service';
-import { LangPipe } from '../shell/lang.pipe';
-import { LangService } from '../shell/lang.service';
+import { HeaderService } from '../ui/header.service';
+import { LangPipe } from '../ui/lang.pipe';
+import { LangService } from '../ui/lang.service';
 import { FinanceService } from './finance.service';
 import { FinanceChartComponent } from './finance-chart.component';
 import { FinanceExportService } from './finance-export.service';

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Share } from '@capacitor/share';
 import { isInstalledPhoneApp } from '../server/platform';
-import { LangService } from '../shell/lang.service';
-import { NotificationService } from '../shell/notification.service';
+import { LangService } from '../ui/lang.service';
+import { NotificationService } from '../ui/notification.service';
 import { FinanceService } from './finance.service';
 import { financeCsv, financeCsvName } from './finance-csv';
 

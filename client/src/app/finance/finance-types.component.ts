@@ -14,7 +14,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import type { FinanceKind, FinanceType } from '../store/records';
-import { LangPipe } from '../shell/lang.pipe';
+import { LangPipe } from '../ui/lang.pipe';
 import { FinanceService } from './finance.service';
 
 /** The types view: the income and the expense types, each list with its own add button. */

@@ -1,5 +1,5 @@
 import { newestFirst, type FinanceDisplayEntry, type FinanceSummarySide } from '../store/records';
-import { dateLabel } from '../shell/date-label';
+import { dateLabel } from '../ui/date-label';
 
 export interface EntryGroup {
   label: string;

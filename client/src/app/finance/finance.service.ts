@@ -13,10 +13,10 @@ import {
   type FinanceSyncEntry,
   type FinanceType,
 } from '../store/records';
-import { NotificationService } from '../shell/notification.service';
-import { LangService } from '../shell/lang.service';
+import { NotificationService } from '../ui/notification.service';
+import { LangService } from '../ui/lang.service';
 import { SyncService } from '../sync/sync.service';
-import { deviceLocale } from '../shell/date-label';
+import { deviceLocale } from '../ui/date-label';
 import {
   fromPickerValue,
   getEndOfDay,

@@ -17,7 +17,7 @@ import type { Note } from '../store/records';
 import { APP_CONFIG, AppConfig } from '../server/app-config';
 import { AuthState } from '../server/auth.state';
 import { SyncService } from '../sync/sync.service';
-import { ModalState } from '../shell/modal.state';
+import { ModalState } from '../ui/modal.state';
 import { NoteService } from './note.service';
 import { buildDummyNotes } from './dummy-notes';
 

@@ -11,9 +11,9 @@ import { SyncService } from '../sync/sync.service';
 import { AuthState, type AuthRecord } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
 import { APP_CONFIG } from '../server/app-config';
-import { rateUrl } from '../shell/share-url';
-import { ModalState } from '../shell/modal.state';
-import { LangService } from '../shell/lang.service';
+import { rateUrl } from '../ui/share-url';
+import { ModalState } from '../ui/modal.state';
+import { LangService } from '../ui/lang.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 
 export type FilterMode = 'trash' | 'tags' | undefined;

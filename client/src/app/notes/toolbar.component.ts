@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkboxOutline, image, list, listCircle } from 'ionicons/icons';
-import { LangPipe } from '../shell/lang.pipe';
+import { LangPipe } from '../ui/lang.pipe';
 import { UploadImageComponent } from './upload-image.component';
 import { TASK_LINE_LEAD, caretTaskLineBlock, imageMarkup, taskLineBlockAt, taskLineMarkup } from './note-markup';
 

@@ -2,9 +2,9 @@ import { Component, ElementRef, EventEmitter, Input, Output, ViewChild, inject }
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import type { UploadNoteImageAnswer } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
-import { NotificationService } from '../shell/notification.service';
-import { LangService } from '../shell/lang.service';
-import { LangPipe } from '../shell/lang.pipe';
+import { NotificationService } from '../ui/notification.service';
+import { LangService } from '../ui/lang.service';
+import { LangPipe } from '../ui/lang.pipe';
 import { NoteService } from './note.service';
 import { ConnectionService } from '../shell/connection.service';
 import { LocalPicturesService } from './local-pictures.service';

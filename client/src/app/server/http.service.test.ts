@@ -13,8 +13,8 @@ import { APP_CONFIG, AppConfig } from './app-config';
 import { AuthState } from './auth.state';
 import { HttpService, type HttpStreamEvent } from './http.service';
 import { ConnectionService } from '../shell/connection.service';
-import { LangService } from '../shell/lang.service';
-import { NotificationService } from '../shell/notification.service';
+import { LangService } from '../ui/lang.service';
+import { NotificationService } from '../ui/notification.service';
 
 interface Seen {
   method: string;

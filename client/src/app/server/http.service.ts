@@ -5,8 +5,8 @@ import { AuthState, type AuthRecord } from './auth.state';
 import { APP_CONFIG } from './app-config';
 import { devicePlatform } from './platform';
 import { ConnectionService } from '../shell/connection.service';
-import { LangService } from '../shell/lang.service';
-import { NotificationService } from '../shell/notification.service';
+import { LangService } from '../ui/lang.service';
+import { NotificationService } from '../ui/notification.service';
 import { Endpoints, SIGN_IN_LONGEST_HOLD_MS } from '@tavo/protocol';
 import { SilenceWatch, crossingMs } from './silence-watch';
 

@@ -4,7 +4,7 @@ import { Router } from '@angular/router';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { isPlatform } from '@ionic/core/components';
-import { MenuService } from './menu.service';
+import { MenuService } from '../ui/menu.service';
 import { NoteService } from '../notes/note.service';
 
 /** The round "AI" button over the middle of the tab bar; it opens the assistant. */

@@ -2,7 +2,7 @@ import { Component, ViewEncapsulation, inject } from '@angular/core';
 import { AsyncPipe } from '@angular/common';
 import { combineLatest, map } from 'rxjs';
 import { ConnectionService } from './connection.service';
-import { LangPipe } from './lang.pipe';
+import { LangPipe } from '../ui/lang.pipe';
 
 /**
  * One line at the top of every screen while the network is down or the server does not answer. While it

@@ -4,8 +4,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AccountCardComponent } from '../account/account-card.component';
 import { AuthState } from '../server/auth.state';
-import { HeaderService } from './header.service';
-import { LangPipe } from './lang.pipe';
+import { HeaderService } from '../ui/header.service';
+import { LangPipe } from '../ui/lang.pipe';
 
 /** What an address that matches no route shows (an old bookmark, a mistyped link): the way back in. */
 @Component({

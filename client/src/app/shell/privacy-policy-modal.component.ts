@@ -7,9 +7,9 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PrivacyPolicyState } from './privacy-policy.state';
+import { PrivacyPolicyState } from '../ui/privacy-policy.state';
 import { PrivacyPolicyTextComponent } from './privacy-policy-text.component';
-import { LangPipe } from './lang.pipe';
+import { LangPipe } from '../ui/lang.pipe';
 
 /** The policy as a dialog over every screen; only "I Understand" closes it. */
 @Component({

@@ -5,9 +5,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { HeaderService } from './header.service';
+import { HeaderService } from '../ui/header.service';
 import { PrivacyPolicyTextComponent } from './privacy-policy-text.component';
-import { LangPipe } from './lang.pipe';
+import { LangPipe } from '../ui/lang.pipe';
 
 /** The privacy policy as a page of its own, reachable without signing in. */
 @Component({

@@ -5,8 +5,8 @@ import { HttpService } from '../server/http.service';
 import { AuthState } from '../server/auth.state';
 import { isInstalledPhoneApp } from '../server/platform';
 import { KeyValueStorage } from '../store/key-value-storage';
-import { NotificationService } from './notification.service';
-import { PUSH_TOKEN_KEY } from './push-token';
+import { NotificationService } from '../ui/notification.service';
+import { PUSH_TOKEN_KEY } from '../account/push-token';
 import { APP_WORKER_URL } from './service-worker';
 
 

@@ -9,10 +9,10 @@ import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { book, cash } from 'ionicons/icons';
 import { filter } from 'rxjs';
-import { MenuService } from './menu.service';
+import { MenuService } from '../ui/menu.service';
 import { SplitScreenComponent } from './split-screen.component';
 import { AiButtonComponent } from './ai-button.component';
-import { LangPipe } from './lang.pipe';
+import { LangPipe } from '../ui/lang.pipe';
 import { NoteMenuComponent } from '../notes/note-menu.component';
 
 /** The frame below "/tabs": note list and tab pages in the split screen, the tab bar and the AI button. */

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { AsyncPipe } from '@angular/common';
 import { AppUpdateService } from './app-update.service';
-import { LangPipe } from './lang.pipe';
+import { LangPipe } from '../ui/lang.pipe';
 
 /** Offers to reload once a new version of the app is ready; it stays until the user answers. */
 @Component({

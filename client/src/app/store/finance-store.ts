@@ -1,6 +1,7 @@
 import type { KeyValueStorage } from './key-value-storage';
 import type { TavoNotesDatabase } from './db-schema';
-import { UserRecordStore, textOf } from './record-store';
+import { textOf } from './record-store';
+import { FinanceRecordStore } from './finance-record-store';
 import {
   DELETED_FINANCE_TYPE_NAME,
   emptyFinanceSummary,
@@ -12,33 +13,15 @@ import {
   type FinanceSyncEntry,
   type FinanceType,
   newestFirst,
+  toCents,
 } from './records';
-import { toCents } from '../finance/finance-amount';
 
 const TYPE_PREFIX = 'type:';
 
 /** Finance writes report failure by yielding nothing; callers tell success from failure by the result. */
-export class FinanceStore extends UserRecordStore<'finance'> {
+export class FinanceStore extends FinanceRecordStore<'finance'> {
   constructor(db: TavoNotesDatabase, storage: KeyValueStorage) {
     super(db, storage, 'finance');
-  }
-
-  /** Inserts or replaces by id; yields the written record, or undefined when the write failed. */
-  async upsert(entry: Finance): Promise<Finance | undefined> {
-    try {
-      await this.put(entry);
-      return entry;
-    } catch {
-      return undefined;
-    }
-  }
-
-  async remove(entry: Finance): Promise<void> {
-    try {
-      await this.deleteById(entry.id);
-    } catch {
-      // swallowed by design
-    }
   }
 
   /** Writes the entries whose stored copy is still the same version; gives those written, nothing on failure. */
@@ -47,14 +30,6 @@ export class FinanceStore extends UserRecordStore<'finance'> {
       return await this.putOverSameVersion(entries);
     } catch {
       return [];
-    }
-  }
-
-  async bulkUpsert(entries: readonly Finance[]): Promise<void> {
-    try {
-      await this.putAll(entries);
-    } catch {
-      // swallowed by design
     }
   }
 
@@ -117,20 +92,11 @@ export class FinanceStore extends UserRecordStore<'finance'> {
 
   /** The signed-in user's entries of any status changed strictly after `since`, oldest first, each with its type. */
   async getUnsyncEntries(since: number, types: readonly FinanceType[]): Promise<FinanceSyncEntry[]> {
-    const userId = this.getUserId();
-    if (!userId) return [];
     const byId = firstById(types);
-    const kept: FinanceSyncEntry[] = [];
-    try {
-      await this.scan('lastUpdated', IDBKeyRange.lowerBound(since, true), 'next', (entry) => {
-        if (entry.userId !== userId) return;
-        const financeType = byId.get(entry.financeTypeId);
-        kept.push(financeType ? { ...entry, financeType } : { ...entry });
-      });
-      return kept;
-    } catch {
-      return [];
-    }
+    return (await this.changedSince(since)).map((entry) => {
+      const financeType = byId.get(entry.financeTypeId);
+      return financeType ? { ...entry, financeType } : { ...entry };
+    });
   }
 }
 

@@ -133,6 +133,12 @@ export interface FinancePage {
 }
 
 /** Both totals 0 and no type names. */
+/** A stored amount in cents (amounts stored with finer decimals by older versions count to the nearest cent). */
+export function toCents(amount: number | string): bigint {
+  const n = Math.round(Number(amount) * 100);
+  return Number.isFinite(n) ? BigInt(n) : 0n;
+}
+
 export function emptyFinanceSummary(): FinanceSummary {
   return {
     income: { data: Object.create(null) as Record<string, bigint>, total: 0n },

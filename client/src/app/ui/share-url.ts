@@ -1,6 +1,6 @@
 import { Browser } from '@capacitor/browser';
 import { Share } from '@capacitor/share';
-import { copyText } from '../assistant/copy-text';
+import { copyText } from './copy-text';
 import type { AppConfig } from '../server/app-config';
 import { devicePlatform } from '../server/platform';
 

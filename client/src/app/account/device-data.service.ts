@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthState } from '../server/auth.state';
-import { DbService } from './db.service';
-import { KeyValueStorage } from './key-value-storage';
+import { DbService } from '../store/db.service';
+import { KeyValueStorage } from '../store/key-value-storage';
 
 /**
  * Key/value entries that belong to the device, not to whoever signed in: language, theme, dark mode, the
