@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Endpoints } from '@tavo/protocol';
+import { Api } from '@tavo/protocol';
 import { startTestApp, type TestApp } from './support/test-app';
 
 interface Operation {
@@ -30,9 +30,7 @@ describe('API document', () => {
   test('is OpenAPI 3 and lists every endpoint of the protocol', () => {
     expect(doc.openapi).toMatch(/^3\./);
     const listed = Object.keys(doc.paths);
-    for (const path of Object.values(Endpoints)) {
-      expect(listed, path).toContain(`/api/${path.replace(/^\//, '')}`);
-    }
+    for (const { path } of Object.values(Api)) expect(listed, path).toContain(`/api${path}`);
     // the web client's files and the page itself are no API
     expect(listed.every((path) => path.startsWith('/api/'))).toBe(true);
     expect(listed).not.toContain('/api/docs');

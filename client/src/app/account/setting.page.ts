@@ -1,4 +1,5 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Api } from '@tavo/protocol';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { AccountTypeAnswer } from '@tavo/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -247,7 +248,7 @@ export class SettingPage {
     this.accountTypeLoading.set(true);
     this.accountTypeUnreachable.set(false);
     // the card says so itself: no notice on top
-    const reply = await this.http.httpGet<Partial<AccountTypeAnswer> & { error?: string }>('/get-account-type', null, true);
+    const reply = await this.http.httpGet(Api.getAccountType, null, true);
     if (seq !== this.accountTypeSeq) return;
     this.accountTypeLoading.set(false);
     if (!reply) {

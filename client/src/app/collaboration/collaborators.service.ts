@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { Endpoints, encryptNoteText } from '@tavo/protocol';
+import { Api, encryptNoteText } from '@tavo/protocol';
 import type { CollaboratorEntry, CollaboratorsAnswer, SaveCollaboratorsRequest } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
 import { NoteService } from '../notes/note.service';
@@ -90,7 +90,7 @@ export class CollaboratorsService {
   async sharerOf(noteId: string): Promise<NoteOwner | undefined> {
     const known = this.sharers.get(noteId);
     if (known) return known;
-    const answer = await this.http.httpGet<Refusable<CollaboratorsAnswer>>(Endpoints.collaborators, { noteId }, true);
+    const answer = await this.http.httpGet(Api.getCollaborators, { noteId }, true);
     if (answer?.owner) this.sharers.set(noteId, answer.owner);
     return answer?.owner;
   }
@@ -144,7 +144,7 @@ export class CollaboratorsService {
       this.replace([]);
       return;
     }
-    const answer = await this.http.httpGet<Refusable<CollaboratorsAnswer>>(Endpoints.collaborators, { noteId });
+    const answer = await this.http.httpGet(Api.getCollaborators, { noteId });
     // an answer for a note that is no longer the last requested is dropped
     if (this.lastCollaboratorsLoadedNoteId !== noteId) return;
     if (!answer || answer.error) {
@@ -228,7 +228,7 @@ export class CollaboratorsService {
         lastUpdate,
         encrypted: true,
       };
-      answer = await this.http.httpPost<{ error?: string }>(Endpoints.collaborators, body);
+      answer = await this.http.httpPost(Api.saveCollaborators, body);
     } finally {
       this.savingSubject.next(false);
     }
