@@ -82,16 +82,21 @@ export interface Endpoint {
   form?: TSchema;
   /** The answer is a stream of server-sent events. */
   stream?: true;
+  /** Failures beyond those every endpoint of its kind may answer (400, 401, 412, 413, 415), and what they mean. */
+  refusals?: { 403?: string; 429?: string };
 }
+
+/** Sign-in attempts, codes and mails are counted per address and account. */
+const attempts = { 429: 'Too many attempts: try again later' } as const;
 
 /**
  * Every endpoint of the service, by name. Client and server both take paths and types from here: the server
  * validates with these schemas, the client's API client accepts only these endpoints with these bodies.
  */
 export const Api = {
-  login: { method: 'POST', path: '/login', tag: 'Sign-in', summary: 'Sign in with e-mail and password', body: LoginRequest, answer: SignInAnswer },
-  loginWithGoogle: { method: 'POST', path: '/login-with-google', tag: 'Sign-in', summary: 'Sign in with a Google ID token', body: ProviderLoginRequest, answer: SignInAnswer },
-  loginWithFacebook: { method: 'POST', path: '/login-with-facebook', tag: 'Sign-in', summary: 'Sign in with a Facebook token', body: FacebookLoginRequest, answer: SignInAnswer },
+  login: { method: 'POST', path: '/login', tag: 'Sign-in', summary: 'Sign in with e-mail and password', body: LoginRequest, answer: SignInAnswer, refusals: attempts },
+  loginWithGoogle: { method: 'POST', path: '/login-with-google', tag: 'Sign-in', summary: 'Sign in with a Google ID token', body: ProviderLoginRequest, answer: SignInAnswer, refusals: attempts },
+  loginWithFacebook: { method: 'POST', path: '/login-with-facebook', tag: 'Sign-in', summary: 'Sign in with a Facebook token', body: FacebookLoginRequest, answer: SignInAnswer, refusals: attempts },
   loginWithApple: {
     method: 'POST',
     path: '/login-with-apple',
@@ -100,9 +105,10 @@ export const Api = {
     body: ProviderLoginRequest,
     query: AppleLoginQuery,
     answer: SignInAnswer,
+    refusals: attempts,
   },
-  sendOtp: { method: 'POST', path: '/send-otp', tag: 'Sign-in', summary: 'Send a sign-in code by SMS', body: SendOtpRequest, answer: SuccessAnswer },
-  loginWithOtp: { method: 'POST', path: '/login-with-otp', tag: 'Sign-in', summary: 'Sign in with a code sent by SMS', body: LoginWithOtpRequest, answer: SignInAnswer },
+  sendOtp: { method: 'POST', path: '/send-otp', tag: 'Sign-in', summary: 'Send a sign-in code by SMS', body: SendOtpRequest, answer: SuccessAnswer, refusals: attempts },
+  loginWithOtp: { method: 'POST', path: '/login-with-otp', tag: 'Sign-in', summary: 'Sign in with a code sent by SMS', body: LoginWithOtpRequest, answer: SignInAnswer, refusals: attempts },
   registerWithEmailPassword: {
     method: 'POST',
     path: '/register-with-email-password',
@@ -110,9 +116,10 @@ export const Api = {
     summary: 'Register with e-mail and password',
     body: RegisterRequest,
     answer: SignInAnswer,
+    refusals: attempts,
   },
-  confirmEmail: { method: 'POST', path: '/confirm-email', tag: 'Account', summary: 'Confirm the e-mail address with the mailed code', body: ConfirmEmailRequest, answer: SuccessAnswer },
-  resendEmailConfirmation: { method: 'POST', path: '/resend-email-confirmation', tag: 'Account', summary: 'Mail the confirmation code again', answer: SuccessAnswer },
+  confirmEmail: { method: 'POST', path: '/confirm-email', tag: 'Account', summary: 'Confirm the e-mail address with the mailed code', body: ConfirmEmailRequest, answer: SuccessAnswer, refusals: attempts },
+  resendEmailConfirmation: { method: 'POST', path: '/resend-email-confirmation', tag: 'Account', summary: 'Mail the confirmation code again', answer: SuccessAnswer, refusals: attempts },
   resendResetPasswordToken: {
     method: 'POST',
     path: '/resend-reset-password-token',
@@ -120,13 +127,14 @@ export const Api = {
     summary: 'Mail a password reset code',
     body: ResetPasswordRecord,
     answer: SuccessAnswer,
+    refusals: attempts,
   },
-  checkResetToken: { method: 'POST', path: '/check-reset-token', tag: 'Account', summary: 'Check a password reset code', body: ResetPasswordRecord, answer: SuccessAnswer },
-  resetPassword: { method: 'POST', path: '/reset-password', tag: 'Account', summary: 'Set a new password with a reset code', body: ResetPasswordRecord, answer: SuccessAnswer },
+  checkResetToken: { method: 'POST', path: '/check-reset-token', tag: 'Account', summary: 'Check a password reset code', body: ResetPasswordRecord, answer: SuccessAnswer, refusals: attempts },
+  resetPassword: { method: 'POST', path: '/reset-password', tag: 'Account', summary: 'Set a new password with a reset code', body: ResetPasswordRecord, answer: SuccessAnswer, refusals: attempts },
   /** Opened from the mail sent when password sign-in was paused; answers a page, not JSON. */
   unlockSignIn: { method: 'GET', path: '/unlock-sign-in', tag: 'Account', summary: 'Open password sign-in again (a mailed link)', query: UnlockSignInQuery },
   getAccountType: { method: 'GET', path: '/get-account-type', tag: 'Account', summary: 'How the account signs in', answer: AccountTypeAnswer },
-  changePassword: { method: 'POST', path: '/change-password', tag: 'Account', summary: 'Change the password', body: ChangePasswordRequest, answer: SuccessAnswer },
+  changePassword: { method: 'POST', path: '/change-password', tag: 'Account', summary: 'Change the password', body: ChangePasswordRequest, answer: SuccessAnswer, refusals: attempts },
   deleteAccount: { method: 'POST', path: '/delete-account', tag: 'Account', summary: 'Delete the account and its data', body: DeleteAccountRequest, answer: SuccessAnswer },
   /** Its token and push registration end on every instance. */
   signOut: { method: 'POST', path: '/sign-out', tag: 'Account', summary: 'Sign this device out', answer: SuccessAnswer },
@@ -143,6 +151,7 @@ export const Api = {
     summary: 'Send a code to verify a phone number',
     body: SendPhoneCodeRequest,
     answer: SendPhoneCodeAnswer,
+    refusals: attempts,
   },
   identityVerifyPhoneCode: {
     method: 'POST',
@@ -151,6 +160,7 @@ export const Api = {
     summary: 'Verify a phone number with its code',
     body: VerifyPhoneCodeRequest,
     answer: VerifyPhoneCodeAnswer,
+    refusals: attempts,
   },
   syncOut: {
     method: 'POST',
@@ -163,7 +173,7 @@ export const Api = {
   },
   syncIn: { method: 'POST', path: '/sync-in', tag: 'Notes', summary: 'Download the notes changed after a cursor', body: SyncInRequest, answer: SyncInAnswer },
   /** A note's earlier versions, newest first, paged. */
-  noteHistory: { method: 'GET', path: '/note-history', tag: 'Notes', summary: "A note's earlier versions", query: NoteHistoryQuery, answer: NoteHistoryAnswer },
+  noteHistory: { method: 'GET', path: '/note-history', tag: 'Notes', summary: "A note's earlier versions", query: NoteHistoryQuery, answer: NoteHistoryAnswer, refusals: { 403: "You may not read this note's history" } },
   uploadNoteImage: {
     method: 'POST',
     path: '/upload-note-image',
@@ -172,8 +182,9 @@ export const Api = {
     query: UploadNoteImageQuery,
     form: UploadNoteImageForm,
     answer: UploadNoteImageAnswer,
+    refusals: { 403: 'The note is not yours to change' },
   },
-  getCollaborators: { method: 'GET', path: '/collaborators', tag: 'Collaboration', summary: "A note's collaborators", query: CollaboratorsQuery, answer: CollaboratorsAnswer },
+  getCollaborators: { method: 'GET', path: '/collaborators', tag: 'Collaboration', summary: "A note's collaborators", query: CollaboratorsQuery, answer: CollaboratorsAnswer, refusals: { 403: 'The note is not shared with you' } },
   saveCollaborators: {
     method: 'POST',
     path: '/collaborators',
@@ -181,6 +192,7 @@ export const Api = {
     summary: "Change a note's collaborators",
     body: SaveCollaboratorsRequest,
     answer: CollaboratorsAnswer,
+    refusals: { 403: 'Only the owner of the note can change its collaborators' },
   },
   removeSelfFromCollaboration: {
     method: 'POST',
