@@ -13,7 +13,7 @@ import { APP_CONFIG, AppConfig } from './app-config';
 import { AuthState } from './auth.state';
 import { Api, type ApiBody, type ApiEndpoint } from '@tavo/protocol';
 import { HttpService, type HttpStreamEvent } from './http.service';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from './connection.service';
 import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
 

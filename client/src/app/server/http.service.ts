@@ -4,9 +4,8 @@ import { Observable, type Subscription } from 'rxjs';
 import { AuthState, type AuthRecord } from './auth.state';
 import { APP_CONFIG } from './app-config';
 import { devicePlatform } from './platform';
-import { ConnectionService } from '../shell/connection.service';
-import { LangService } from '../shell/lang.service';
-import { NotificationService } from '../shell/notification.service';
+import { ConnectionService } from './connection.service';
+import { FAILURE_REPORTER } from './failure-reporter';
 import { Api, SIGN_IN_LONGEST_HOLD_MS, type ApiAnswer, type ApiBody, type ApiEndpoint, type ApiQuery, type JsonEndpoint } from '@tavo/protocol';
 import { SilenceWatch, crossingMs } from './silence-watch';
 
@@ -55,8 +54,7 @@ interface RawAnswer {
 export class HttpService implements OnDestroy {
   private readonly config = inject(APP_CONFIG);
   private readonly router = inject(Router);
-  private readonly lang = inject(LangService);
-  private readonly notification = inject(NotificationService);
+  private readonly failures = inject(FAILURE_REPORTER);
   private readonly authState = inject(AuthState);
   private readonly connection = inject(ConnectionService);
   private readonly zone = inject(NgZone);
@@ -115,7 +113,7 @@ export class HttpService implements OnDestroy {
       return { status: answer.status, body: answer.body as ApiAnswer<E> };
     }
     const failure = this.mapFailure(answer);
-    if (!silent) this.notification.errorNotification(failureText(failure));
+    if (!silent) this.failures.notify(failureText(failure));
     return undefined;
   }
 
@@ -221,7 +219,7 @@ export class HttpService implements OnDestroy {
     this.zone.run(() => {
       // a success status with an unreadable body is no usable answer either
       const failure = this.mapFailure(ok ? { status: answer.status, body: undefined } : answer);
-      if (!silent) this.notification.errorNotification(failureText(failure));
+      if (!silent) this.failures.notify(failureText(failure));
     });
     return undefined;
   }
@@ -237,15 +235,15 @@ export class HttpService implements OnDestroy {
     const bodyError = isObject(answer.body) && typeof answer.body['error'] === 'string' ? answer.body['error'] : '';
     if (answer.status === 401) {
       void this.router.navigateByUrl('/login');
-      return new HttpFailure(this.lang.get('unauthorizedAccess'), 401);
+      return new HttpFailure(this.failures.text('unauthorizedAccess'), 401);
     }
     if (answer.status === 412) {
       void this.router.navigateByUrl('/confirm-email');
-      return new HttpFailure(this.lang.get('pleaseConfirmEmail'), 412);
+      return new HttpFailure(this.failures.text('pleaseConfirmEmail'), 412);
     }
     // no answer at all is the connection, not an error of the server's
-    if (answer.status === undefined) return new HttpFailure(this.lang.get('serverUnreachable'), undefined);
-    return new HttpFailure(bodyError || this.lang.get('somethingWentWrong'), answer.status);
+    if (answer.status === undefined) return new HttpFailure(this.failures.text('serverUnreachable'), undefined);
+    return new HttpFailure(bodyError || this.failures.text('somethingWentWrong'), answer.status);
   }
 }
 
