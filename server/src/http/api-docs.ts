@@ -100,7 +100,7 @@ async function apiDocs(app: FastifyInstance): Promise<void> {
         title: 'Tavo Notes API',
         version: '1.0.0',
         description: API_GUIDE,
-        license: { name: 'Proprietary', url: 'https://tavo.example/terms' },
+        license: { name: 'Proprietary' },
       },
       servers: [{ url: '/', description: 'The server that serves this document' }],
       tags: Object.entries(TAGS).map(([name, description]) => ({ name, description })),

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { filter, merge } from 'rxjs';
-import { Api, type DevicesAnswer, type SignedInDevice, type SuccessAnswer } from '@tavo/protocol';
+import { Api, type SignedInDevice } from '@tavo/protocol';
 import { AuthState } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
 import { ConnectionService } from '../server/connection.service';

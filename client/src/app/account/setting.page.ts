@@ -1,7 +1,6 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { Api } from '@tavo/protocol';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import type { AccountTypeAnswer } from '@tavo/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';

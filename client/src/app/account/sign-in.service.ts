@@ -1,7 +1,6 @@
-import type { JsonEndpoint, SignInAnswer } from '@tavo/protocol';
 import { Injectable, Injector, inject, type WritableSignal } from '@angular/core';
 import { Router } from '@angular/router';
-import type { ApiBody, ApiQuery, SignInUser } from '@tavo/protocol';
+import type { ApiBody, ApiQuery, JsonEndpoint, SignInAnswer, SignInUser } from '@tavo/protocol';
 import { AuthState } from '../server/auth.state';
 import { authRecordFromUser } from '../server/auth-record';
 import { DbService } from '../store/db.service';

@@ -5,10 +5,7 @@ import {
   ASSISTANT_UNAVAILABLE,
   Api,
   TOPIC_PAGE_SIZE,
-  type AddChatAnswer,
   type ChatRoom,
-  type ChatRoomAnswer,
-  type GetTopicsAnswer,
   type GPTChat,
 } from '@tavo/protocol';
 import { HttpFailure, HttpService } from '../server/http.service';

@@ -19,9 +19,6 @@ export type Collaborator = CollaboratorEntry & { joinAt: number };
 
 type Permission = 'edit' | 'checklist';
 
-/** Any answer may carry a refusal instead of its payload. */
-type Refusable<T> = Partial<T> & { error?: string };
-
 /** The permission text of a loaded collaborator, read by containment. */
 export function permissionOf(text: string | null | undefined): { edit: boolean; checklist: boolean } {
   const lower = (text ?? '').toLowerCase();

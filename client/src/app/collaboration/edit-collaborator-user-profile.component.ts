@@ -3,7 +3,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { Api, formatPhoneNumber } from '@tavo/protocol';
-import type { EditUserProfileAnswer, UserProfileAnswer } from '@tavo/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -25,8 +24,6 @@ import { PhoneVerificationService } from './phone-verification.service';
 export const OTP_COOLDOWN_SECONDS = 60;
 /** Pause in typing after which the username's availability is asked. */
 export const USERNAME_CHECK_DELAY_MS = 1000;
-
-type Refusable<T> = Partial<T> & { error?: string };
 
 /** Username and verified phone number, which sharing needs; shown until the user's record has both. */
 @Component({

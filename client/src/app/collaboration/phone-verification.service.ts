@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Api } from '@tavo/protocol';
-import type { SendPhoneCodeAnswer, VerifyPhoneCodeAnswer } from '@tavo/protocol';
+import type { VerifyPhoneCodeAnswer } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
 
 /** A refusal of the identity service, with its message for the user. */

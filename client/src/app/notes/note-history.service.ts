@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { decryptNoteText, Api, type NoteHistoryAnswer, type NoteVersion } from '@tavo/protocol';
+import { decryptNoteText, Api, type NoteVersion } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
 
 export interface HistoryPage {

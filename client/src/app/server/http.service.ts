@@ -9,8 +9,6 @@ import { FAILURE_REPORTER } from './failure-reporter';
 import { Api, SIGN_IN_LONGEST_HOLD_MS, type ApiAnswer, type ApiBody, type ApiEndpoint, type ApiQuery, type JsonEndpoint } from '@tavo/protocol';
 import { SilenceWatch, crossingMs } from './silence-watch';
 
-export type QueryParams = Record<string, string | number | boolean | null | undefined>;
-
 /** The endpoints that take a multipart form, and those that answer with a stream. */
 type FormEndpoint = Extract<ApiEndpoint, { form: object }>;
 type StreamEndpoint = Extract<ApiEndpoint, { stream: true }>;
@@ -186,11 +184,11 @@ export class HttpService implements OnDestroy {
   }
 
   /** The request address: the platform's base URL, "/api/", then the path without its leading "/". */
-  url(path: string, params?: QueryParams | object | null): string {
+  url(path: string, params?: object | null): string {
     let url = `${this.base()}/api/${path.startsWith('/') ? path.slice(1) : path}`;
     if (params) {
       const query = new URLSearchParams();
-      for (const [name, value] of Object.entries(params as QueryParams)) {
+      for (const [name, value] of Object.entries(params as Record<string, unknown>)) {
         if (value !== undefined && value !== null) query.append(name, String(value));
       }
       const text = query.toString();

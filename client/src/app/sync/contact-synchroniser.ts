@@ -1,9 +1,8 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import { Api } from '@tavo/protocol';
-import type { SyncInContactAnswer, SyncOutContactAnswer } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Contact } from '../store/records';
-import { SingleRun, nextCursor, type Refusable, type SyncContext } from './sync-context';
+import { SingleRun, nextCursor, type SyncContext } from './sync-context';
 import { addUnqueued, removeAcknowledged } from './upload-queue';
 
 const CONTACT_DISCLOSURE_KEY = 'contactDisclosureAgreed_v1';

@@ -1,9 +1,9 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { Api, FINANCE_BATCH_SIZE, type SyncInFinanceTypeAnswer, type SyncOutFinanceTypeAnswer } from '@tavo/protocol';
+import { Api, FINANCE_BATCH_SIZE } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { FinanceType } from '../store/records';
 import { mergeFinanceTypes } from './finance-merge';
-import { SingleRun, isInStepWithServer, nextCursor, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
+import { SingleRun, isInStepWithServer, nextCursor, readWatermark, writeWatermark, type SyncContext } from './sync-context';
 
 /**
  * Finance types on their own, both ways, in batches of 20: made, renamed and deleted types reach the
