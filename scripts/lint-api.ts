@@ -20,6 +20,6 @@ await db.destroy();
 
 const file = join(folder, 'openapi.json');
 writeFileSync(file, answer.body);
-const lint = spawnSync(join(root, 'node_modules/.bin/redocly'), ['lint', '--extends=recommended', '--format=summary', file], { stdio: 'inherit' });
+const lint = spawnSync(join(root, 'node_modules/.bin/redocly'), ['lint', '--extends=recommended', file], { stdio: 'inherit' });
 rmSync(folder, { recursive: true, force: true });
 process.exit(answer.statusCode === 200 ? (lint.status ?? 1) : 1);
