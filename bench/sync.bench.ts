@@ -16,7 +16,7 @@ import pouchHttp from 'pouchdb-adapter-http';
 import pouchReplication from 'pouchdb-replication';
 import pouchMapReduce from 'pouchdb-mapreduce';
 import { chromium, type Browser, type Page, type Request } from '@playwright/test';
-import { Endpoints } from '@tavo/protocol';
+import { Api } from '@tavo/protocol';
 import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
 import type { AuthRecord } from '../client/src/app/server/auth.state';
 import type { Note } from '../client/src/app/store/records';
@@ -75,14 +75,14 @@ async function oursOnce(browser: Browser, t: TestApp, base: string, count: numbe
     await pageA.goto(`${base}/tabs/notes`);
     await pageA.locator('app-tabs').waitFor();
     await putLocalNotes(pageA, notes);
-    let started = firstRequest(pageA, Endpoints.syncOut);
+    let started = firstRequest(pageA, Api.syncOut.path);
     await pageA.reload({ waitUntil: 'commit' });
     await untilWatermark(pageA, 'lastSyncOut', notes.at(-1)!.lastUpdated);
     const upload = performance.now() - (await started);
     const cursor = await lastCursor(base, user.token);
 
     const pageB = await b.newPage();
-    started = firstRequest(pageB, Endpoints.syncIn);
+    started = firstRequest(pageB, Api.syncIn.path);
     await pageB.goto(`${base}/tabs/notes`, { waitUntil: 'commit' });
     await untilWatermark(pageB, 'lastSyncIn', cursor);
     const download = performance.now() - (await started);
@@ -111,7 +111,7 @@ function firstRequest(page: Page, endpoint: string): Promise<number> {
 async function lastCursor(base: string, token: string): Promise<number> {
   let cursor = 0;
   for (;;) {
-    const response = await fetch(`${base}/api${Endpoints.syncIn}`, {
+    const response = await fetch(`${base}/api${Api.syncIn.path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ lastSync: cursor }),

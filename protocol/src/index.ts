@@ -1,4 +1,4 @@
-export * from './endpoints';
+export * from './api';
 export * from './envelope';
 export * from './accounts';
 export * from './notes';

@@ -1,15 +1,37 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { Endpoints } from '@tavo/protocol';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ts from 'typescript';
+import openapiTS, { astToString } from 'openapi-typescript';
+import * as protocol from '@tavo/protocol';
+import { Api, type Endpoint } from '@tavo/protocol';
 import { startTestApp, type TestApp } from './support/test-app';
 
+interface Schema {
+  $ref?: string;
+  anyOf?: Schema[];
+  properties?: Record<string, Schema>;
+  items?: Schema;
+}
 interface Operation {
-  requestBody?: { content: Record<string, { schema?: object }> };
-  responses: Record<string, { content?: Record<string, { schema?: object }> }>;
+  operationId?: string;
+  summary?: string;
+  tags?: string[];
+  requestBody?: { content: Record<string, { schema?: Schema }> };
+  responses: Record<string, { content?: Record<string, { schema?: Schema }> }>;
   security?: unknown[];
 }
 interface OpenApiDocument {
   openapi: string;
   paths: Record<string, Record<string, Operation>>;
+  components: { schemas: Record<string, Schema> };
+}
+
+/** The protocol's schema that a reference of the document names. */
+function named(schema: Schema | undefined): unknown {
+  const name = schema?.$ref?.replace('#/components/schemas/', '');
+  return name ? (protocol as Record<string, unknown>)[name] : undefined;
 }
 
 const WITH_BODY = new Set(['post', 'put', 'patch']);
@@ -30,9 +52,7 @@ describe('API document', () => {
   test('is OpenAPI 3 and lists every endpoint of the protocol', () => {
     expect(doc.openapi).toMatch(/^3\./);
     const listed = Object.keys(doc.paths);
-    for (const path of Object.values(Endpoints)) {
-      expect(listed, path).toContain(`/api/${path.replace(/^\//, '')}`);
-    }
+    for (const { path } of Object.values(Api)) expect(listed, path).toContain(`/api${path}`);
     // the web client's files and the page itself are no API
     expect(listed.every((path) => path.startsWith('/api/'))).toBe(true);
     expect(listed).not.toContain('/api/docs');
@@ -54,9 +74,61 @@ describe('API document', () => {
     expect(missing).toEqual([]);
   });
 
-  test('routes that need a token say so', () => {
+  test('routes that need a token say so, and public routes that they need none', () => {
     expect(doc.paths['/api/sync-in']!.post!.security).toEqual([{ bearer: [] }]);
-    expect(doc.paths['/api/login']!.post!.security).toBeUndefined();
+    expect(doc.paths['/api/login']!.post!.security).toEqual([]);
+  });
+
+  test('each endpoint of the map is documented by its name, summary, feature and the schemas of the map', () => {
+    const operations = Object.values(doc.paths).flatMap((methods) => Object.values(methods));
+    expect(new Set(operations.map((operation) => operation.operationId)).size).toBe(operations.length);
+    for (const [name, endpoint] of Object.entries(Api) as [string, Endpoint][]) {
+      const operation = doc.paths[`/api${endpoint.path}`]![endpoint.method.toLowerCase()]!;
+      expect(operation, name).toMatchObject({ operationId: name, summary: endpoint.summary, tags: [endpoint.tag] });
+      const body = operation.requestBody?.content['application/json']?.schema;
+      if (endpoint.records) expect(named(body?.properties?.['data']?.items), name).toEqual(endpoint.records);
+      else if (endpoint.body) expect(named(body), name).toEqual(endpoint.body);
+      const success = operation.responses['200']?.content?.['application/json']?.schema;
+      if (endpoint.answer) expect(named(success?.anyOf?.[1]), name).toEqual(endpoint.answer);
+    }
+  });
+
+  test.each([
+    ['/api/sync-out', 'post', ['400', '401', '412', '413', '415', '429']],
+    ['/api/login', 'post', ['400', '413', '415', '429']],
+    ['/api/collaborators', 'get', ['400', '401', '403', '412']],
+    ['/api/note-images/{name}', 'get', ['400', '404']],
+    ['/api/get-account-type', 'get', ['401']],
+  ])('%s %s names its failures', (path, method, statuses) => {
+    const listed = Object.keys(doc.paths[path]![method]!.responses).filter((status) => /^\d+$/.test(status) && status !== '200');
+    expect(listed.sort()).toEqual(statuses);
+  });
+
+  test('a client generated from it types the bodies of the uploads by their records', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavo-api-types-'));
+    try {
+      writeFileSync(join(folder, 'api.ts'), astToString(await openapiTS(doc as never)));
+      writeFileSync(
+        join(folder, 'use.ts'),
+        [
+          "import type { paths } from './api';",
+          "type Upload<P extends '/api/sync-out' | '/api/sync-out-contact' | '/api/sync-out-finance' | '/api/sync-out-finance-type'> =",
+          "  paths[P]['post']['requestBody']['content']['application/json']['data'][number];",
+          "export const note: Upload<'/api/sync-out'> = { id: 'n', title: '', content: '', dateCreated: 1, lastUpdated: 1, status: 'ACTIVE', tags: '', userId: 'u' };",
+          "export const contact: Upload<'/api/sync-out-contact'> = { id: 'c', name: '', phone: '+62', lastUpdated: 1, ownerId: 'u' };",
+          "export const type: Upload<'/api/sync-out-finance-type'> = { id: 't', name: '', type: 'INCOME', lastUpdated: 1, status: 'ACTIVE' };",
+          '// @ts-expect-error a note without its fields',
+          "export const bare: Upload<'/api/sync-out'> = { id: 'n' };",
+          '// @ts-expect-error an entry of a kind there is none of',
+          "export const entry: Upload<'/api/sync-out-finance'> = { id: 'e', amount: 1, description: '', financeTypeId: 't', type: 'GIFT', entryDate: 1, lastUpdated: 1, status: 'ACTIVE', userId: 'u' };",
+        ].join('\n'),
+      );
+      const program = ts.createProgram([join(folder, 'use.ts')], { strict: true, noEmit: true, skipLibCheck: true, target: ts.ScriptTarget.ES2022 });
+      const problems = ts.getPreEmitDiagnostics(program).map((d) => ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+      expect(problems).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   test('the readable page is served and loads only from this origin', async () => {

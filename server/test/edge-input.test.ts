@@ -1,7 +1,7 @@
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import Value from 'typebox/value';
-import { Endpoints, SyncOutContact, SyncOutFinance, SyncOutNote } from '@tavo/protocol';
+import { Api, SyncOutContact, SyncOutFinance, SyncOutNote } from '@tavo/protocol';
 import { engines, startTestApp, type TestApp } from './support/test-app';
 import { createUser, type TestUser } from './support/users';
 import { plainNote, syncOut, wireNote } from './notes-helpers';
@@ -23,9 +23,9 @@ type Path = (string | number)[];
 
 /** The records inside each sync batch, whose schema the route leaves open (each is judged alone). */
 const recordSchemas: Record<string, Schema> = {
-  [`/api${Endpoints.syncOut}`]: SyncOutNote,
-  [`/api${Endpoints.syncOutContact}`]: SyncOutContact,
-  [`/api${Endpoints.syncOutFinance}`]: SyncOutFinance,
+  [`/api${Api.syncOut.path}`]: SyncOutNote,
+  [`/api${Api.syncOutContact.path}`]: SyncOutContact,
+  [`/api${Api.syncOutFinance.path}`]: SyncOutFinance,
 };
 
 /** Where the schema holds text: every string at any depth, optional ones too. */
@@ -129,8 +129,8 @@ describe.each(engines)('text the database cannot hold as sent, on %s', (engine) 
   ])('%s in every text of every request: a clear error or a normal answer, never 500', async (_, text) => {
     const api = declared.filter((r) => r.url.startsWith('/api/'));
     // every endpoint of the protocol is probed
-    for (const endpoint of Object.values(Endpoints)) {
-      expect(api.map((r) => r.url)).toContain(`/api/${endpoint.replace(/^\//, '')}`);
+    for (const endpoint of Object.values(Api)) {
+      expect(api.map((r) => r.url)).toContain(`/api${endpoint.path}`);
     }
     const probes = api.flatMap((route) => probesOf(route, text));
     expect(probes.length).toBeGreaterThan(60);
@@ -161,7 +161,7 @@ describe.each(engines)('text the database cannot hold as sent, on %s', (engine) 
       { authorization: `Bearer ${NUL_TEXT}` },
       { ...user.headers, 'user-agent': NUL_TEXT, 'accept-language': NUL_TEXT, 'x-forwarded-for': NUL_TEXT },
     ]) {
-      const res = await t.app.inject({ method: 'GET', url: `/api/${Endpoints.user}`, headers });
+      const res = await t.app.inject({ method: 'GET', url: `/api${Api.user.path}`, headers });
       expect(res.statusCode).toBeLessThan(500);
       if (res.statusCode >= 400) expect(res.json().error).toEqual(expect.any(String));
     }
@@ -175,7 +175,7 @@ describe.each(engines)('text the database cannot hold as sent, on %s', (engine) 
     for (const payload of [head + 'x'.repeat(2000), head.slice(0, 40), `--${boundary}\r\n`]) {
       const res = await t.app.inject({
         method: 'POST',
-        url: `/api${Endpoints.uploadNoteImage}?noteId=${note.id}`,
+        url: `/api${Api.uploadNoteImage.path}?noteId=${note.id}`,
         headers: { ...user.headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
         payload,
       });
@@ -239,17 +239,17 @@ describe('half of a surrogate pair, as a device may send it', () => {
     const half = 'Trip \ud83c';
     const repaired = 'Trip \ufffd';
     const note = plainNote(user.id, { title: half, tags: `${half},b` });
-    const noteAnswer = await post(Endpoints.syncOut, { data: [{ ...note, encrypted: false }] });
+    const noteAnswer = await post(Api.syncOut.path, { data: [{ ...note, encrypted: false }] });
     expect(noteAnswer.json()).toEqual({ rejected: [] });
     const entry = { id: 'e1', amount: 5, description: half, financeTypeId: 't1', type: 'EXPENSE', entryDate: 1, lastUpdated: 1, status: 'ACTIVE', userId: user.id };
-    expect((await post(Endpoints.syncOutFinance, { data: [entry] })).json()).toEqual({ rejected: [] });
+    expect((await post(Api.syncOutFinance.path, { data: [entry] })).json()).toEqual({ rejected: [] });
     const person = { id: 'c1', name: half, phone: '+628177000001', lastUpdated: 1, ownerId: user.id };
-    expect((await post(Endpoints.syncOutContact, { data: [person] })).json()).toMatchObject({ rejected: [] });
-    const room = (await post(Endpoints.createNewChatGptRoom, { title: half })).json();
+    expect((await post(Api.syncOutContact.path, { data: [person] })).json()).toMatchObject({ rejected: [] });
+    const room = (await post(Api.createNewChatGptRoom.path, { title: half })).json();
 
     const stored = await t.db.selectFrom('notes').select(['title', 'tags']).where('id', '=', note.id).executeTakeFirstOrThrow();
     expect(stored).toEqual({ title: repaired, tags: `${repaired},b` });
-    expect((await post(Endpoints.syncInFinance, { lastSync: 0 })).json().data[0].description).toBe(repaired);
+    expect((await post(Api.syncInFinance.path, { lastSync: 0 })).json().data[0].description).toBe(repaired);
     expect(JSON.stringify(room)).toContain(repaired);
     expect(JSON.stringify(room)).not.toContain('\\ud83c');
   });

@@ -4,6 +4,7 @@ import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@a
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonic } from './provide-ionic';
 import { routes } from './shell/app.routes';
+import { provideFailureNotices } from './shell/failure-notices';
 import { provideAppServiceWorker } from './shell/service-worker';
 import { DbService } from './store/db.service';
 
@@ -16,6 +17,7 @@ export const appConfig: ApplicationConfig = {
     provideIonic(),
     provideRouter(routes, withComponentInputBinding()),
     provideAppServiceWorker(),
+    provideFailureNotices(),
     // the device database opens while the rest of the start-up runs, not after it; failures reach the shell
     provideAppInitializer(() => void inject(DbService).initialize().catch(() => undefined)),
   ],

@@ -12,6 +12,7 @@ import {
 } from '@angular/core';
 import { provideLocationMocks } from '@angular/common/testing';
 import { TitleStrategy, provideRouter, type Routes } from '@angular/router';
+import { provideFailureNotices } from '../app/shell/failure-notices';
 
 /** No page title in Node. */
 class NoTitleStrategy extends TitleStrategy {
@@ -30,6 +31,7 @@ export function createRouterTestInjector(routes: Routes = [], providers: Provide
     { provide: ɵConsole, useValue: { log: console.log, warn: console.warn } },
     { provide: NgZone, useClass: ɵNoopNgZone },
     { provide: TitleStrategy, useValue: new NoTitleStrategy() },
+    provideFailureNotices(),
     ...providers,
   ];
   return createEnvironmentInjector(all, Injector.NULL as EnvironmentInjector);

@@ -11,7 +11,7 @@ import {
   DevicesAnswer,
   EditUserProfileAnswer,
   EditUserProfileRequest,
-  Endpoints,
+  Api,
   FacebookLoginRequest,
   IsUsernameExistRequest,
   LoginRequest,
@@ -29,7 +29,6 @@ import {
   UserProfileAnswer,
   VerifyPhoneCodeAnswer,
   VerifyPhoneCodeRequest,
-  routePath,
 } from '@tavo/protocol';
 import { answers } from '../http/answers';
 import { bearerToken, currentUser } from './authenticate';
@@ -76,13 +75,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // sign-in
 
   app.post(
-    routePath(Endpoints.login),
+    Api.login.path,
     { schema: { body: LoginRequest, response: answers(SignInAnswer) } },
     (request, reply) => answer(reply, () => loginWithPassword(ctx, request.body, callerOf(request))),
   );
 
   app.post(
-    routePath(Endpoints.loginWithGoogle),
+    Api.loginWithGoogle.path,
     { schema: { body: ProviderLoginRequest, response: answers(SignInAnswer) } },
     (request, reply) => answer(reply, () =>
       loginWithProvider(ctx, () => ctx.providers.google(request.body.idToken), request.body.pushNotificationId, callerOf(request)),
@@ -92,7 +91,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // phone apps send Apple's own token with "?native=true", the web build a token of the Apple JS
   // sign-in; both are Apple ID tokens, told apart only by their audience (bundle id or service id)
   app.post(
-    routePath(Endpoints.loginWithApple),
+    Api.loginWithApple.path,
     { schema: { body: ProviderLoginRequest, querystring: AppleLoginQuery, response: answers(SignInAnswer) } },
     (request, reply) => answer(reply, () =>
       loginWithProvider(ctx, () => ctx.providers.apple(request.body.idToken), request.body.pushNotificationId, callerOf(request)),
@@ -100,7 +99,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.loginWithFacebook),
+    Api.loginWithFacebook.path,
     { schema: { body: FacebookLoginRequest, response: answers(SignInAnswer) } },
     (request, reply) => answer(reply, () =>
       loginWithProvider(
@@ -113,7 +112,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.sendOtp),
+    Api.sendOtp.path,
     { schema: { body: SendOtpRequest, response: answers(SuccessAnswer) } },
     (request, reply) => answer(reply, async () => {
       await sendSignInCode(ctx, request.body, request.ip);
@@ -122,7 +121,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.loginWithOtp),
+    Api.loginWithOtp.path,
     { schema: { body: LoginWithOtpRequest, response: answers(SignInAnswer) } },
     (request, reply) => answer(reply, () => loginWithCode(ctx, request.body, callerOf(request))),
   );
@@ -130,13 +129,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // registration, confirmation, reset
 
   app.post(
-    routePath(Endpoints.registerWithEmailPassword),
+    Api.registerWithEmailPassword.path,
     { schema: { body: RegisterRequest, response: answers(SignInAnswer) } },
     (request, reply) => answer(reply, () => register(ctx, request.body, callerOf(request))),
   );
 
   app.post(
-    routePath(Endpoints.confirmEmail),
+    Api.confirmEmail.path,
     { config: { auth: 'user' }, schema: { body: ConfirmEmailRequest, response: answers(SuccessAnswer) } },
     (request, reply) => answer(reply, async () => {
       await confirmEmail(ctx, currentUser(request), bearerToken(request)!, request.body);
@@ -145,7 +144,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.resendEmailConfirmation),
+    Api.resendEmailConfirmation.path,
     { config: { auth: 'user' }, schema: { response: answers(SuccessAnswer) } },
     (request, reply) => answer(reply, async () => {
       await resendConfirmation(ctx, currentUser(request), request.ip);
@@ -154,7 +153,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.resendResetPasswordToken),
+    Api.resendResetPasswordToken.path,
     { schema: { body: ResetPasswordRecord, response: answers(SuccessAnswer) } },
     (request, reply) => answer(reply, async () => {
       await requestPasswordReset(ctx, request.body, request.ip);
@@ -163,7 +162,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.checkResetToken),
+    Api.checkResetToken.path,
     { schema: { body: ResetPasswordRecord, response: answers(SuccessAnswer) } },
     (request, reply) => answer(reply, async () => {
       await checkResetToken(ctx, request.body, request.ip);
@@ -172,7 +171,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.resetPassword),
+    Api.resetPassword.path,
     { schema: { body: ResetPasswordRecord, response: answers(SuccessAnswer) } },
     (request, reply) => answer(reply, async () => {
       await resetPassword(ctx, request.body, request.ip);
@@ -182,7 +181,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // a link opened from a mail in any browser: a page to read, not an answer for the app
   app.get(
-    routePath(Endpoints.unlockSignIn),
+    Api.unlockSignIn.path,
     {
       schema: {
         querystring: UnlockSignInQuery,
@@ -211,13 +210,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // account management
 
   app.get(
-    routePath(Endpoints.getAccountType),
+    Api.getAccountType.path,
     { config: { auth: 'user' }, schema: { response: answers(AccountTypeAnswer) } },
     async (request) => accountTypeOf(currentUser(request)),
   );
 
   app.post(
-    routePath(Endpoints.changePassword),
+    Api.changePassword.path,
     { config: { auth: 'user' }, schema: { body: ChangePasswordRequest, response: answers(SuccessAnswer) } },
     (request, reply) => answer(reply, async () => {
       await changePassword(ctx, currentUser(request), bearerToken(request)!, request.body);
@@ -226,7 +225,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.deleteAccount),
+    Api.deleteAccount.path,
     { config: { auth: 'user' }, schema: { body: DeleteAccountRequest, response: answers(SuccessAnswer) } },
     (request, reply) => answer(reply, async () => {
       await deleteAccount(ctx, currentUser(request), request.body.email);
@@ -237,7 +236,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // signed-in devices: a revoked token ends with its push registration, and every instance hears of it
 
   app.post(
-    routePath(Endpoints.signOut),
+    Api.signOut.path,
     { config: { auth: 'user' }, schema: { response: answers(SuccessAnswer) } },
     async (request) => {
       await revokeLoginToken(app.db, bearerToken(request)!);
@@ -246,13 +245,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    routePath(Endpoints.devices),
+    Api.devices.path,
     { config: { auth: 'user' }, schema: { response: answers(DevicesAnswer) } },
     async (request) => ({ data: await devicesOf(app.db, currentUser(request).id, bearerToken(request)!, app.clock.now()) }),
   );
 
   app.post(
-    routePath(Endpoints.signOutDevice),
+    Api.signOutDevice.path,
     { config: { auth: 'user' }, schema: { body: SignOutDeviceRequest, response: answers(SuccessAnswer) } },
     async (request) => {
       await revokeDevice(app.db, currentUser(request).id, request.body.id);
@@ -261,7 +260,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.signOutOtherDevices),
+    Api.signOutOtherDevices.path,
     { config: { auth: 'user' }, schema: { response: answers(SuccessAnswer) } },
     async (request) => {
       await revokeLoginTokens(app.db, currentUser(request).id, bearerToken(request)!);
@@ -272,13 +271,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   // profile and phone verification
 
   app.get(
-    routePath(Endpoints.user),
+    Api.user.path,
     { config: { auth: 'user' }, schema: { response: answers(UserProfileAnswer) } },
     async (request) => profileOf(currentUser(request)),
   );
 
   app.post(
-    routePath(Endpoints.isUsernameExist),
+    Api.isUsernameExist.path,
     { config: { auth: 'confirmed' }, schema: { body: IsUsernameExistRequest, response: answers(SuccessAnswer) } },
     (request, reply) => answer(reply, async () => {
       await checkUsername(ctx, currentUser(request), request.body.username);
@@ -287,19 +286,19 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.editUserProfile),
+    Api.editUserProfile.path,
     { config: { auth: 'confirmed' }, schema: { body: EditUserProfileRequest, response: answers(EditUserProfileAnswer) } },
     (request, reply) => answer(reply, () => editProfile(ctx, currentUser(request), request.body)),
   );
 
   app.post(
-    routePath(Endpoints.identitySendPhoneCode),
+    Api.identitySendPhoneCode.path,
     { config: { auth: 'confirmed' }, schema: { body: SendPhoneCodeRequest, response: answers(SendPhoneCodeAnswer) } },
     (request, reply) => answer(reply, () => sendVerificationCode(ctx, currentUser(request), request.body, request.ip)),
   );
 
   app.post(
-    routePath(Endpoints.identityVerifyPhoneCode),
+    Api.identityVerifyPhoneCode.path,
     { config: { auth: 'confirmed' }, schema: { body: VerifyPhoneCodeRequest, response: answers(VerifyPhoneCodeAnswer) } },
     (request, reply) => answer(reply, () => verifyCode(ctx, currentUser(request), request.body, request.ip)),
   );

@@ -5,13 +5,12 @@ import {
   ASSISTANT_UNAVAILABLE,
   ChatRoomAnswer,
   CreateChatRoomRequest,
-  Endpoints,
+  Api,
   ErrorAnswer,
   GetResponseRequest,
   GetTopicRequest,
   GetTopicsAnswer,
   GetTopicsRequest,
-  routePath,
   TOPIC_PAGE_SIZE,
 } from '@tavo/protocol';
 import { Type } from 'typebox';
@@ -38,7 +37,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post(
-    routePath(Endpoints.getChatGptTopics),
+    Api.getChatGptTopics.path,
     { config: { auth: 'confirmed' }, schema: { body: GetTopicsRequest, response: answers(GetTopicsAnswer) } },
     async (request) => {
       const { filter, offset } = request.body;
@@ -48,7 +47,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.getChatGptTopic),
+    Api.getChatGptTopic.path,
     { config: { auth: 'confirmed' }, schema: { body: GetTopicRequest, response: answers(ChatRoomAnswer) } },
     async (request) => {
       const room = await findRoom(app.db, currentUser(request).id, request.body.id);
@@ -58,7 +57,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.createNewChatGptRoom),
+    Api.createNewChatGptRoom.path,
     { config: { auth: 'confirmed' }, schema: { body: CreateChatRoomRequest, response: answers(ChatRoomAnswer) } },
     async (request) => {
       if (!configured) return UNAVAILABLE;
@@ -68,7 +67,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.addGptChat),
+    Api.addGptChat.path,
     { config: { auth: 'confirmed' }, schema: { body: AddChatRequest, response: answers(AddChatAnswer) } },
     async (request) => {
       if (!configured) return UNAVAILABLE;
@@ -80,7 +79,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.getGptResponse),
+    Api.getGptResponse.path,
     {
       config: { auth: 'confirmed', rateLimits: [UsageLimits.assistant] },
       schema: {

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
-  Endpoints,
-  routePath,
+  Api,
   SyncInContactAnswer,
   SyncInContactRequest,
   SyncOutContactAnswer,
@@ -23,7 +22,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post(
-    routePath(Endpoints.syncOutContact),
+    Api.syncOutContact.path,
     {
       config: { auth: 'confirmed', recordsJudgedAlone: true, rateLimits: [UsageLimits.sync, UsageLimits.contactUpload] },
       bodyLimit: app.config.syncBodyLimitBytes,
@@ -33,7 +32,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.syncInContact),
+    Api.syncInContact.path,
     { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInContactRequest, response: answers(SyncInContactAnswer) } },
     async (request) => contactSyncIn(app.db, app.feeds.contacts, seal, currentUser(request).id, Number(request.body.lastSync)),
   );

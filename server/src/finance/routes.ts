@@ -1,7 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
-  Endpoints,
-  routePath,
+  Api,
   SyncInFinanceAnswer,
   SyncInFinanceRequest,
   SyncInFinanceTypeAnswer,
@@ -19,7 +18,7 @@ import { UsageLimits } from '../http/usage-limits';
 
 const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
-    routePath(Endpoints.syncOutFinance),
+    Api.syncOutFinance.path,
     {
       config: { auth: 'confirmed', recordsJudgedAlone: true, rateLimits: [UsageLimits.sync] },
       bodyLimit: app.config.syncBodyLimitBytes,
@@ -29,13 +28,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.syncInFinance),
+    Api.syncInFinance.path,
     { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInFinanceRequest, response: answers(SyncInFinanceAnswer) } },
     async (request) => financeSyncIn(app.db, app.feeds.finance, currentUser(request).id, Number(request.body.lastSync)),
   );
 
   app.post(
-    routePath(Endpoints.syncOutFinanceType),
+    Api.syncOutFinanceType.path,
     {
       config: { auth: 'confirmed', recordsJudgedAlone: true, rateLimits: [UsageLimits.sync] },
       bodyLimit: app.config.syncBodyLimitBytes,
@@ -45,7 +44,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.syncInFinanceType),
+    Api.syncInFinanceType.path,
     { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInFinanceTypeRequest, response: answers(SyncInFinanceTypeAnswer) } },
     async (request) => financeTypeSyncIn(app.db, app.feeds.financeTypes, currentUser(request).id, Number(request.body.lastSync)),
   );

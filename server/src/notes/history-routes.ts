@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Endpoints, NoteHistoryAnswer, NoteHistoryQuery, routePath } from '@tavo/protocol';
+import { Api, NoteHistoryAnswer, NoteHistoryQuery } from '@tavo/protocol';
 import { currentUser } from '../accounts/authenticate';
 import { answers } from '../http/answers';
 import { HistoryRefused, noteHistory, thinHistoryRegularly } from './note-history';
@@ -12,7 +12,7 @@ const historyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onClose', async () => stopThinning());
 
   app.get(
-    routePath(Endpoints.noteHistory),
+    Api.noteHistory.path,
     { config: { auth: 'confirmed' }, schema: { querystring: NoteHistoryQuery, response: answers(NoteHistoryAnswer) } },
     async (request, reply) => {
       const { noteId, before } = request.query;

@@ -5,10 +5,9 @@ import {
   CollaboratorsAnswer,
   CollaboratorsQuery,
   ErrorAnswer,
-  Endpoints,
+  Api,
   RemoveSelfFromCollaborationAnswer,
   RemoveSelfFromCollaborationRequest,
-  routePath,
   SaveCollaboratorsRequest,
   SyncInAnswer,
   SyncInRequest,
@@ -48,7 +47,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.post(
-    routePath(Endpoints.syncOut),
+    Api.syncOut.path,
     {
       config: { auth: 'confirmed', recordsJudgedAlone: true, rateLimits: [UsageLimits.sync] },
       bodyLimit: app.config.syncBodyLimitBytes,
@@ -64,13 +63,13 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.syncIn),
+    Api.syncIn.path,
     { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInRequest, response: answers(SyncInAnswer) } },
     async (request) => syncIn(app.db, app.feeds.notes, currentUser(request).id, Number(request.body.lastSync)),
   );
 
   app.post(
-    routePath(Endpoints.removeSelfFromCollaboration),
+    Api.removeSelfFromCollaboration.path,
     { config: { auth: 'confirmed' }, schema: { body: RemoveSelfFromCollaborationRequest, response: answers(RemoveSelfFromCollaborationAnswer) } },
     async (request) => {
       const removed = await removeSelf(app.db, currentUser(request).id, request.body.noteId, request.body.ownerId);
@@ -79,7 +78,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    routePath(Endpoints.collaborators),
+    Api.getCollaborators.path,
     { config: { auth: 'confirmed' }, schema: { querystring: CollaboratorsQuery, response: answers(CollaboratorsAnswer) } },
     async (request, reply) => {
       try {
@@ -92,7 +91,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.collaborators),
+    Api.saveCollaborators.path,
     { config: { auth: 'confirmed' }, schema: { body: SaveCollaboratorsRequest, response: answers(CollaboratorsAnswer) } },
     async (request, reply) => {
       const user = currentUser(request);
@@ -112,7 +111,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    routePath(Endpoints.uploadNoteImage),
+    Api.uploadNoteImage.path,
     {
       config: { auth: 'confirmed', rateLimits: [UsageLimits.imageUpload] },
       schema: {

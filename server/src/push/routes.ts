@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Endpoints, PushConfigAnswer, PushTokenAnswer, PushTokenRequest, routePath } from '@tavo/protocol';
+import { Api, PushConfigAnswer, PushTokenAnswer, PushTokenRequest } from '@tavo/protocol';
 import { bearerToken, currentUser } from '../accounts/authenticate';
 import { answers } from '../http/answers';
 import { savePushToken } from './save-token';
@@ -10,7 +10,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   vapidKeys(app.config);
 
   app.put(
-    routePath(Endpoints.pushNotification),
+    Api.pushNotification.path,
     { config: { auth: 'user' }, schema: { body: PushTokenRequest, response: answers(PushTokenAnswer) } },
     async (request) => {
       const saved = await savePushToken(app, currentUser(request).id, bearerToken(request)!, request.body.token);
@@ -18,7 +18,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(routePath(Endpoints.pushConfig), { schema: { response: answers(PushConfigAnswer) } }, async () => ({ vapidPublicKey: vapidKeys(app.config).publicKey }));
+  app.get(Api.pushConfig.path, { schema: { response: answers(PushConfigAnswer) } }, async () => ({ vapidPublicKey: vapidKeys(app.config).publicKey }));
 };
 
 export default routes;

@@ -3,6 +3,7 @@ import { createRootInjector } from '../../testing/root-injector';
 import { runInInjectionContext, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
+import { Api } from '@tavo/protocol';
 import { AuthState } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
 import { LangService } from '../ui/lang.service';
@@ -37,10 +38,11 @@ describe('injectFormPost', () => {
     { case: 'an acceptance', answer: {}, accepted: true, error: undefined },
   ])('$case: shows only what the answer calls for and lowers the flag', async ({ answer, accepted, error }) => {
     const { post, http, notification, loading, seenBusy } = setup(async () => answer);
-    const result = await post(loading, '/check-reset-token', { email: 'a+b@x.io' }, 'enterNewPassword');
+    const record = { email: 'a+b@x.io', password: '', confirmPassword: '', resetPasswordToken: '' };
+    const result = await post(loading, Api.checkResetToken, record, 'enterNewPassword');
 
     expect(result).toBe(accepted ? answer : undefined);
-    expect(http.httpPost).toHaveBeenCalledWith('/check-reset-token', { email: 'a+b@x.io' });
+    expect(http.httpPost).toHaveBeenCalledWith(Api.checkResetToken, record, false, undefined);
     expect(seenBusy).toEqual([true]);
     expect(loading()).toBe(false);
     expect(notification.errorNotification.mock.calls).toEqual(error === undefined ? [] : [[error]]);
@@ -49,11 +51,11 @@ describe('injectFormPost', () => {
 
   it('without a success key an acceptance shows nothing; a failing request still lowers the flag', async () => {
     const accepted = setup(async () => ({}));
-    expect(await accepted.post(accepted.loading, '/delete-account', { email: 'a@x.io' })).toEqual({});
+    expect(await accepted.post(accepted.loading, Api.deleteAccount, { email: 'a@x.io' })).toEqual({});
     expect(accepted.notification.successNotification).not.toHaveBeenCalled();
 
     const failing = setup(() => Promise.reject(new Error('offline')));
-    await expect(failing.post(failing.loading, '/delete-account')).rejects.toThrow('offline');
+    await expect(failing.post(failing.loading, Api.deleteAccount, { email: 'a@x.io' })).rejects.toThrow('offline');
     expect(failing.loading()).toBe(false);
   });
 });
@@ -66,7 +68,7 @@ describe('SignInService.requestUser', () => {
     { case: 'no answer', answer: undefined, user: undefined, errors: [] },
   ])('$case', async ({ answer, user, errors }) => {
     const { signIn, loading, notification } = setup(async () => answer);
-    expect(await signIn.requestUser(loading, '/login-with-otp', { otp: '1', phone: '+62' })).toEqual(user);
+    expect(await signIn.requestUser(loading, Api.loginWithOtp, { otp: '1', phone: '+62' })).toEqual(user);
     expect(notification.errorNotification.mock.calls).toEqual(errors);
     expect(notification.successNotification).not.toHaveBeenCalled();
   });

@@ -1,4 +1,5 @@
 import { Component, inject, signal, type OnDestroy } from '@angular/core';
+import { Api } from '@tavo/protocol';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -91,14 +92,14 @@ export class ConfirmEmailPage implements OnDestroy {
 
   async confirm(): Promise<void> {
     const body = { confirmToken: this.confirmToken, pushNotificationId: this.pushNotificationId };
-    if (!(await this.post(this.loading, '/confirm-email', body, 'emailConfirmed'))) return;
+    if (!(await this.post(this.loading, Api.confirmEmail, body, 'emailConfirmed'))) return;
     this.authState.setAuth({ ...this.authState.auth(), confirmed: true });
     await this.router.navigateByUrl('/');
   }
 
   async resend(): Promise<void> {
     if (this.countdown.seconds() !== 0 || this.resending()) return;
-    if (!(await this.post(this.resending, '/resend-email-confirmation', undefined, 'tokenSentCheckEmail'))) return;
+    if (!(await this.post(this.resending, Api.resendEmailConfirmation, undefined, 'tokenSentCheckEmail'))) return;
     this.countdown.start(RESEND_COOL_DOWN_S);
   }
 }

@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { Api } from '@tavo/protocol';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AuthState } from '../server/auth.state';
@@ -46,7 +47,7 @@ export class ConfirmOtpPage {
 
   /** Signs in without preparing the settings or starting the sync, and stores the account as unconfirmed. */
   async submit(): Promise<void> {
-    const user = await this.signIn.requestUser(this.loading, '/login-with-otp', { otp: this.otp, phone: this.phone });
+    const user = await this.signIn.requestUser(this.loading, Api.loginWithOtp, { otp: this.otp, phone: this.phone });
     if (!user) return;
     this.notification.successNotification(this.lang.get('loginSuccess'));
     this.authState.setAuth(authRecordFromUser(user, { confirmed: false }));

@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { Api } from '@tavo/protocol';
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { CodeFormComponent } from './code-form.component';
@@ -39,7 +40,7 @@ export class ConfirmResetTokenComponent {
     const email = this.email;
     const token = this.resetPasswordToken;
     const record = resetRecord({ email, resetPasswordToken: token });
-    if (!(await this.post(this.loading, '/check-reset-token', record, 'enterNewPassword'))) return;
+    if (!(await this.post(this.loading, Api.checkResetToken, record, 'enterNewPassword'))) return;
     await this.router.navigate(['/reset-password'], { queryParams: { email, token } });
   }
 }

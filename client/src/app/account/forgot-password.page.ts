@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { Api } from '@tavo/protocol';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -43,7 +44,7 @@ export class ForgotPasswordPage {
 
   async sendToken(): Promise<void> {
     const email = this.email;
-    if (!(await this.post(this.loading, '/resend-reset-password-token', resetRecord({ email }), 'tokenSentCheckEmail'))) return;
+    if (!(await this.post(this.loading, Api.resendResetPasswordToken, resetRecord({ email }), 'tokenSentCheckEmail'))) return;
     await this.router.navigate(['/confirm-reset-token'], { queryParams: { email } });
   }
 }

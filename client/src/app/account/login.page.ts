@@ -1,4 +1,5 @@
 import { Component, DOCUMENT, ViewChild, inject, signal, type ElementRef } from '@angular/core';
+import { Api } from '@tavo/protocol';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -194,7 +195,7 @@ export class LoginPage {
   }
 
   async login(): Promise<void> {
-    await this.signIn.signIn(this.loading, '/login', {
+    await this.signIn.signIn(this.loading, Api.login, {
       pushNotificationId: this.pushNotificationId,
       email: this.email,
       password: this.password,
@@ -204,9 +205,10 @@ export class LoginPage {
   async loginWithGoogle(): Promise<void> {
     const result = await this.providerSignIn('google', ['email']);
     if (!result) return;
-    await this.signIn.signIn(this.loading, '/login-with-google', {
+    await this.signIn.signIn(this.loading, Api.loginWithGoogle, {
       email: result.user.email,
-      idToken: result.credential.idToken,
+      // without a token the server's refusal says so
+      idToken: result.credential.idToken ?? '',
       name: result.user.displayName,
       accessToken: result.credential.accessToken,
       pushNotificationId: this.pushNotificationId,
@@ -218,9 +220,10 @@ export class LoginPage {
     const accessToken = result?.credential.accessToken;
     // an iPhone that keeps Facebook from tracking gets a limited login: an ID token and no access token
     const idToken = result?.credential.idToken;
-    if (!accessToken && !idToken) return;
-    await this.signIn.signIn(this.loading, '/login-with-facebook', {
-      ...(accessToken ? { accessToken } : { idToken }),
+    const token = accessToken ? { accessToken } : idToken ? { idToken } : undefined;
+    if (!token) return;
+    await this.signIn.signIn(this.loading, Api.loginWithFacebook, {
+      ...token,
       pushNotificationId: this.pushNotificationId,
     });
   }
@@ -230,19 +233,20 @@ export class LoginPage {
     const onDevice = isPlatform('mobile');
     const result = await this.providerSignIn('apple', ['name', 'email']);
     if (!result) return;
-    await this.signIn.signIn(this.loading, onDevice ? '/login-with-apple?native=true' : '/login-with-apple', {
+    const body = {
       email: result.user.email,
-      idToken: result.credential.idToken,
+      idToken: result.credential.idToken ?? '',
       name: result.user.displayName,
       accessToken: result.credential.accessToken,
       pushNotificationId: this.pushNotificationId,
-    });
+    };
+    await this.signIn.signIn(this.loading, Api.loginWithApple, body, onDevice ? { native: 'true' } : undefined);
   }
 
   async sendOtp(): Promise<void> {
     const phone = this.phone;
     const body = { phone, pushNotificationId: this.pushNotificationId };
-    if (!(await this.post(this.loading, '/send-otp', body, 'otpHasBeenSent'))) return;
+    if (!(await this.post(this.loading, Api.sendOtp, body, 'otpHasBeenSent'))) return;
     // the router encodes the value, so a leading "+" arrives as typed
     await this.router.navigate(['/confirm-otp'], { queryParams: { phone } });
   }

@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { Api } from '@tavo/protocol';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -55,7 +56,7 @@ export class RegisterPage {
   /** Sent also when the two passwords differ: the server decides. */
   async register(): Promise<void> {
     const email = this.email;
-    const user = await this.signIn.requestUser(this.loading, '/register-with-email-password', {
+    const user = await this.signIn.requestUser(this.loading, Api.registerWithEmailPassword, {
       pushNotificationId: this.pushNotificationId,
       email,
       password: this.password,

@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { Api } from '@tavo/protocol';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -53,7 +54,7 @@ export class ResetPasswordComponent {
       password: this.password,
       resetPasswordToken: this.token,
     });
-    if (!(await this.post(this.loading, '/reset-password', record, 'passwordResetSuccess'))) return;
+    if (!(await this.post(this.loading, Api.resetPassword, record, 'passwordResetSuccess'))) return;
     await this.router.navigateByUrl('/login');
   }
 }

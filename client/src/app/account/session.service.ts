@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { filter, merge } from 'rxjs';
-import { Endpoints, type DevicesAnswer, type SignedInDevice, type SuccessAnswer } from '@tavo/protocol';
+import { Api, type SignedInDevice } from '@tavo/protocol';
 import { AuthState } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { LangService } from '../ui/lang.service';
 import { ModalState } from '../ui/modal.state';
 import { NotificationService } from '../ui/notification.service';
@@ -13,7 +13,6 @@ import { KeyValueStorage } from '../store/key-value-storage';
 /** Tokens of sign-outs the server has not heard of yet, kept for that alone (a JSON list). */
 export const PENDING_SIGN_OUTS_KEY = 'pendingSignOuts';
 
-type Answer<T> = (T & { error?: undefined }) | { error: string };
 
 /**
  * This device's sign-in and the user's other devices. Signing out ends the session here at once and
@@ -64,18 +63,18 @@ export class SessionService {
   /** The user's signed-in devices, or undefined when there was no answer (already reported) or a refusal. */
   async devices(): Promise<SignedInDevice[] | undefined> {
     // the devices card says itself when there is no answer
-    return this.answered(await this.http.httpGet<Answer<DevicesAnswer>>(Endpoints.devices, null, true))?.data;
+    return this.answered(await this.http.httpGet(Api.devices, null, true))?.data;
   }
 
   async signOutDevice(id: string): Promise<boolean> {
-    return this.answered(await this.http.httpPost<Answer<SuccessAnswer>>(Endpoints.signOutDevice, { id })) !== undefined;
+    return this.answered(await this.http.httpPost(Api.signOutDevice, { id })) !== undefined;
   }
 
   async signOutOtherDevices(): Promise<boolean> {
-    return this.answered(await this.http.httpPost<Answer<SuccessAnswer>>(Endpoints.signOutOtherDevices)) !== undefined;
+    return this.answered(await this.http.httpPost(Api.signOutOtherDevices, undefined)) !== undefined;
   }
 
-  private answered<T>(reply: Answer<T> | undefined): T | undefined {
+  private answered<T extends { error?: string }>(reply: T | undefined): T | undefined {
     if (reply?.error !== undefined) {
       this.notification.errorNotification(reply.error);
       return undefined;
@@ -88,7 +87,7 @@ export class SessionService {
     while (this.sending) await this.sending;
     this.sending = (async () => {
       for (const token of this.pending()) {
-        const status = await this.http.httpPostWithToken(token, Endpoints.signOut);
+        const status = await this.http.httpPostWithToken(token, Api.signOut, undefined);
         // refused as unknown is revoked too: expired, or signed out from another device's list
         if (status !== undefined && ((status >= 200 && status < 300) || status === 401)) {
           this.setPending(this.pending().filter((t) => t !== token));

@@ -1,4 +1,5 @@
 import { Component, inject, input, signal } from '@angular/core';
+import { Api } from '@tavo/protocol';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -137,7 +138,7 @@ export class SettingDeletionComponent {
       this.notification.errorNotification(this.lang.get('invalidEmail'));
       return;
     }
-    if (!(await this.post(this.deleting, '/delete-account', { email }))) return;
+    if (!(await this.post(this.deleting, Api.deleteAccount, { email }))) return;
     this.sheetOpen.set(false);
     await this.deviceData.forgetUser();
     this.notification.successNotification(this.lang.get('accountDeletedSuccessfully'));

@@ -18,7 +18,7 @@ import { LangPipe } from '../ui/lang.pipe';
 import { LangService } from '../ui/lang.service';
 import { ModalState } from '../ui/modal.state';
 import { SessionService } from './session.service';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { UnreachableCardComponent } from '../ui/unreachable-card.component';
 
 const DEVICE_TEXT = { browser: 'deviceBrowser', phone: 'devicePhone' } as const;

@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { Api } from '@tavo/protocol';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -81,7 +82,7 @@ export class SettingPasswordComponent {
   /** The confirmation is compared on screen only; the server gets the current and the new password. */
   async changePassword(): Promise<void> {
     const body = { currentPassword: this.currentPassword, newPassword: this.newPassword };
-    if (!(await this.post(this.changing, '/change-password', body, 'passwordChanged'))) return;
+    if (!(await this.post(this.changing, Api.changePassword, body, 'passwordChanged'))) return;
     // the server keeps this device's token through the change; nothing needs it any more
     void this.sessions.signOut();
     await this.router.navigateByUrl('/login');

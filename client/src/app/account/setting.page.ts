@@ -1,6 +1,6 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Api } from '@tavo/protocol';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import type { AccountTypeAnswer } from '@tavo/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -32,7 +32,7 @@ import { SettingDevicesComponent } from './setting-devices.component';
 import { SettingPasswordComponent } from './setting-password.component';
 import { SettingProfileComponent } from './setting-profile.component';
 import { UnreachableCardComponent } from '../ui/unreachable-card.component';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { LogoutService } from './logout.service';
 
 /** Preferences and the account: appearance and always-replace here; the profile, password and deletion pieces; logout. */
@@ -212,7 +212,7 @@ export class SettingPage {
     this.accountTypeLoading.set(true);
     this.accountTypeUnreachable.set(false);
     // the card says so itself: no notice on top
-    const reply = await this.http.httpGet<Partial<AccountTypeAnswer> & { error?: string }>('/get-account-type', null, true);
+    const reply = await this.http.httpGet(Api.getAccountType, null, true);
     if (seq !== this.accountTypeSeq) return;
     this.accountTypeLoading.set(false);
     if (!reply) {

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject, type WritableSignal } from '@angular/core';
 import { Router } from '@angular/router';
-import type { SignInAnswer, SignInUser } from '@tavo/protocol';
+import type { ApiBody, ApiQuery, JsonEndpoint, SignInAnswer, SignInUser } from '@tavo/protocol';
 import { AuthState } from '../server/auth.state';
 import { authRecordFromUser } from '../server/auth-record';
 import { DbService } from '../store/db.service';
@@ -9,6 +9,9 @@ import { FinanceService } from '../finance/finance.service';
 import { LangService } from '../ui/lang.service';
 import { NotificationService } from '../ui/notification.service';
 import { injectFormPost } from './busy';
+
+/** The endpoints whose answer is the signed-in user. */
+type SignInEndpoint = Extract<JsonEndpoint<'POST'>, { answer: typeof SignInAnswer }>;
 
 /** Sign-in and registration requests, and what every successful sign-in of the sign-in screen does. */
 @Injectable({ providedIn: 'root' })
@@ -26,18 +29,18 @@ export class SignInService {
    * Posts a form whose answer carries `user`; resolves to that user. A refusal, or an answer without a
    * user, is shown as an error notification and resolves to undefined.
    */
-  async requestUser(flag: WritableSignal<boolean>, path: string, body: unknown): Promise<SignInUser | undefined> {
-    const reply = await this.post<Partial<SignInAnswer> & { error?: string }>(flag, path, body);
+  async requestUser<E extends SignInEndpoint>(flag: WritableSignal<boolean>, endpoint: E, body: ApiBody<E>, query?: ApiQuery<E>): Promise<SignInUser | undefined> {
+    const reply = await this.post(flag, endpoint, body, undefined, query);
     if (reply && !reply.user) this.notification.errorNotification(this.lang.get('somethingWentWrong'));
     return reply?.user;
   }
 
   /**
-   * Signs in through `path`: stores the auth record, prepares the settings and starts the downloads,
+   * Signs in through `endpoint`: stores the auth record, prepares the settings and starts the downloads,
    * then goes home. Resolves true when the user is signed in.
    */
-  async signIn(flag: WritableSignal<boolean>, path: string, body: unknown): Promise<boolean> {
-    const user = await this.requestUser(flag, path, body);
+  async signIn<E extends SignInEndpoint>(flag: WritableSignal<boolean>, endpoint: E, body: ApiBody<E>, query?: ApiQuery<E>): Promise<boolean> {
+    const user = await this.requestUser(flag, endpoint, body, query);
     if (!user) return false;
     this.notification.successNotification(this.lang.get('loginSuccess'));
     this.authState.setAuth(authRecordFromUser(user));

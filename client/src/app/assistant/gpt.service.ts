@@ -3,12 +3,9 @@ import { NavigationEnd, Router } from '@angular/router';
 import { BehaviorSubject, filter, type Observable, type Subscription } from 'rxjs';
 import {
   ASSISTANT_UNAVAILABLE,
-  Endpoints,
+  Api,
   TOPIC_PAGE_SIZE,
-  type AddChatAnswer,
   type ChatRoom,
-  type ChatRoomAnswer,
-  type GetTopicsAnswer,
   type GPTChat,
 } from '@tavo/protocol';
 import { HttpFailure, HttpService } from '../server/http.service';
@@ -149,7 +146,7 @@ export class GptService {
   private async loadTopics(reset: boolean): Promise<void> {
     const generation = reset ? ++this.topicsGeneration : this.topicsGeneration;
     this.loadingTopicSubject.next(true);
-    const answer = await this.http.httpPost<GetTopicsAnswer & Refusal>(Endpoints.getChatGptTopics, {
+    const answer = await this.http.httpPost(Api.getChatGptTopics, {
       filter: this.topicFilter,
       offset: reset ? 0 : this.topics.length,
     });
@@ -172,7 +169,7 @@ export class GptService {
   async getTopic(id: string): Promise<void> {
     const userId = this.userId;
     this.loadingTopicSubject.next(true);
-    const answer = await this.http.httpPost<ChatRoomAnswer & Refusal>(Endpoints.getChatGptTopic, { id });
+    const answer = await this.http.httpPost(Api.getChatGptTopic, { id });
     this.loadingTopicSubject.next(false);
     if (!answer || this.userId !== userId) return;
     if (answer.error) {
@@ -201,12 +198,12 @@ export class GptService {
     const room = this.selectedChatRoom;
     let target: ChatRoom;
     if (!room) {
-      const answer = await this.http.httpPost<ChatRoomAnswer & Refusal>(Endpoints.createNewChatGptRoom, { title: text });
+      const answer = await this.http.httpPost(Api.createNewChatGptRoom, { title: text });
       if (!this.stillFor(userId, answer)) return false;
       target = answer.chatRoom;
       this.selectedChatRoomSubject.next(target);
     } else {
-      const answer = await this.http.httpPost<AddChatAnswer & Refusal>(Endpoints.addGptChat, {
+      const answer = await this.http.httpPost(Api.addGptChat, {
         content: text,
         chatRoomId: room.id,
       });
@@ -292,7 +289,7 @@ export class GptService {
       }
     };
     const subscription: Subscription = this.http
-      .httpPostStream(Endpoints.getGptResponse, { roomId: target.id })
+      .httpPostStream(Api.getGptResponse, { roomId: target.id })
       .pipe(untilSilence(this.silenceMs))
       .subscribe({
         next: (event) => apply(reader.push(event.partialText)),

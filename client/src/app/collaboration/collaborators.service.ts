@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { Endpoints, encryptNoteText } from '@tavo/protocol';
+import { Api, encryptNoteText } from '@tavo/protocol';
 import type { CollaboratorEntry, CollaboratorsAnswer, SaveCollaboratorsRequest } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
 import { NoteService } from '../notes/note.service';
@@ -18,9 +18,6 @@ export type NoteOwner = NonNullable<CollaboratorsAnswer['owner']>;
 export type Collaborator = CollaboratorEntry & { joinAt: number };
 
 type Permission = 'edit' | 'checklist';
-
-/** Any answer may carry a refusal instead of its payload. */
-type Refusable<T> = Partial<T> & { error?: string };
 
 /** The permission text of a loaded collaborator, read by containment. */
 export function permissionOf(text: string | null | undefined): { edit: boolean; checklist: boolean } {
@@ -90,7 +87,7 @@ export class CollaboratorsService {
   async sharerOf(noteId: string): Promise<NoteOwner | undefined> {
     const known = this.sharers.get(noteId);
     if (known) return known;
-    const answer = await this.http.httpGet<Refusable<CollaboratorsAnswer>>(Endpoints.collaborators, { noteId }, true);
+    const answer = await this.http.httpGet(Api.getCollaborators, { noteId }, true);
     if (answer?.owner) this.sharers.set(noteId, answer.owner);
     return answer?.owner;
   }
@@ -144,7 +141,7 @@ export class CollaboratorsService {
       this.replace([]);
       return;
     }
-    const answer = await this.http.httpGet<Refusable<CollaboratorsAnswer>>(Endpoints.collaborators, { noteId });
+    const answer = await this.http.httpGet(Api.getCollaborators, { noteId });
     // an answer for a note that is no longer the last requested is dropped
     if (this.lastCollaboratorsLoadedNoteId !== noteId) return;
     if (!answer || answer.error) {
@@ -228,7 +225,7 @@ export class CollaboratorsService {
         lastUpdate,
         encrypted: true,
       };
-      answer = await this.http.httpPost<{ error?: string }>(Endpoints.collaborators, body);
+      answer = await this.http.httpPost(Api.saveCollaborators, body);
     } finally {
       this.savingSubject.next(false);
     }

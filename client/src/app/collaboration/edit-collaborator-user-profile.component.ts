@@ -2,8 +2,7 @@ import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { Endpoints, formatPhoneNumber } from '@tavo/protocol';
-import type { EditUserProfileAnswer, UserProfileAnswer } from '@tavo/protocol';
+import { Api, formatPhoneNumber } from '@tavo/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -25,8 +24,6 @@ import { PhoneVerificationService } from './phone-verification.service';
 export const OTP_COOLDOWN_SECONDS = 60;
 /** Pause in typing after which the username's availability is asked. */
 export const USERNAME_CHECK_DELAY_MS = 1000;
-
-type Refusable<T> = Partial<T> & { error?: string };
 
 /** Username and verified phone number, which sharing needs; shown until the user's record has both. */
 @Component({
@@ -325,7 +322,7 @@ export class EditCollaboratorUserProfileComponent {
     try {
       const verified = await this.verification.confirm(this.verificationHandle, this.otpToken);
       if (!verified) return;
-      const answer = await this.http.httpPost<Refusable<EditUserProfileAnswer>>(Endpoints.editUserProfile, {
+      const answer = await this.http.httpPost(Api.editUserProfile, {
         username: this.username,
         phone: verified.phone,
         idToken: verified.idToken,
@@ -350,7 +347,7 @@ export class EditCollaboratorUserProfileComponent {
   private async checkUsername(): Promise<void> {
     const username = this.username;
     this.usernameCheckLoading.set(true);
-    const answer = await this.http.httpPost<{ success?: boolean; error?: string }>(Endpoints.isUsernameExist, { username });
+    const answer = await this.http.httpPost(Api.isUsernameExist, { username });
     this.usernameCheckLoading.set(false);
     // an answer for a name since changed is ignored: the check scheduled for the new name decides
     if (username !== this.username || !answer) return;
@@ -367,7 +364,7 @@ export class EditCollaboratorUserProfileComponent {
   /** Takes a profile completed on another device, so the lists replace this form. */
   private async refreshProfile(): Promise<void> {
     this.loading.set(true);
-    const answer = await this.http.httpGet<Refusable<UserProfileAnswer>>(Endpoints.user);
+    const answer = await this.http.httpGet(Api.user);
     this.loading.set(false);
     if (!answer) return;
     if (answer.error || !answer.data) {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { Endpoints } from '@tavo/protocol';
-import type { SendPhoneCodeAnswer, VerifyPhoneCodeAnswer } from '@tavo/protocol';
+import { Api } from '@tavo/protocol';
+import type { VerifyPhoneCodeAnswer } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
 
 /** A refusal of the identity service, with its message for the user. */
@@ -16,8 +16,8 @@ export class PhoneVerificationService {
 
   /** The handle of the code sent to `phone`; undefined when nothing came back (already reported). */
   async sendCode(phone: string): Promise<string | undefined> {
-    const answer = await this.http.httpPost<Partial<SendPhoneCodeAnswer> & { error?: string }>(
-      Endpoints.identitySendPhoneCode,
+    const answer = await this.http.httpPost(
+      Api.identitySendPhoneCode,
       { phone },
     );
     if (answer?.error) throw new PhoneVerificationRefused(answer.error);
@@ -26,8 +26,8 @@ export class PhoneVerificationService {
 
   /** The verified number and its ID token; rejects with the service's message for a wrong or expired code. */
   async confirm(verificationId: string, code: string): Promise<VerifyPhoneCodeAnswer | undefined> {
-    const answer = await this.http.httpPost<Partial<VerifyPhoneCodeAnswer> & { error?: string }>(
-      Endpoints.identityVerifyPhoneCode,
+    const answer = await this.http.httpPost(
+      Api.identityVerifyPhoneCode,
       { verificationId, code },
     );
     if (answer?.error) throw new PhoneVerificationRefused(answer.error);

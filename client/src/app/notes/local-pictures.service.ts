@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
-import type { UploadNoteImageAnswer } from '@tavo/protocol';
+import { Api } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 import type { Note } from '../store/records';
 import { NoteService } from './note.service';
@@ -81,8 +81,9 @@ export class LocalPicturesService {
     // decoded here: the page's content policy need not let it fetch data addresses
     const [head, base64] = local.split(',', 2);
     const jpeg = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: head.slice(5, head.indexOf(';')) });
-    const answer = await this.http.uploadFile<UploadNoteImageAnswer & { error?: string }>(
-      `/upload-note-image?noteId=${encodeURIComponent(noteId)}`,
+    const answer = await this.http.uploadFile(
+      Api.uploadNoteImage,
+      { noteId },
       new File([jpeg], 'picture.jpg', { type: jpeg.type || 'image/jpeg' }),
       undefined,
       true,

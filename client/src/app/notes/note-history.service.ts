@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { decryptNoteText, Endpoints, type NoteHistoryAnswer, type NoteVersion } from '@tavo/protocol';
+import { decryptNoteText, Api, type NoteVersion } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
 
 export interface HistoryPage {
@@ -16,7 +16,7 @@ export class NoteHistoryService {
 
   /** A page, newest first; undefined when the server could not be asked or refused. */
   async page(noteId: string, before?: string): Promise<HistoryPage | undefined> {
-    const answer = await this.http.httpGet<NoteHistoryAnswer & { error?: string }>(Endpoints.noteHistory, { noteId, before }, true);
+    const answer = await this.http.httpGet(Api.noteHistory, { noteId, before }, true);
     if (!answer || answer.error !== undefined || !Array.isArray(answer.data)) return undefined;
     const versions = await Promise.all(answer.data.map(readable));
     return answer.next ? { versions, next: answer.next } : { versions };

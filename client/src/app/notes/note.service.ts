@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Api } from '@tavo/protocol';
 import { Location } from '@angular/common';
 import { NavigationEnd, Router } from '@angular/router';
 import { BehaviorSubject, Observable, filter as where } from 'rxjs';
@@ -336,7 +337,7 @@ export class NoteService {
     const ownerId = note.userId;
     await this.db?.note.remove(note);
     this.removeNoteFromUI();
-    await this.http.httpPost('/remove-self-from-collaboration', { noteId, ownerId });
+    await this.http.httpPost(Api.removeSelfFromCollaboration, { noteId, ownerId });
   }
 
   // ---- downloaded notes ----

@@ -68,7 +68,7 @@ import { TASK_LINE_LEAD, caretTaskLineBlock, imageMarkup, taskLineBlockAt, taskL
         <ion-content class="ion-padding">
           <ion-card>
             <ion-card-content>
-              <app-upload-image [uploadUrl]="uploadUrl" (valueChange)="imageChange($event)"></app-upload-image>
+              <app-upload-image (valueChange)="imageChange($event)"></app-upload-image>
             </ion-card-content>
           </ion-card>
           <ion-button expand="block" color="danger" (click)="showImageModal = false" data-test="image-modal-close">{{ 'close' | lang }}</ion-button>
@@ -127,7 +127,6 @@ export class ToolbarComponent {
   /** A task line was inserted: its checkbox needs the editor's change handler. */
   @Output() readonly taskLineInserted = new EventEmitter<void>();
 
-  readonly uploadUrl = '/upload-note-image';
   boldSelected = false;
   italicSelected = false;
   underlineSelected = false;

@@ -1,12 +1,12 @@
 import { Component, ElementRef, EventEmitter, Input, Output, ViewChild, inject } from '@angular/core';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import type { UploadNoteImageAnswer } from '@tavo/protocol';
+import { Api } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
 import { NotificationService } from '../ui/notification.service';
 import { LangService } from '../ui/lang.service';
 import { LangPipe } from '../ui/lang.pipe';
 import { NoteService } from './note.service';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { LocalPicturesService } from './local-pictures.service';
 
 /** Longest side of an uploaded picture, in pixels. */
@@ -78,7 +78,6 @@ export function scaledSize(w: number, h: number, maxSize: number): { width: numb
   `,
 })
 export class UploadImageComponent {
-  @Input() uploadUrl = '/upload-note-image';
   @Input() value = '/assets/images/add-image.png';
   @Output() readonly valueChange = new EventEmitter<string>();
   @ViewChild('fileInput', { static: true }) fileInput!: ElementRef<HTMLInputElement>;
@@ -116,8 +115,9 @@ export class UploadImageComponent {
     if (!this.connection.isConnected) return this.keepLocally(noteId, jpeg);
     this.progressBar = 0;
     try {
-      const answer = await this.http.uploadFile<UploadNoteImageAnswer & { error?: string }>(
-        `${this.uploadUrl}?noteId=${encodeURIComponent(noteId)}`,
+      const answer = await this.http.uploadFile(
+        Api.uploadNoteImage,
+        { noteId },
         new File([jpeg], file.name, { type: 'image/jpeg' }),
         (percent) => (this.progressBar = percent),
         true,

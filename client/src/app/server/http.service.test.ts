@@ -11,8 +11,9 @@ import { installMemoryStorage } from '../../testing/memory-storage';
 import { createRootInjector } from '../../testing/root-injector';
 import { APP_CONFIG, AppConfig } from './app-config';
 import { AuthState } from './auth.state';
+import { Api, type ApiBody, type ApiEndpoint } from '@tavo/protocol';
 import { HttpService, type HttpStreamEvent } from './http.service';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from './connection.service';
 import { LangService } from '../ui/lang.service';
 import { NotificationService } from '../ui/notification.service';
 
@@ -143,11 +144,22 @@ async function langLoaded(lang: LangService, code: string) {
   await vi.waitFor(() => expect(lang.lang).toBe(code), { timeout: 5000 });
 }
 
+/** An endpoint of the map moved to another path of the test server, for the answers the server never gives. */
+function at<E extends ApiEndpoint>(endpoint: E, path: string): E {
+  return { ...endpoint, path } as E;
+}
+const postAt = (path: string) => at(Api.syncIn, path);
+const getAt = (path: string) => at(Api.user, path);
+const streamAt = (path: string) => at(Api.getGptResponse, path);
+const uploadAt = (path: string) => at(Api.uploadNoteImage, path);
+const anyBody = {} as ApiBody<typeof Api.syncIn>;
+
 describe('HttpService requests', () => {
   it('addresses paths with and without a leading "/" alike and sends JSON with the current token', async () => {
     const { http, auth } = setup();
-    expect(await http.httpPost('sync-in', { lastSync: 0 })).toEqual({ ok: true });
-    await http.httpPost('/sync-in', { lastSync: 1 });
+    expect(http.url('sync-in')).toBe(http.url('/sync-in'));
+    expect(await http.httpPost(Api.syncIn, { lastSync: 0 })).toEqual({ ok: true });
+    await http.httpPost(Api.syncIn, { lastSync: 1 });
     expect(seen.map((request) => request.url)).toEqual(['/api/sync-in', '/api/sync-in']);
     expect(seen[0].headers['content-type']).toBe('application/json');
     expect(seen[0].headers['authorization']).toBe('Bearer token-1');
@@ -155,8 +167,8 @@ describe('HttpService requests', () => {
 
     // a token set at sign-in is used by the very next request
     auth.setAuth({ id: 'u2', loginToken: 'token-2', confirmed: true });
-    await http.httpPut('user', { a: 1 });
-    expect(seen[2]).toMatchObject({ method: 'PUT', url: '/api/user' });
+    await http.httpPut(Api.pushNotification, { token: 't' });
+    expect(seen[2]).toMatchObject({ method: 'PUT', url: '/api/push-notification' });
     expect(seen[2].headers['authorization']).toBe('Bearer token-2');
   });
 
@@ -166,20 +178,20 @@ describe('HttpService requests', () => {
     expect(http.serverAddress('https://cdn.example/a.jpg')).toBe('https://cdn.example/a.jpg');
   });
 
-  it('encodes parameters into the query, also after a query of the path itself', async () => {
+  it('encodes parameters into the query, of a GET and of a POST', async () => {
     const { http } = setup();
-    await http.httpGet('/collaborators', { noteId: 'a b&c', skip: undefined });
-    await http.httpDelete('/login-with-apple?native=true', { x: 1 });
+    await http.httpGet(Api.noteHistory, { noteId: 'a b&c', before: undefined });
+    await http.httpPost(Api.loginWithApple, { idToken: 't' }, false, { native: 'true' });
     expect(seen.map((request) => `${request.method} ${request.url}`)).toEqual([
-      'GET /api/collaborators?noteId=a+b%26c',
-      'DELETE /api/login-with-apple?native=true&x=1',
+      'GET /api/note-history?noteId=a+b%26c',
+      'POST /api/login-with-apple?native=true',
     ]);
   });
 
   it('sends the header with no usable token when nobody is signed in', async () => {
     const { http, auth } = setup();
     auth.setAuth({ confirmed: false });
-    await http.httpPost('/login', {});
+    await http.httpPost(Api.login, { email: '', password: '' });
     // Node's server trims the blank after "Bearer"
     expect(seen[0].headers['authorization']).toMatch(/^Bearer ?$/);
   });
@@ -197,7 +209,7 @@ describe('HttpService failure mapping', () => {
   ])('$path (silent $silent) → banner $banner, navigation $to', async ({ path, silent, banner, to }) => {
     const { http, notification, lang } = setup();
     await langLoaded(lang, 'en');
-    expect(await http.httpPost(path, {}, silent)).toBeUndefined();
+    expect(await http.httpPost(postAt(path), anyBody, silent)).toBeUndefined();
     expect(notification.notification.message).toBe(banner);
     if (banner) expect(notification.notification.type).toBe('danger');
     if (to) expect(router.navigateByUrl).toHaveBeenCalledWith(to);
@@ -207,9 +219,9 @@ describe('HttpService failure mapping', () => {
   it('with no answer at all yields nothing and shows "Can\'t reach the server" unless silent', async () => {
     const { http, notification, lang } = setup({ serverUrl: closedBase });
     await langLoaded(lang, 'en');
-    expect(await http.httpGet('/user', null, true)).toBeUndefined();
+    expect(await http.httpGet(Api.user, null, true)).toBeUndefined();
     expect(notification.notification.message).toBeUndefined();
-    expect(await http.httpGet('/user')).toBeUndefined();
+    expect(await http.httpGet(Api.user)).toBeUndefined();
     expect(notification.notification.message).toBe("Can't reach the server");
     expect(router.navigateByUrl).not.toHaveBeenCalled();
   });
@@ -217,20 +229,21 @@ describe('HttpService failure mapping', () => {
   it('a server that never answers counts as no answer once the wait is over, for plain and streamed requests', async () => {
     const { http, notification, lang } = setup({ requestTimeoutMs: 300 });
     await langLoaded(lang, 'en');
-    expect(await http.httpGet('/never')).toBeUndefined();
+    expect(await http.httpGet(getAt('/never'))).toBeUndefined();
     expect(notification.notification.message).toBe("Can't reach the server");
-    await expect(firstValueFrom(http.httpPostStream('/never', {}))).rejects.toThrow("Can't reach the server");
+    await expect(firstValueFrom(http.httpPostStream(streamAt('/never'), { roomId: 'r' }))).rejects.toThrow("Can't reach the server");
   });
 
   it('waits for silence, not for the whole exchange: a slow upload or answer completes, a held sign-in is answered', async () => {
     const { http } = setup({ requestTimeoutMs: 300 });
     const started = performance.now();
-    expect(await http.httpPost('/slow-read', { text: 'y'.repeat(400_000) }, true)).toEqual({ received: 400_011 });
-    expect(await http.httpPost('/slow-answer', {}, true)).toEqual({ text: 'x'.repeat(400_000) });
+    const text = { text: 'y'.repeat(400_000) } as unknown as ApiBody<typeof Api.syncIn>;
+    expect(await http.httpPost(postAt('/slow-read'), text, true)).toEqual({ received: 400_011 });
+    expect(await http.httpPost(postAt('/slow-answer'), anyBody, true)).toEqual({ text: 'x'.repeat(400_000) });
     expect(performance.now() - started).toBeGreaterThan(1500);
-    expect(await http.httpPost('/login', {}, true)).toEqual({ error: 'Invalid email or password' });
+    expect(await http.httpPost(Api.login, { email: '', password: '' }, true)).toEqual({ error: 'Invalid email or password' });
     // nothing else is held on purpose: a silent server is no connection
-    expect(await http.httpPost('/held', {}, true)).toBeUndefined();
+    expect(await http.httpPost(postAt('/held'), anyBody, true)).toBeUndefined();
   });
 
   it('a request without an answer shows no connection until the next answer, an error status included', async () => {
@@ -239,8 +252,8 @@ describe('HttpService failure mapping', () => {
     const connection = injector.get(ConnectionService);
     const seen: boolean[] = [];
     connection.isConnected$.subscribe((connected) => seen.push(connected));
-    await http.httpGet('/never', null, true);
-    await http.httpGet('/status/500', null, true);
+    await http.httpGet(getAt('/never'), null, true);
+    await http.httpGet(getAt('/status/500'), null, true);
     expect(seen).toEqual([true, false, true]);
     // the network's own state, which sync waits for, is not the server's
     expect(connection.isOnline).toBe(true);
@@ -248,18 +261,18 @@ describe('HttpService failure mapping', () => {
 
   it('hands a refusal with a success status to the caller without a banner', async () => {
     const { http, notification } = setup();
-    expect(await http.httpPost('/refused', {})).toEqual({ error: 'Name taken' });
+    expect(await http.httpPost(postAt('/refused'), anyBody)).toEqual({ error: 'Name taken' });
     expect(notification.notification.message).toBeUndefined();
   });
 
   it('takes the messages from the Indonesian texts when "id" is the language', async () => {
     const { http, notification, lang } = setup({ lang: 'id' });
     await langLoaded(lang, 'id');
-    await http.httpGet('/status/401');
+    await http.httpGet(getAt('/status/401'));
     expect(notification.notification.message).toBe('Error: Akses tidak sah! Silakan login untuk mengakses konten');
-    await http.httpGet('/status/412');
+    await http.httpGet(getAt('/status/412'));
     expect(notification.notification.message).toBe('Error: Silahkan konfirmasi email Anda');
-    await http.httpGet('/plain-500');
+    await http.httpGet(getAt('/plain-500'));
     expect(notification.notification.message).toBe('Error: Ada yang salah');
   });
 });
@@ -269,7 +282,7 @@ describe('HttpService upload', () => {
     const { http } = setup();
     const bytes = new Uint8Array(1000).map((_, i) => i % 251);
     const progress: number[] = [];
-    const answer = await http.uploadFile('/upload-note-image?noteId=n1', new File([bytes], 'photo.jpg'), (p) =>
+    const answer = await http.uploadFile(Api.uploadNoteImage, { noteId: 'n1' }, new File([bytes], 'photo.jpg'), (p) =>
       progress.push(p),
     );
     expect(answer).toEqual({ status: 200, body: { ok: true } });
@@ -307,7 +320,7 @@ describe('HttpService upload', () => {
     try {
       const { http } = setup();
       const progress: number[] = [];
-      const answer = await http.uploadFile('/upload-note-image?noteId=n1', new Blob([new Uint8Array(1000)]), (p) =>
+      const answer = await http.uploadFile(Api.uploadNoteImage, { noteId: 'n1' }, new Blob([new Uint8Array(1000)]), (p) =>
         progress.push(p),
       );
       expect(progress).toEqual([33, 100]);
@@ -320,9 +333,9 @@ describe('HttpService upload', () => {
   it('sends nothing without a file, and always shows the banner for a failed upload', async () => {
     const { http, notification, lang } = setup();
     await langLoaded(lang, 'en');
-    expect(await http.uploadFile('/upload-note-image', null)).toBeUndefined();
+    expect(await http.uploadFile(Api.uploadNoteImage, { noteId: 'n1' }, null)).toBeUndefined();
     expect(seen).toHaveLength(0);
-    expect(await http.uploadFile('/status/500', new Blob(['x']))).toBeUndefined();
+    expect(await http.uploadFile(uploadAt('/status/500'), { noteId: 'n1' }, new Blob(['x']))).toBeUndefined();
     expect(notification.notification.message).toBe('Error: Told by the server');
   });
 });
@@ -330,7 +343,7 @@ describe('HttpService upload', () => {
 describe('HttpService stream', () => {
   it('delivers the whole text so far with every event, the last one complete', async () => {
     const { http } = setup();
-    const events: HttpStreamEvent[] = await firstValueFrom(http.httpPostStream('/stream', { roomId: 'r' }).pipe(toArray()));
+    const events: HttpStreamEvent[] = await firstValueFrom(http.httpPostStream(streamAt('/stream'), { roomId: 'r' }).pipe(toArray()));
     const complete = 'data: {"a":1}\n\ndata: {"b":2}\n\ndata: [DONE]\n\n';
     expect(events.length).toBeGreaterThan(1);
     for (let i = 1; i < events.length; i++) expect(events[i].partialText.startsWith(events[i - 1].partialText)).toBe(true);
@@ -342,7 +355,7 @@ describe('HttpService stream', () => {
   it('ends a failed stream with the mapped message after navigating, without a banner', async () => {
     const { http, notification, lang } = setup();
     await langLoaded(lang, 'en');
-    await expect(firstValueFrom(http.httpPostStream('/status/401', {}))).rejects.toThrow(
+    await expect(firstValueFrom(http.httpPostStream(streamAt('/status/401'), { roomId: 'r' }))).rejects.toThrow(
       'Unauthorized access! Please login to access the content',
     );
     expect(router.navigateByUrl).toHaveBeenCalledWith('/login');

@@ -4,16 +4,17 @@ import { Observable, type Subscription } from 'rxjs';
 import { AuthState, type AuthRecord } from './auth.state';
 import { APP_CONFIG } from './app-config';
 import { devicePlatform } from './platform';
-import { ConnectionService } from '../shell/connection.service';
-import { LangService } from '../ui/lang.service';
-import { NotificationService } from '../ui/notification.service';
-import { Endpoints, SIGN_IN_LONGEST_HOLD_MS } from '@tavo/protocol';
+import { ConnectionService } from './connection.service';
+import { FAILURE_REPORTER } from './failure-reporter';
+import { Api, SIGN_IN_LONGEST_HOLD_MS, type ApiAnswer, type ApiBody, type ApiEndpoint, type ApiQuery, type JsonEndpoint } from '@tavo/protocol';
 import { SilenceWatch, crossingMs } from './silence-watch';
 
-export type QueryParams = Record<string, string | number | boolean | null | undefined>;
+/** The endpoints that take a multipart form, and those that answer with a stream. */
+type FormEndpoint = Extract<ApiEndpoint, { form: object }>;
+type StreamEndpoint = Extract<ApiEndpoint, { stream: true }>;
 
 /** The final answer of an upload: its status and parsed body. */
-export interface HttpUploadResponse<T = unknown> {
+export interface HttpUploadResponse<T> {
   status: number;
   body: T;
 }
@@ -51,8 +52,7 @@ interface RawAnswer {
 export class HttpService implements OnDestroy {
   private readonly config = inject(APP_CONFIG);
   private readonly router = inject(Router);
-  private readonly lang = inject(LangService);
-  private readonly notification = inject(NotificationService);
+  private readonly failures = inject(FAILURE_REPORTER);
   private readonly authState = inject(AuthState);
   private readonly connection = inject(ConnectionService);
   private readonly zone = inject(NgZone);
@@ -66,40 +66,37 @@ export class HttpService implements OnDestroy {
     this.authSubscription.unsubscribe();
   }
 
-  httpGet<T = any>(path: string, params?: QueryParams | null, silent = false): Promise<T | undefined> {
-    return this.json<T>('GET', path, this.url(path, params), undefined, silent);
+  httpGet<E extends JsonEndpoint<'GET'>>(endpoint: E, params?: ApiQuery<E> | null, silent = false): Promise<ApiAnswer<E> | undefined> {
+    return this.json(endpoint, this.url(endpoint.path, params), undefined, silent);
   }
 
-  httpPost<T = any>(path: string, body?: unknown, silent = false): Promise<T | undefined> {
-    return this.json<T>('POST', path, this.url(path), body, silent);
+  httpPost<E extends JsonEndpoint<'POST'>>(endpoint: E, body: ApiBody<E>, silent = false, params?: ApiQuery<E>): Promise<ApiAnswer<E> | undefined> {
+    return this.json(endpoint, this.url(endpoint.path, params), body, silent);
   }
 
-  httpPut<T = any>(path: string, body?: unknown, silent = false): Promise<T | undefined> {
-    return this.json<T>('PUT', path, this.url(path), body, silent);
-  }
-
-  httpDelete<T = any>(path: string, params?: QueryParams | null, silent = false): Promise<T | undefined> {
-    return this.json<T>('DELETE', path, this.url(path, params), undefined, silent);
+  httpPut<E extends JsonEndpoint<'PUT'>>(endpoint: E, body: ApiBody<E>, silent = false): Promise<ApiAnswer<E> | undefined> {
+    return this.json(endpoint, this.url(endpoint.path), body, silent);
   }
 
   /**
    * POST with a token other than the signed-in user's (one signed out while offline), away from the screens:
    * no banner, no navigation. Resolves to the answer's status, or undefined when none came.
    */
-  async httpPostWithToken(token: string, path: string, body?: unknown): Promise<number | undefined> {
+  async httpPostWithToken<E extends JsonEndpoint<'POST'>>(token: string, endpoint: E, body: ApiBody<E>): Promise<number | undefined> {
     const outgoing = { headers: this.jsonHeaders(`Bearer ${token}`), body: body === undefined ? undefined : JSON.stringify(body) };
-    const answer = await this.zone.runOutsideAngular(() => send('POST', this.url(path), outgoing, this.quietMsFor(path)));
+    const answer = await this.zone.runOutsideAngular(() => send('POST', this.url(endpoint.path), outgoing, this.quietMsFor(endpoint)));
     this.connection.reportServerAnswer(answer.status !== undefined);
     return answer.status;
   }
 
   /** Multipart POST of one part "file"; `onProgress` gets whole percents of the bytes sent. */
-  async uploadFile<T = any>(
-    path: string,
+  async uploadFile<E extends FormEndpoint>(
+    endpoint: E,
+    params: ApiQuery<E>,
     file: Blob | File | null | undefined,
     onProgress?: (percent: number) => void,
     silent = false,
-  ): Promise<HttpUploadResponse<T> | undefined> {
+  ): Promise<HttpUploadResponse<ApiAnswer<E>> | undefined> {
     if (!file) return undefined;
     const form = new FormData();
     const name = 'name' in file && typeof file.name === 'string' && file.name ? file.name : 'file';
@@ -108,19 +105,19 @@ export class HttpService implements OnDestroy {
       if (onProgress && total > 0) onProgress(Math.round((loaded / total) * 100));
     };
     const outgoing = { headers: { Authorization: this.authorization() }, body: form, report };
-    const answer = await send('POST', this.url(path), outgoing, this.quietMsFor(path));
+    const answer = await send('POST', this.url(endpoint.path, params), outgoing, this.quietMsFor(endpoint));
     this.connection.reportServerAnswer(answer.status !== undefined);
     if (answer.status !== undefined && answer.status >= 200 && answer.status < 300) {
-      return { status: answer.status, body: answer.body as T };
+      return { status: answer.status, body: answer.body as ApiAnswer<E> };
     }
     const failure = this.mapFailure(answer);
-    if (!silent) this.notification.errorNotification(failureText(failure));
+    if (!silent) this.failures.notify(failureText(failure));
     return undefined;
   }
 
   /** POST whose answer text is delivered as it arrives; a failure ends the stream with the mapped error. */
-  httpPostStream(path: string, body?: unknown): Observable<HttpStreamEvent> {
-    const url = this.url(path);
+  httpPostStream<E extends StreamEndpoint>(endpoint: E, body: ApiBody<E>): Observable<HttpStreamEvent> {
+    const url = this.url(endpoint.path);
     return new Observable<HttpStreamEvent>((subscriber) => {
       const abort = new AbortController();
       void (async () => {
@@ -187,11 +184,11 @@ export class HttpService implements OnDestroy {
   }
 
   /** The request address: the platform's base URL, "/api/", then the path without its leading "/". */
-  url(path: string, params?: QueryParams | null): string {
+  url(path: string, params?: object | null): string {
     let url = `${this.base()}/api/${path.startsWith('/') ? path.slice(1) : path}`;
     if (params) {
       const query = new URLSearchParams();
-      for (const [name, value] of Object.entries(params)) {
+      for (const [name, value] of Object.entries(params as Record<string, unknown>)) {
         if (value !== undefined && value !== null) query.append(name, String(value));
       }
       const text = query.toString();
@@ -208,25 +205,26 @@ export class HttpService implements OnDestroy {
     return `Bearer ${this.auth.loginToken ?? ''}`;
   }
 
-  private async json<T>(method: string, path: string, url: string, body: unknown, silent: boolean): Promise<T | undefined> {
+  private async json<E extends ApiEndpoint>(endpoint: E, url: string, body: unknown, silent: boolean): Promise<ApiAnswer<E> | undefined> {
     const outgoing = { headers: this.jsonHeaders(), body: body === undefined ? undefined : JSON.stringify(body) };
     // the exchange's own steps change nothing on screen: only its outcome below needs a redraw
-    const answer = await this.zone.runOutsideAngular(() => send(method, url, outgoing, this.quietMsFor(path)));
+    const answer = await this.zone.runOutsideAngular(() => send(endpoint.method, url, outgoing, this.quietMsFor(endpoint)));
     this.connection.reportServerAnswer(answer.status !== undefined);
     const ok = answer.status !== undefined && answer.status >= 200 && answer.status < 300;
-    if (ok && isObject(answer.body)) return answer.body as T;
+    // the server answers what the endpoint declares: it validates and serialises by the same schemas
+    if (ok && isObject(answer.body)) return answer.body as ApiAnswer<E>;
     // a failure shows (banner, navigation) also when the request was made away from the screens
     this.zone.run(() => {
       // a success status with an unreadable body is no usable answer either
       const failure = this.mapFailure(ok ? { status: answer.status, body: undefined } : answer);
-      if (!silent) this.notification.errorNotification(failureText(failure));
+      if (!silent) this.failures.notify(failureText(failure));
     });
     return undefined;
   }
 
   /** How long an exchange may stay silent before it counts as no connection; a held sign-in waits out its hold. */
-  private quietMsFor(path: string): number {
-    const held = `/${path.replace(/^\/+/, '').split('?')[0]}` === Endpoints.login;
+  private quietMsFor(endpoint: ApiEndpoint): number {
+    const held = endpoint.path === Api.login.path;
     return this.config.requestTimeoutMs + (held ? SIGN_IN_LONGEST_HOLD_MS : 0);
   }
 
@@ -235,15 +233,15 @@ export class HttpService implements OnDestroy {
     const bodyError = isObject(answer.body) && typeof answer.body['error'] === 'string' ? answer.body['error'] : '';
     if (answer.status === 401) {
       void this.router.navigateByUrl('/login');
-      return new HttpFailure(this.lang.get('unauthorizedAccess'), 401);
+      return new HttpFailure(this.failures.text('unauthorizedAccess'), 401);
     }
     if (answer.status === 412) {
       void this.router.navigateByUrl('/confirm-email');
-      return new HttpFailure(this.lang.get('pleaseConfirmEmail'), 412);
+      return new HttpFailure(this.failures.text('pleaseConfirmEmail'), 412);
     }
     // no answer at all is the connection, not an error of the server's
-    if (answer.status === undefined) return new HttpFailure(this.lang.get('serverUnreachable'), undefined);
-    return new HttpFailure(bodyError || this.lang.get('somethingWentWrong'), answer.status);
+    if (answer.status === undefined) return new HttpFailure(this.failures.text('serverUnreachable'), undefined);
+    return new HttpFailure(bodyError || this.failures.text('somethingWentWrong'), answer.status);
   }
 }
 

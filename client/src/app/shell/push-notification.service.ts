@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Api } from '@tavo/protocol';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { APP_CONFIG } from '../server/app-config';
 import { HttpService } from '../server/http.service';
@@ -113,7 +114,7 @@ export class PushNotificationService {
 
   private async vapidKey(): Promise<string | undefined> {
     if (this.config.fcmVapidKey) return this.config.fcmVapidKey;
-    const answer = await this.http.httpGet<{ vapidPublicKey?: string }>('/push-config', undefined, true);
+    const answer = await this.http.httpGet(Api.pushConfig, undefined, true);
     return typeof answer?.vapidPublicKey === 'string' && answer.vapidPublicKey ? answer.vapidPublicKey : undefined;
   }
 
@@ -133,7 +134,7 @@ export class PushNotificationService {
     // signed out, the request would only be refused and send the user to the sign-in page; the
     // sign-in and registration forms carry the stored token instead
     if (!this.authState.auth().id) return;
-    void this.http.httpPut('/push-notification', { token }, true);
+    void this.http.httpPut(Api.pushNotification, { token }, true);
   }
 }
 

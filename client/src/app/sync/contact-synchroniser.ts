@@ -1,9 +1,8 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
-import { Endpoints } from '@tavo/protocol';
-import type { SyncInContactAnswer, SyncOutContactAnswer } from '@tavo/protocol';
+import { Api } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Contact } from '../store/records';
-import { SingleRun, nextCursor, type Refusable, type SyncContext } from './sync-context';
+import { SingleRun, nextCursor, type SyncContext } from './sync-context';
 import { addUnqueued, removeAcknowledged } from './upload-queue';
 
 const CONTACT_DISCLOSURE_KEY = 'contactDisclosureAgreed_v1';
@@ -78,8 +77,8 @@ export class ContactSynchroniser {
     while (this.context.userId() === userId) {
       const batch = this.syncOutContactQueue.slice(0, this.syncBatchSize);
       if (batch.length === 0) return;
-      const answer = await this.context.http.httpPost<Refusable<SyncOutContactAnswer>>(
-        Endpoints.syncOutContact,
+      const answer = await this.context.http.httpPost(
+        Api.syncOutContact,
         { data: batch.map((contact) => ({ ...contact, lastUpdated: Number(contact.lastUpdated) })) },
         true,
       );
@@ -120,7 +119,7 @@ export class ContactSynchroniser {
   private async syncInPass(db: LocalDatabase, userId: string): Promise<void> {
     let lastSync = db.setting.getLastSyncInContact();
     while (this.context.userId() === userId) {
-      const answer = await this.context.http.httpPost<Refusable<SyncInContactAnswer>>(Endpoints.syncInContact, { lastSync }, true);
+      const answer = await this.context.http.httpPost(Api.syncInContact, { lastSync }, true);
       if (!answer) return;
       if (answer.error) {
         console.error(answer.error);

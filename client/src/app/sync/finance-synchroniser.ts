@@ -1,5 +1,5 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { Endpoints } from '@tavo/protocol';
+import { Api } from '@tavo/protocol';
 import type { SyncInFinanceAnswer, SyncOutFinanceAnswer } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Finance, FinanceSyncEntry, FinanceType } from '../store/records';
@@ -115,8 +115,8 @@ export class FinanceSynchroniser {
       let answer: Refusable<SyncOutFinanceAnswer> | undefined;
       const sent = batch.map((entry) => ({ ...entry }));
       try {
-        answer = await this.context.http.httpPost<Refusable<SyncOutFinanceAnswer>>(
-          Endpoints.syncOutFinance,
+        answer = await this.context.http.httpPost(
+          Api.syncOutFinance,
           { data: sent.map((entry) => withoutRefusal({ ...entry, serverLastUpdated: undefined })) },
           true,
         );
@@ -155,7 +155,7 @@ export class FinanceSynchroniser {
     let lastSync = await readWatermark(db, 'lastSyncInFinance');
     let wrote = false;
     while (this.context.userId() === userId) {
-      const answer = await this.context.http.httpPost<Refusable<SyncInFinanceAnswer>>(Endpoints.syncInFinance, { lastSync }, true);
+      const answer = await this.context.http.httpPost(Api.syncInFinance, { lastSync }, true);
       if (!answer) return wrote;
       if (answer.error) {
         console.error(answer.error);

@@ -1,9 +1,9 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { Endpoints, FINANCE_BATCH_SIZE, type SyncInFinanceTypeAnswer, type SyncOutFinanceTypeAnswer } from '@tavo/protocol';
+import { Api, FINANCE_BATCH_SIZE } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { FinanceType } from '../store/records';
 import { mergeFinanceTypes } from './finance-merge';
-import { SingleRun, isInStepWithServer, nextCursor, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
+import { SingleRun, isInStepWithServer, nextCursor, readWatermark, writeWatermark, type SyncContext } from './sync-context';
 
 /**
  * Finance types on their own, both ways, in batches of 20: made, renamed and deleted types reach the
@@ -54,8 +54,8 @@ export class FinanceTypeSynchroniser {
     while (this.context.userId() === userId) {
       const batch = this.syncOutFinanceTypeQueue.slice(0, FINANCE_BATCH_SIZE);
       if (batch.length === 0) return;
-      const answer = await this.context.http.httpPost<Refusable<SyncOutFinanceTypeAnswer>>(
-        Endpoints.syncOutFinanceType,
+      const answer = await this.context.http.httpPost(
+        Api.syncOutFinanceType,
         { data: batch.map(({ serverLastUpdated: _local, ...type }) => type) },
         true,
       );
@@ -89,7 +89,7 @@ export class FinanceTypeSynchroniser {
     let lastSync = await readWatermark(db, 'lastSyncInFinanceType');
     let wrote = false;
     while (this.context.userId() === userId) {
-      const answer = await this.context.http.httpPost<Refusable<SyncInFinanceTypeAnswer>>(Endpoints.syncInFinanceType, { lastSync }, true);
+      const answer = await this.context.http.httpPost(Api.syncInFinanceType, { lastSync }, true);
       if (!answer || answer.error) {
         if (answer?.error) console.error(answer.error);
         return wrote;

@@ -1,5 +1,5 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { Endpoints } from '@tavo/protocol';
+import { Api } from '@tavo/protocol';
 import type { SyncInAnswer, SyncOutAnswer, SyncOutNote } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note } from '../store/records';
@@ -192,7 +192,7 @@ export class NoteSynchroniser {
   }
 
   private requestPage(lastSync: number): Promise<Refusable<SyncInAnswer> | undefined> {
-    return this.context.http.httpPost<Refusable<SyncInAnswer>>(Endpoints.syncIn, { lastSync }, true);
+    return this.context.http.httpPost(Api.syncIn, { lastSync }, true);
   }
 
   /**
@@ -210,7 +210,7 @@ export class NoteSynchroniser {
         if (!this.startsQueue(batch)) ({ batch, data } = await this.seal(this.syncOutQueue.slice(0, this.batchTake)));
         if (batch.length === 0) return 'drained';
         if (this.context.userId() !== userId) return 'stopped';
-        const request = this.context.http.httpPost<Refusable<SyncOutAnswer>>(Endpoints.syncOut, { data }, true);
+        const request = this.context.http.httpPost(Api.syncOut, { data }, true);
         let answered = () => {};
         this.batchOut = new Promise<void>((resolve) => (answered = resolve));
         sealed = this.seal(this.syncOutQueue.slice(batch.length, batch.length + this.batchTake));
