@@ -25,7 +25,7 @@ export default defineConfig(
     languageOptions: {
       parserOptions: {
         // files outside every tsconfig (tool configs, the phone-project test) get a default project
-        projectService: { allowDefaultProject: ['vitest.config.ts', 'client/scripts/*.test.ts'] },
+        projectService: { allowDefaultProject: ['vitest.config.ts', 'client/scripts/*.test.ts', 'scripts/*.ts'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -50,11 +50,6 @@ export default defineConfig(
     // tests of the NUL guard and of note markup write control characters on purpose
     files: ['**/*.test.ts'],
     rules: { 'no-control-regex': 'off' },
-  },
-  {
-    // the `any` answer defaults go when requests are typed by the protocol's endpoint map
-    files: ['client/src/app/server/http.service.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['client/src/**/*.ts', 'bench/blank-tabs/src/**/*.ts'],
