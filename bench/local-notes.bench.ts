@@ -156,6 +156,11 @@ export async function benchLocalNotes(): Promise<Measurement[]> {
     const notUploaded = await reloads(page, firstPage);
     await inPage(page, 'store', now, true, now, USER_ID);
     const afterUpload = await reloads(page, firstPage);
+    await timeUntil(page, { search: RARE }, { cards: [...RARE_TITLES].reverse() });
+    await timeUntil(page, { search: '' }, { cards: firstPage });
+    await timeUntil(page, { click: 'tags-mode' }, { tags, loading: false });
+    await timeUntil(page, { click: 'tags-mode' }, { cards: firstPage });
+    const heapUploadedMB = await heapAfterCollection(page);
     server.setApi('silent');
     const silentServer = await reloads(page, firstPage);
     for (let i = 0; i < RELOADS.rounds; i++) scans.push(await cursorScan(page));
@@ -173,12 +178,14 @@ export async function benchLocalNotes(): Promise<Measurement[]> {
     add(`reload, ${where}, notes not yet uploaded`, 'first note card', notUploaded, GOALS.firstCard);
     add(`reload, ${where}, notes uploaded`, 'first note card', afterUpload, GOALS.firstCard);
     add(`reload, ${NOTES} local notes, server never answers`, 'first note card', silentServer, GOALS.firstCard);
-    lines.push({
-      name: `JavaScript heap after search and tags, ${where}, against the limit`,
-      subject: { label: 'used heap', ms: heapMB },
-      peer: { label: 'limit', ms: GOALS.heapMB },
-      unit: 'MB',
-    });
+    for (const [state, mb] of [['not yet uploaded', heapMB], ['uploaded', heapUploadedMB]] as const) {
+      lines.push({
+        name: `JavaScript heap after search and tags, ${where}, notes ${state}, against the limit`,
+        subject: { label: 'used heap', ms: mb },
+        peer: { label: 'limit', ms: GOALS.heapMB },
+        unit: 'MB',
+      });
+    }
     return lines;
   } finally {
     await browser.close();
