@@ -31,9 +31,11 @@ function tagsByWalk(notes: Map<string, Note>, userId: string, filter: string): T
   const newestFirst = [...notes.values()].sort((a, b) => b.lastUpdated - a.lastUpdated || (a.id < b.id ? 1 : -1));
   for (const n of newestFirst) {
     if (n.status !== 'ACTIVE' || n.userId !== userId) continue;
-    for (const name of new Set(n.tags.split(',').map((piece) => piece.trim()))) {
+    const seen = new Set<string>();
+    for (const name of n.tags.split(',').map((piece) => piece.trim())) {
       const key = name.toLowerCase();
-      if (key === '' || !key.includes(filter.toLowerCase())) continue;
+      if (key === '' || seen.has(key) || !key.includes(filter.toLowerCase())) continue;
+      seen.add(key);
       const known = byName.get(key);
       if (known) known.count++;
       else byName.set(key, { tag: name, count: 1 });

@@ -4,6 +4,8 @@ import type { Note, NoteStatus, TagCount } from './records';
 const TAGS_PREFIX = 'tags:';
 /** Letters, digits and marks: a search text of these alone lies inside one word of the text it matches. */
 const WORD = /[\p{L}\p{N}\p{M}]+/gu;
+/** A word, or any one other character. */
+const TOKEN = /[\p{L}\p{N}\p{M}]+|[^]/gu;
 const WHOLE_WORD = /^[\p{L}\p{N}\p{M}]+$/u;
 /** Above this many notes in one write the list order is rebuilt once instead of kept note by note. */
 const BULK = 256;
@@ -46,6 +48,8 @@ export class NoteSearchIndex {
   private dead = 0;
   /** The words of titles, visible contents and tags, and each other character by itself. */
   private readonly words = new Map<string, number[]>();
+  /** Each character → the words holding it, so a search reads the words of its rarest character only. */
+  private readonly wordsWith = new Map<string, string[]>();
   /** Lower-cased pieces of the tags between commas, as "tags:" matches them. */
   private readonly pieces = new Map<string, number[]>();
   /** Lower-cased trimmed tag names, counted by the tag view. */
@@ -60,6 +64,7 @@ export class NoteSearchIndex {
     this.slots = [];
     this.dead = 0;
     this.words.clear();
+    this.wordsWith.clear();
     this.pieces.clear();
     this.names.clear();
     this.interned.clear();
@@ -90,7 +95,7 @@ export class NoteSearchIndex {
       return { ids: this.walk(list, status, userId, this.containing(this.pieces, tag)), exact: true };
     }
     if (wanted === '') return { ids: this.walk(list, status, userId, undefined), exact: true };
-    if (WHOLE_WORD.test(wanted)) return { ids: this.walk(list, status, userId, this.containing(this.words, wanted)), exact: true };
+    if (WHOLE_WORD.test(wanted)) return { ids: this.walk(list, status, userId, this.wordsContaining(wanted)), exact: true };
     // the notes holding each word and each other character of the text; a lone surrogate could be half of any
     return { ids: this.walk(list, status, userId, wanted.isWellFormed() ? this.holdingAll(wanted) : undefined), exact: false };
   }
@@ -138,15 +143,14 @@ export class NoteSearchIndex {
     if (this.ordered) insertSorted(this.listOf(this.ordered, entry.status), entry);
 
     const text = lowerCased(note);
-    const words = new Set<string>();
     for (const field of [text.title, text.content, text.tags]) {
-      for (const word of field.match(WORD) ?? []) words.add(word);
-      for (const other of field.replace(WORD, '')) words.add(other);
+      for (const word of field.match(TOKEN) ?? []) if (this.post(this.words, word, entry.slot)) this.spell(word);
     }
-    for (const word of words) this.post(this.words, word, entry.slot);
-    for (const piece of new Set(text.tags.trim().split(','))) this.post(this.pieces, piece, entry.slot);
-    const names = new Set(typedTags.split(',').map((piece) => piece.trim().toLowerCase()));
-    for (const name of names) if (name !== '') this.post(this.names, name, entry.slot);
+    for (const piece of text.tags.trim().split(',')) this.post(this.pieces, piece, entry.slot);
+    for (const piece of typedTags.split(',')) {
+      const name = piece.trim().toLowerCase();
+      if (name !== '') this.post(this.names, name, entry.slot);
+    }
   }
 
   private drop(id: string): void {
@@ -158,11 +162,24 @@ export class NoteSearchIndex {
     if (this.ordered) removeSorted(this.listOf(this.ordered, entry.status), entry);
   }
 
-  private post(map: Map<string, number[]>, key: string, slot: number): void {
+  /** Adds `slot` to `key`'s list once (a note's slots are posted together); true when the key is new. */
+  private post(map: Map<string, number[]>, key: string, slot: number): boolean {
     const list = map.get(key);
-    if (list) list.push(slot);
+    if (list) {
+      if (list[list.length - 1] !== slot) list.push(slot);
+      return false;
+    }
     // a longer word matched out of a note's text would keep that whole text alive
-    else map.set(key.length > 12 ? structuredClone(key) : key, [slot]);
+    map.set(key.length > 12 ? structuredClone(key) : key, [slot]);
+    return true;
+  }
+
+  private spell(word: string): void {
+    for (const char of new Set(word)) {
+      const words = this.wordsWith.get(char);
+      if (words) words.push(word);
+      else this.wordsWith.set(char, [word]);
+    }
   }
 
   private intern(value: string): string {
@@ -179,9 +196,25 @@ export class NoteSearchIndex {
     return lists;
   }
 
+  /** The posting lists of every word containing `part`, looked for among the words of its rarest character. */
+  private wordsContaining(part: string): number[][] {
+    let fewest: string[] | undefined;
+    for (const char of new Set(part)) {
+      const words = this.wordsWith.get(char);
+      if (!words) return [];
+      if (!fewest || words.length < fewest.length) fewest = words;
+    }
+    const lists: number[][] = [];
+    for (const word of fewest ?? []) {
+      const slots = word.includes(part) ? this.words.get(word) : undefined;
+      if (slots) lists.push(slots);
+    }
+    return lists;
+  }
+
   /** The notes holding every word of `text` (inside one of theirs) and every other character of it. */
   private holdingAll(text: string): Uint8Array {
-    const wanted = [...(text.match(WORD) ?? []).map((word) => this.containing(this.words, word))];
+    const wanted = (text.match(WORD) ?? []).map((word) => this.wordsContaining(word));
     for (const other of new Set(text.replace(WORD, ''))) wanted.push([this.words.get(other) ?? []]);
     let all: Uint8Array | undefined;
     for (const lists of wanted) {
@@ -254,6 +287,8 @@ export class NoteSearchIndex {
         else map.delete(key);
       }
     }
+    this.wordsWith.clear();
+    for (const word of this.words.keys()) this.spell(word);
     this.slots = live;
     this.dead = 0;
   }
