@@ -156,8 +156,19 @@ export async function benchLocalNotes(): Promise<Measurement[]> {
     const notUploaded = await reloads(page, firstPage);
     await inPage(page, 'store', now, true, now, USER_ID);
     const afterUpload = await reloads(page, firstPage);
-    await timeUntil(page, { search: RARE }, { cards: [...RARE_TITLES].reverse() });
-    await timeUntil(page, { search: '' }, { cards: firstPage });
+    // the first keystroke after a reload: at once, while every note is read into the search index, and later
+    const firstKeystroke = async (afterMs: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await firstCardAfterReload(page, firstPage);
+        await page.waitForTimeout(afterMs);
+        times.push(await timeUntil(page, { search: RARE }, { cards: [...RARE_TITLES].reverse() }));
+        await timeUntil(page, { search: '' }, { cards: firstPage });
+      }
+      return median(times);
+    };
+    const coldAtOnce = await firstKeystroke(0);
+    const coldLater = await firstKeystroke(8_000);
     await timeUntil(page, { click: 'tags-mode' }, { tags, loading: false });
     await timeUntil(page, { click: 'tags-mode' }, { cards: firstPage });
     const heapUploadedMB = await heapAfterCollection(page);
@@ -178,6 +189,13 @@ export async function benchLocalNotes(): Promise<Measurement[]> {
     add(`reload, ${where}, notes not yet uploaded`, 'first note card', notUploaded, GOALS.firstCard);
     add(`reload, ${where}, notes uploaded`, 'first note card', afterUpload, GOALS.firstCard);
     add(`reload, ${NOTES} local notes, server never answers`, 'first note card', silentServer, GOALS.firstCard);
+    for (const [when, ms] of [['at once', coldAtOnce], ['8 s later', coldLater]] as const) {
+      lines.push({
+        name: `first search keystroke after a reload, ${when}, ${where}, notes uploaded, against a scan of the notes`,
+        subject: { label: 'keystroke to list', ms },
+        peer: scan,
+      });
+    }
     for (const [state, mb] of [['not yet uploaded', heapMB], ['uploaded', heapUploadedMB]] as const) {
       lines.push({
         name: `JavaScript heap after search and tags, ${where}, notes ${state}, against the limit`,

@@ -7,7 +7,7 @@ import { NoteSearchIndex, lowerCased, textFilter } from './note-search-index';
 import type { Note, NoteStatus, Setting, TagCount } from './records';
 
 /** Notes per read while the search index is built. */
-const INDEX_READ = 2_000;
+const INDEX_READ = 1_000;
 
 /** What one tab tells the others after it wrote notes, so their search sees the same notes. */
 interface NotesChanged {
@@ -22,6 +22,7 @@ interface NotesChanged {
 export class NoteStore extends UserRecordStore<'note'> {
   private readonly index = new NoteSearchIndex();
   private indexLoaded: Promise<NoteSearchIndex> | undefined;
+  private indexWanted = false;
   private readonly otherTabs: BroadcastChannel | undefined;
   /** The newest notes as read with the early open; dropped at the first write, here or in another tab. */
   private preread: Promise<Note[] | undefined> | undefined;
@@ -168,7 +169,11 @@ export class NoteStore extends UserRecordStore<'note'> {
     if (!userId || !(limit > 0)) return [];
     try {
       // a start on a full device shows its newest notes without waiting for every note to be read
-      if (!this.indexLoaded && filter.trim() === '') return await this.newestFirst(userId, status, offset, limit);
+      if (!this.indexLoaded && filter.trim() === '') {
+        const page = await this.newestFirst(userId, status, offset, limit);
+        this.buildIndexWhenIdle();
+        return page;
+      }
       const { ids, exact } = (await this.searchIndex()).search(userId, status, filter);
       if (exact) {
         take(ids, offset);
@@ -273,6 +278,13 @@ export class NoteStore extends UserRecordStore<'note'> {
       throw error;
     });
     return this.indexLoaded;
+  }
+
+  /** On a full device the index takes seconds to build: built while the device idles, a first keystroke finds it ready. */
+  private buildIndexWhenIdle(): void {
+    if (this.indexWanted || typeof requestIdleCallback !== 'function') return;
+    this.indexWanted = true;
+    requestIdleCallback(() => void this.searchIndex().catch(() => undefined), { timeout: 2_000 });
   }
 
   /** Reads the notes a slice at a time, so a device's every note text is never in memory at once. */
