@@ -2,7 +2,7 @@
  * Loaded by local-notes.bench.ts into every load of the app's page, before the app: writes the device's
  * notes, times a bare cursor scan, reads the note list, and notes when the first note card appeared.
  */
-import type { Note } from '../client/src/app/store/records';
+import { NOTES, buildNote } from './local-notes-data';
 
 const DB = 'tavoNotesDB';
 
@@ -23,7 +23,7 @@ export interface Action {
 export interface LocalNotesPage {
   /** Milliseconds from the start of the load to the first note card in the page; undefined before it. */
   firstCardAt: number | undefined;
-  store(notes: Note[], lastSyncOut: number, userId: string): Promise<void>;
+  store(now: number, uploaded: boolean, lastSyncOut: number, userId: string): Promise<void>;
   scan(expected: number): Promise<number>;
   timeUntil(action: Action | undefined, want: Partial<ListState>): Promise<number>;
 }
@@ -36,19 +36,28 @@ function openDb(): Promise<IDBDatabase> {
   });
 }
 
-/** Replaces every note and the upload watermark, as a long-used device holds them. */
-async function store(notes: Note[], lastSyncOut: number, userId: string): Promise<void> {
+function inTransaction(db: IDBDatabase, write: (tx: IDBTransaction) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(['note', 'setting'], 'readwrite');
+    write(tx);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+/** Replaces every note and the upload watermark, as a long-used device holds them; built here, not sent over. */
+async function store(now: number, uploaded: boolean, lastSyncOut: number, userId: string): Promise<void> {
   const db = await openDb();
   try {
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(['note', 'setting'], 'readwrite');
-      const notesStore = tx.objectStore('note');
-      notesStore.clear();
-      for (const note of notes) notesStore.put(note);
-      tx.objectStore('setting').put({ id: 'lastSyncOut', value: lastSyncOut, userId });
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
+    await inTransaction(db, (tx) => tx.objectStore('note').clear());
+    const chunk = 5_000;
+    for (let start = 0; start < NOTES; start += chunk) {
+      await inTransaction(db, (tx) => {
+        const notes = tx.objectStore('note');
+        for (let i = start; i < Math.min(NOTES, start + chunk); i++) notes.put(buildNote(i, now, uploaded));
+      });
+    }
+    await inTransaction(db, (tx) => tx.objectStore('setting').put({ id: 'lastSyncOut', value: lastSyncOut, userId }));
   } finally {
     db.close();
   }

@@ -1,9 +1,10 @@
 /**
- * The built app in headless Chromium on a device holding 10,160 notes, with the server unreachable: a
+ * The built app in headless Chromium on a device holding 100,000 notes, with the server unreachable: a
  * search keystroke that matches few notes, opening the tags view and the empty trash view, and the first
  * note card after a reload, while the notes wait to be uploaded and once they are; then, behind a server
  * that takes requests and never answers, the first card again. Each figure is printed against one full
- * cursor scan of the same notes in the same page, and against the time the user may be kept waiting.
+ * cursor scan of the same notes in the same page, and against the time the user may be kept waiting; the
+ * tab's JavaScript heap once search and tags have run, after a full collection, against its limit.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,60 +13,18 @@ import Fastify from 'fastify';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
 import type { AuthRecord } from '../client/src/app/server/auth.state';
-import type { Note } from '../client/src/app/store/records';
 import { serveClient } from '../server/src/http/client-files';
 import { median, type Measurement } from './measure';
 import type { Action, ListState, LocalNotesPage } from './local-notes-page';
+import { NOTES, RARE, RARE_TITLES, USER_ID, expectedTags, firstPageTitles } from './local-notes-data';
 
 const clientDir = join(import.meta.dirname, '../client/dist/browser');
-const NOTES = 10_160;
 const ROUNDS = { warmup: 2, rounds: 9 };
 const RELOADS = { warmup: 1, rounds: 7 };
-const USER_ID = 'bench-user';
-const GOALS = { keystroke: 50, view: 100, firstCard: 500 };
-const TAGS = ['work', 'home', 'ideas, work', '', 'travel', 'recipes', 'home, urgent', '', 'books', 'Work', '', ''];
-/** The searched letter: no generated note holds it but the few below, so every note must be looked at. */
-const RARE = 'q';
-const RARE_TITLES = ['Quokka sighting', 'Quiet weekend', 'Quince jam'];
+const GOALS = { keystroke: 16, view: 50, firstCard: 300, heapMB: 150 };
 
 /** How the stand-in backend takes API requests: the connection dropped, or held and never answered. */
 type ApiMode = 'refused' | 'silent';
-
-function buildNotes(uploaded: boolean): Note[] {
-  const now = Date.now();
-  const notes: Note[] = [];
-  for (let i = 0; i < NOTES; i++) {
-    const rare = i >= NOTES - RARE_TITLES.length;
-    const lastUpdated = now - i * 60_000;
-    notes.push({
-      id: `note-${String(i).padStart(5, '0')}`,
-      title: rare ? RARE_TITLES[NOTES - 1 - i] : `Note ${i}: plans for week ${i % 52}`,
-      content: `<p>Item ${i} of the list.</p><ul><li>buy milk</li><li>call the office about ticket ${i * 3}</li></ul>`.repeat(3),
-      dateCreated: lastUpdated - 86_400_000,
-      lastUpdated,
-      status: 'ACTIVE',
-      tags: TAGS[i % TAGS.length],
-      userId: USER_ID,
-      ...(uploaded ? { serverLastUpdated: lastUpdated } : {}),
-    });
-  }
-  return notes;
-}
-
-/** The tag view's list for these notes: one entry per tag ignoring case, spelt as in the newest note. */
-function expectedTags(notes: readonly Note[]): string[] {
-  const counts = new Map<string, { tag: string; count: number }>();
-  for (const note of notes) {
-    for (const piece of note.tags.split(',')) {
-      const tag = piece.trim();
-      if (!tag) continue;
-      const known = counts.get(tag.toLowerCase());
-      if (known) known.count++;
-      else counts.set(tag.toLowerCase(), { tag, count: 1 });
-    }
-  }
-  return [...counts.values()].sort((a, b) => new Intl.Collator('en').compare(a.tag, b.tag)).map(({ tag, count }) => `${tag} (${count})`);
-}
 
 /** The built client as the server serves it, with an API that is refused or never answers. */
 async function standInServer(): Promise<{ url: string; setApi(mode: ApiMode): void; close(): Promise<void> }> {
@@ -137,6 +96,18 @@ async function reloads(page: Page, firstPage: string[]): Promise<number> {
   return median(times);
 }
 
+/** The page's used JavaScript heap in MB after a full garbage collection, the median of three readings. */
+async function heapAfterCollection(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const sizes: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    sizes.push((await cdp.send('Runtime.getHeapUsage')).usedSize / 1_000_000);
+  }
+  await cdp.detach();
+  return median(sizes);
+}
+
 export async function benchLocalNotes(): Promise<Measurement[]> {
   const server = await standInServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -154,10 +125,10 @@ export async function benchLocalNotes(): Promise<Measurement[]> {
     await page.goto(`${server.url}/tabs/notes`);
     await page.locator('app-tabs').waitFor();
 
-    const waiting = buildNotes(false);
-    await inPage(page, 'store', waiting, 0, USER_ID);
-    // the list's first page, newest first
-    const firstPage = waiting.slice(0, 15).map((note) => note.title);
+    const now = Date.now();
+    await inPage(page, 'store', now, false, 0, USER_ID);
+    const firstPage = firstPageTitles();
+    const tags = expectedTags();
     await firstCardAfterReload(page, firstPage);
 
     const scans: number[] = [];
@@ -169,7 +140,7 @@ export async function benchLocalNotes(): Promise<Measurement[]> {
     );
     const tagsView = await roundsOf(
       page,
-      () => timeUntil(page, { click: 'tags-mode' }, { tags: expectedTags(waiting), loading: false }),
+      () => timeUntil(page, { click: 'tags-mode' }, { tags, loading: false }),
       () => timeUntil(page, { click: 'tags-mode' }, { cards: firstPage }),
       scans,
     );
@@ -180,10 +151,27 @@ export async function benchLocalNotes(): Promise<Measurement[]> {
       scans,
     );
 
+    const heapMB = await heapAfterCollection(page);
+
     const notUploaded = await reloads(page, firstPage);
-    const uploaded = buildNotes(true);
-    await inPage(page, 'store', uploaded, uploaded[0].lastUpdated, USER_ID);
+    await inPage(page, 'store', now, true, now, USER_ID);
     const afterUpload = await reloads(page, firstPage);
+    // the first keystroke after a reload: at once, while every note is read into the search index, and later
+    const firstKeystroke = async (afterMs: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await firstCardAfterReload(page, firstPage);
+        await page.waitForTimeout(afterMs);
+        times.push(await timeUntil(page, { search: RARE }, { cards: [...RARE_TITLES].reverse() }));
+        await timeUntil(page, { search: '' }, { cards: firstPage });
+      }
+      return median(times);
+    };
+    const coldAtOnce = await firstKeystroke(0);
+    const coldLater = await firstKeystroke(8_000);
+    await timeUntil(page, { click: 'tags-mode' }, { tags, loading: false });
+    await timeUntil(page, { click: 'tags-mode' }, { cards: firstPage });
+    const heapUploadedMB = await heapAfterCollection(page);
     server.setApi('silent');
     const silentServer = await reloads(page, firstPage);
     for (let i = 0; i < RELOADS.rounds; i++) scans.push(await cursorScan(page));
@@ -201,6 +189,21 @@ export async function benchLocalNotes(): Promise<Measurement[]> {
     add(`reload, ${where}, notes not yet uploaded`, 'first note card', notUploaded, GOALS.firstCard);
     add(`reload, ${where}, notes uploaded`, 'first note card', afterUpload, GOALS.firstCard);
     add(`reload, ${NOTES} local notes, server never answers`, 'first note card', silentServer, GOALS.firstCard);
+    for (const [when, ms] of [['at once', coldAtOnce], ['8 s later', coldLater]] as const) {
+      lines.push({
+        name: `first search keystroke after a reload, ${when}, ${where}, notes uploaded, against a scan of the notes`,
+        subject: { label: 'keystroke to list', ms },
+        peer: scan,
+      });
+    }
+    for (const [state, mb] of [['not yet uploaded', heapMB], ['uploaded', heapUploadedMB]] as const) {
+      lines.push({
+        name: `JavaScript heap after search and tags, ${where}, notes ${state}, against the limit`,
+        subject: { label: 'used heap', ms: mb },
+        peer: { label: 'limit', ms: GOALS.heapMB },
+        unit: 'MB',
+      });
+    }
     return lines;
   } finally {
     await browser.close();

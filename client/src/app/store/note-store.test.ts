@@ -22,7 +22,8 @@ describe('NoteStore.getMany', () => {
     expect(ids(await db.note.getMany('', 'TRASH', 0, 15))).toEqual(['e']);
   });
 
-  it('returns every match exactly once over pages at offsets 0, 15 and 30', async () => {
+  // a text with a space is checked against the records themselves
+  it.each(['SHOP', 'g L'])('returns every match of %j exactly once over pages at offsets 0, 15 and 30', async (filter) => {
     const { db } = await openTestDatabase('u1');
     const notes: Note[] = [];
     for (let i = 0; i < 40; i++) {
@@ -34,7 +35,7 @@ describe('NoteStore.getMany', () => {
     await db.note.bulkUpsert(notes);
 
     const pages = [];
-    for (const offset of [0, 15, 30]) pages.push(await db.note.getMany('SHOP', 'ACTIVE', offset, 15));
+    for (const offset of [0, 15, 30]) pages.push(await db.note.getMany(filter, 'ACTIVE', offset, 15));
     expect(pages.map((p) => p.length)).toEqual([15, 15, 2]);
     const expected = notes
       .filter((n) => n.userId === 'u1' && n.title !== 'other')

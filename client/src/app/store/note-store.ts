@@ -6,6 +6,9 @@ import { PREREAD_NOTES, takePrereadNotes } from './db-preopen';
 import { NoteSearchIndex, lowerCased, textFilter } from './note-search-index';
 import type { Note, NoteStatus, Setting, TagCount } from './records';
 
+/** Notes per read while the search index is built. */
+const INDEX_READ = 1_000;
+
 /** What one tab tells the others after it wrote notes, so their search sees the same notes. */
 interface NotesChanged {
   ids: string[];
@@ -19,6 +22,7 @@ interface NotesChanged {
 export class NoteStore extends UserRecordStore<'note'> {
   private readonly index = new NoteSearchIndex();
   private indexLoaded: Promise<NoteSearchIndex> | undefined;
+  private indexWanted = false;
   private readonly otherTabs: BroadcastChannel | undefined;
   /** The newest notes as read with the early open; dropped at the first write, here or in another tab. */
   private preread: Promise<Note[] | undefined> | undefined;
@@ -165,11 +169,34 @@ export class NoteStore extends UserRecordStore<'note'> {
     if (!userId || !(limit > 0)) return [];
     try {
       // a start on a full device shows its newest notes without waiting for every note to be read
-      if (!this.indexLoaded && filter.trim() === '') return await this.newestFirst(userId, status, offset, limit);
-      const ids = (await this.searchIndex()).matching(userId, status, filter, offset, limit);
-      return await this.getEach(ids);
+      if (!this.indexLoaded && filter.trim() === '') {
+        const page = await this.newestFirst(userId, status, offset, limit);
+        this.buildIndexWhenIdle();
+        return page;
+      }
+      const { ids, exact } = (await this.searchIndex()).search(userId, status, filter);
+      if (exact) {
+        take(ids, offset);
+        return await this.getEach(take(ids, limit));
+      }
+      return await this.checked(ids, noteFilter(filter), offset, limit);
     } catch {
       return [];
+    }
+  }
+
+  /** The records of `ids` that pass `matches`, after the first `offset` of them, at most `limit`, read a few at a time. */
+  private async checked(ids: Iterator<string>, matches: (note: Note) => boolean, offset: number, limit: number): Promise<Note[]> {
+    const page: Note[] = [];
+    let skipped = 0;
+    for (;;) {
+      const batch = take(ids, 4 * limit);
+      if (batch.length === 0) return page;
+      for (const note of await this.getEach(batch)) {
+        if (!matches(note)) continue;
+        if (skipped < offset) skipped++;
+        else if (page.push(note) === limit) return page;
+      }
     }
   }
 
@@ -246,17 +273,31 @@ export class NoteStore extends UserRecordStore<'note'> {
 
   /** Built from one read of every note on first use; every write of this store keeps it current. */
   private searchIndex(): Promise<NoteSearchIndex> {
-    this.indexLoaded ??= this.db.getAll('note').then(
-      (notes) => {
-        this.index.reset(notes);
-        return this.index;
-      },
-      (error: unknown) => {
-        this.indexLoaded = undefined;
-        throw error;
-      },
-    );
+    this.indexLoaded ??= this.readIndex().catch((error: unknown) => {
+      this.indexLoaded = undefined;
+      throw error;
+    });
     return this.indexLoaded;
+  }
+
+  /** On a full device the index takes seconds to build: built while the device idles, a first keystroke finds it ready. */
+  private buildIndexWhenIdle(): void {
+    if (this.indexWanted || typeof requestIdleCallback !== 'function') return;
+    this.indexWanted = true;
+    requestIdleCallback(() => void this.searchIndex().catch(() => undefined), { timeout: 2_000 });
+  }
+
+  /** Reads the notes a slice at a time, so a device's every note text is never in memory at once. */
+  private async readIndex(): Promise<NoteSearchIndex> {
+    this.index.reset([]);
+    let after: IDBKeyRange | null = null;
+    for (;;) {
+      const notes = await this.db.getAll('note', after, INDEX_READ);
+      // a slice is one bulk write: the list order is built once, at the first search
+      this.index.put(notes);
+      if (notes.length < INDEX_READ) return this.index;
+      after = IDBKeyRange.lowerBound(notes[notes.length - 1].id, true);
+    }
   }
 
   private indexed(notes: readonly Note[]): void {
@@ -290,6 +331,17 @@ export class NoteStore extends UserRecordStore<'note'> {
  * Edited here since the version it came from, and not yet sent: a download does not write over it; the
  * upload names that version and the server merges the two, so the merge is downloaded instead.
  */
+/** The next `count` items, or as many as are left. */
+function take<T>(items: Iterator<T>, count: number): T[] {
+  const taken: T[] = [];
+  while (taken.length < count) {
+    const next = items.next();
+    if (next.done) break;
+    taken.push(next.value);
+  }
+  return taken;
+}
+
 function hasUnsentEdit(copy: Note): boolean {
   return copy.serverLastUpdated !== undefined && copy.serverLastUpdated !== Number(copy.lastUpdated);
 }
