@@ -36,6 +36,7 @@ import { SettingDeletionComponent } from './setting-deletion.component';
 import { SettingDevicesComponent } from './setting-devices.component';
 import { SettingPasswordComponent } from './setting-password.component';
 import { SettingProfileComponent } from './setting-profile.component';
+import { SettingTransferComponent } from '../transfer/setting-transfer.component';
 import { UnreachableCardComponent } from '../shell/unreachable-card.component';
 import { ConnectionService } from '../shell/connection.service';
 import { LogoutService } from './logout.service';
@@ -55,6 +56,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
     SettingDeletionComponent,
     SettingDevicesComponent,
     SettingAppearanceComponent,
+    SettingTransferComponent,
     UnreachableCardComponent,
     IonHeader,
     IonToolbar,
@@ -153,6 +155,7 @@ export function sortedThemes(locale?: string): ThemeChoice[] {
           }
         }
         <app-setting-devices />
+        <app-setting-transfer />
 
         <ion-card>
           <ion-card-content>
