@@ -1,4 +1,4 @@
-import { sanitizeNoteMarkup } from '../notes/note-markup';
+import { sanitizedNoteElement } from '../notes/note-markup';
 import type { Finance, FinanceType, Note } from '../store/records';
 import { base64Bytes, base64Of } from './base64';
 import { EXPORT_FORMAT, EXPORT_JSON_NAME, EXPORT_VERSION, exportedFinance, exportedFinanceType, exportedNote, type ExportFile } from './export-format';
@@ -69,9 +69,10 @@ export async function buildExport(input: ExportInput, progress: (done: number) =
   const total = input.notes.length + 1;
   let lastPause = performance.now();
   for (const [index, note] of input.notes.entries()) {
-    const sanitized = sanitizeNoteMarkup(note.content ?? '');
+    const sanitized = sanitizedNoteElement(note.content ?? '');
     const picture = (src: string) => pictureFile(src, note.id);
     const stem = zip.freeName(`notes/${fileStem(note.title)}.md`).slice(0, -3);
+    // Markdown first: the page changes the element
     zip.addText(`${stem}.md`, noteMarkdown(note, sanitized, picture), note.lastUpdated);
     zip.addText(`${stem}.html`, noteHtml(note, sanitized, picture, input.locale), note.lastUpdated);
     // a pause now and then, not after every note: the screen needs a few frames, not thousands

@@ -10,23 +10,21 @@ const STYLE =
 
 /**
  * The note as a page of its own that any browser opens: title, tags, times, the body with task lines as
- * disabled checkboxes and pictures from the files beside it.
+ * disabled checkboxes and pictures from the files beside it. Changes `sanitized` in place.
  */
-export function noteHtml(note: Note, sanitized: string, picture: (src: string) => string | undefined, locale: string): string {
-  const template = document.createElement('template');
-  template.innerHTML = sanitized;
-  for (const line of Array.from(template.content.querySelectorAll('[component="task-list"]'))) {
+export function noteHtml(note: Note, sanitized: HTMLElement, picture: (src: string) => string | undefined, locale: string): string {
+  for (const line of Array.from(sanitized.querySelectorAll('[component="task-list"]'))) {
     line.removeAttribute('component');
     line.className = 'task-line';
   }
-  for (const box of Array.from(template.content.querySelectorAll('ion-checkbox'))) {
+  for (const box of Array.from(sanitized.querySelectorAll('ion-checkbox'))) {
     const input = document.createElement('input');
     input.type = 'checkbox';
     input.disabled = true;
     if (box.hasAttribute('checked')) input.setAttribute('checked', '');
     box.replaceWith(input);
   }
-  for (const img of Array.from(template.content.querySelectorAll('img'))) {
+  for (const img of Array.from(sanitized.querySelectorAll('img'))) {
     const path = picture(img.getAttribute('src') ?? '');
     if (path) img.setAttribute('src', path);
   }
@@ -36,6 +34,6 @@ export function noteHtml(note: Note, sanitized: string, picture: (src: string) =
     `<!doctype html>\n<html lang="${escapeText(locale)}"><head><meta charset="utf-8"><title>${escapeText(note.title || '')}</title>` +
     `<style>${STYLE}</style></head><body>\n<h1>${escapeText(note.title || '')}</h1>\n` +
     `<p class="meta">${tags.length ? `${tags.map(escapeText).join(', ')} · ` : ''}${escapeText(date(note.dateCreated))} · ${escapeText(date(note.lastUpdated))}</p>\n` +
-    `<div class="note">${template.innerHTML}</div>\n</body></html>\n`
+    `<div class="note">${sanitized.innerHTML}</div>\n</body></html>\n`
   );
 }

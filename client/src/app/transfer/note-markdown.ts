@@ -40,9 +40,9 @@ export function tagList(tags: string): string[] {
 
 /**
  * The note as a Markdown file: front matter with its title, tags and times (and "trash" when it is in the
- * trash), then the body; task lines as "- [ ]" and "- [x]", pictures as links to `picture(src)`.
+ * trash), then the body (left as it is: the converter works on a copy); task lines as "- [ ]" and "- [x]", pictures as links to `picture(src)`.
  */
-export function noteMarkdown(note: Note, sanitized: string, picture: (src: string) => string | undefined): string {
+export function noteMarkdown(note: Note, sanitized: HTMLElement, picture: (src: string) => string | undefined): string {
   const front = [
     '---',
     `title: ${yamlText(note.title ?? '')}`,
@@ -55,7 +55,7 @@ export function noteMarkdown(note: Note, sanitized: string, picture: (src: strin
   ].join('\n');
   picturePath = picture;
   try {
-    return `${front}${converter().turndown(sanitized || '')}\n`;
+    return `${front}${converter().turndown(sanitized)}\n`;
   } finally {
     picturePath = () => undefined;
   }

@@ -2,8 +2,11 @@ import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate';
 
 /**
  * A zip archive written entry by entry, its bytes kept as chunks (a Blob can hold them outside the
- * script's heap). Texts are compressed; pictures are compressed already and are stored as they are.
+ * script's heap). Larger texts are compressed; a small one is stored, since setting up compression
+ * costs more per file than it saves, and so are pictures, which are compressed already.
  */
+const COMPRESS_FROM_BYTES = 4096;
+
 export class ZipWriter {
   private readonly chunks: Uint8Array<ArrayBuffer>[] = [];
   private readonly zip: Zip;
@@ -19,7 +22,8 @@ export class ZipWriter {
 
   /** Adds a text file in UTF-8; a name already used gets " (2)", " (3)" … before its extension. */
   addText(name: string, text: string, mtime?: number): string {
-    return this.add(name, strToU8(text), true, mtime);
+    const bytes = strToU8(text);
+    return this.add(name, bytes, bytes.length >= COMPRESS_FROM_BYTES, mtime);
   }
 
   addBytes(name: string, bytes: Uint8Array, mtime?: number): string {
