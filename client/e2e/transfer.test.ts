@@ -15,7 +15,12 @@ const TASK = (checked: boolean, text: string) =>
 async function openSettings(browser: Browser, auth: E2eAuth, width = 1280, dark = false): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: 900 }, acceptDownloads: true, colorScheme: dark ? 'dark' : 'light' });
   await useSession(page, auth);
-  await page.addInitScript(() => localStorage.setItem('alreadyAskUserToRate', 'true'));
+  await page.addInitScript((dark) => {
+    localStorage.setItem('alreadyAskUserToRate', 'true');
+    localStorage.setItem('darkmode', dark ? 'dark' : 'light');
+    // a light theme beside the default dark one
+    if (!dark) localStorage.setItem('theme', 'professional');
+  }, dark);
   await page.goto('/');
   await expect(page).toHaveURL(/\/tabs\/notes/);
   await page.goto('/tabs/setting');
@@ -245,6 +250,7 @@ test('the card at both widths, light and dark, and by keyboard', async ({ browse
     const card = page.locator('app-setting-transfer');
     await card.scrollIntoViewIfNeeded();
     await card.screenshot({ path: `${shots}/card-${width}-${dark ? 'dark' : 'light'}.png` });
+    await page.screenshot({ path: `${shots}/settings-${width}-${dark ? 'dark' : 'light'}.png` });
     if (width === 1280 && !dark) {
       // the page's own button inside the toolkit's element takes the focus, as Tab would give it
       await card.locator('[data-test=export-everything] button').focus();
