@@ -1,6 +1,6 @@
 import { sanitizedNoteElement } from '../notes/note-markup';
 import type { Finance, FinanceType, Note } from '../store/records';
-import { base64Bytes, base64Of } from './base64';
+import { base64Bytes, base64Of, hexOf } from './base64';
 import { EXPORT_FORMAT, EXPORT_JSON_NAME, EXPORT_VERSION, exportedFinance, exportedFinanceType, exportedNote, type ExportFile } from './export-format';
 import type { SourcePicture } from './import-model';
 import { noteHtml } from './note-html';
@@ -43,6 +43,25 @@ function dataPicture(address: string): SourcePicture | undefined {
 
 const yieldToScreen = () => new Promise<void>((resolve) => setTimeout(resolve));
 
+const BATCH = 100;
+
+/**
+ * The notes' markup sanitised a batch at a time: one parse for many small notes costs far less than one
+ * each. Each note sits in a wrapper marked with a random mark no note can know; a note whose markup
+ * escapes its wrapper makes the batch count come out wrong, and the batch is then done one by one.
+ */
+function sanitizedBatch(notes: readonly Note[]): HTMLElement[] {
+  const mark = hexOf(crypto.getRandomValues(new Uint8Array(16)));
+  const joined = notes.map((note, i) => `<div data-batch="${mark}-${i}">${note.content ?? ''}</div>`).join('');
+  const root = sanitizedNoteElement(joined);
+  const wrappers = Array.from(root.children) as HTMLElement[];
+  const whole =
+    root.childNodes.length === notes.length && wrappers.length === notes.length && wrappers.every((w, i) => w.getAttribute('data-batch') === `${mark}-${i}`);
+  if (!whole) return notes.map((note) => sanitizedNoteElement(note.content ?? ''));
+  for (const wrapper of wrappers) wrapper.removeAttribute('data-batch');
+  return wrappers;
+}
+
 /**
  * The whole account as one zip: each note as Markdown and as HTML with its pictures in a folder beside
  * them, the ledger as CSV, and the JSON file an import reads back. `progress` is told the share done
@@ -68,8 +87,10 @@ export async function buildExport(input: ExportInput, progress: (done: number) =
   };
   const total = input.notes.length + 1;
   let lastPause = performance.now();
+  let batch: HTMLElement[] = [];
   for (const [index, note] of input.notes.entries()) {
-    const sanitized = sanitizedNoteElement(note.content ?? '');
+    if (index % BATCH === 0) batch = sanitizedBatch(input.notes.slice(index, index + BATCH));
+    const sanitized = batch[index % BATCH];
     const picture = (src: string) => pictureFile(src, note.id);
     const stem = zip.freeName(`notes/${fileStem(note.title)}.md`).slice(0, -3);
     // Markdown first: the page changes the element

@@ -151,3 +151,26 @@ describe('export and import of our own file', () => {
     ]);
   });
 });
+
+describe('export of markup that escapes its wrapper', () => {
+  it('keeps each note in its own file', async () => {
+    const texts = await page.evaluate(async () => {
+      const t = (window as any).transfer;
+      const note = (id: string, content: string) => ({ id, title: id, content, dateCreated: 1, lastUpdated: 2, status: 'ACTIVE', tags: '', userId: 'u' });
+      const zip: Blob = await t.buildExport({
+        userId: 'u',
+        notes: [note('first', 'a</div></div><i>leak</i>'), note('second', '<div>b</div>'), note('third', '<div data-batch="x-2">c</div>')],
+        financeTypes: [],
+        finance: [],
+        pictures: new Map(),
+        locale: 'en',
+        now: 0,
+      });
+      const files = await t.expandZips([t.sourceFileOf('e.zip', new Uint8Array(await zip.arrayBuffer()))]);
+      const out: Record<string, string> = {};
+      for (const file of files) if (file.path.endsWith('.md')) out[file.path] = (await file.text()).split('---\n')[2];
+      return out;
+    });
+    expect(texts).toEqual({ 'notes/first.md': 'a*leak*\n', 'notes/second.md': 'b\n', 'notes/third.md': 'c\n' });
+  });
+});

@@ -8,6 +8,12 @@ const STYLE =
   '.meta{color:#666;font-size:.9rem}img{max-width:100%;height:auto}' +
   '.task-line{display:flex;gap:.5rem;align-items:baseline}';
 
+let format: { locale: string; format: Intl.DateTimeFormat } | undefined;
+function dateFormat(locale: string): Intl.DateTimeFormat {
+  if (format?.locale !== locale) format = { locale, format: new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }) };
+  return format.format;
+}
+
 /**
  * The note as a page of its own that any browser opens: title, tags, times, the body with task lines as
  * disabled checkboxes and pictures from the files beside it. Changes `sanitized` in place.
@@ -28,7 +34,7 @@ export function noteHtml(note: Note, sanitized: HTMLElement, picture: (src: stri
     const path = picture(img.getAttribute('src') ?? '');
     if (path) img.setAttribute('src', path);
   }
-  const date = (time: number) => new Date(Number(time)).toLocaleString(locale);
+  const date = (time: number) => dateFormat(locale).format(new Date(Number(time)));
   const tags = tagList(note.tags);
   return (
     `<!doctype html>\n<html lang="${escapeText(locale)}"><head><meta charset="utf-8"><title>${escapeText(note.title || '')}</title>` +
