@@ -252,11 +252,14 @@ test('the card at both widths, light and dark, and by keyboard', async ({ browse
     await card.screenshot({ path: `${shots}/card-${width}-${dark ? 'dark' : 'light'}.png` });
     await page.screenshot({ path: `${shots}/settings-${width}-${dark ? 'dark' : 'light'}.png` });
     if (width === 1280 && !dark) {
+      // built from the device's own database: no server needed
+      await page.context().setOffline(true);
       // the page's own button inside the toolkit's element takes the focus, as Tab would give it
       await card.locator('[data-test=export-everything] button').focus();
       const download = page.waitForEvent('download');
       await page.keyboard.press('Enter');
-      await download;
+      expect(unzipSync(readFileSync(await (await download).path()))['tavo-notes.json']).toBeDefined();
+      await page.context().setOffline(false);
     }
     await page.close();
   }

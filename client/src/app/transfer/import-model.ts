@@ -38,7 +38,7 @@ export interface SourceNote {
   /** Pictures appended after the body (Keep's attachments). */
   attached?: string[];
   pictures: Map<string, SourcePicture>;
-  /** Only for this app's own export: the note's id there and its owner. */
+  /** Only for this app's own export, on the exporting account's own notes: the note's id there. */
   id?: string;
 }
 

@@ -40,7 +40,8 @@ export async function readOwnExport(files: readonly SourceFile[]): Promise<Sourc
     const used = new Map([...pictures].filter(([address]) => n.content.includes(address)));
     batch.notes.push({
       key: `own:${n.id}`,
-      id: n.id,
+      // a note another user shared keeps its owner's id: the importer's copy needs one of its own
+      id: n.userId === data.userId ? n.id : undefined,
       label: n.title || n.id,
       title: n.title,
       body: { kind: 'own', html: n.content },
