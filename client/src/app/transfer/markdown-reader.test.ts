@@ -17,7 +17,7 @@ describe('Markdown reader', () => {
     expect(groceries.body.html).toContain('data-picture="https://example.com/x.png"');
 
     expect(journal.title).toBe('Journal');
-    expect(journal.tags).toEqual(['diary', 'personal']);
+    expect(journal.tags).toEqual(['diary', 'personal', 'mood']);
     expect(batch.skipped).toEqual([{ label: 'markdown/vault/Journal.md: nowhere.png', reason: 'importPictureMissing' }]);
   });
 

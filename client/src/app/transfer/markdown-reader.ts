@@ -88,9 +88,15 @@ function obsidianEmbeds(text: string): string {
   return text.replace(/!\[\[([^\]|]+)(?:\|[^\]]*)?\]\]/g, (_, name: string) => `![](<${name.trim()}>)`);
 }
 
+/** Obsidian's tags written in the text ("#project", "#area/work"), outside code. */
+export function inlineTags(body: string): string[] {
+  const prose = body.replace(/```[\s\S]*?```|~~~[\s\S]*?~~~|`[^`\n]*`/g, ' ');
+  return [...prose.matchAll(/(?:^|\s)#([\p{L}_][\p{L}\p{N}_/-]*)/gu)].map((m) => m[1]);
+}
+
 /**
  * A folder or zip of Markdown files: each `.md` is a note titled by its front matter or its file name,
- * tagged by its front matter; pictures are the files its image links name, relative to it (or, as
+ * tagged by its front matter and its inline tags; pictures are the files its image links name, relative to it (or, as
  * Obsidian links them, by file name anywhere in the folder). Remote pictures are not fetched.
  */
 export async function readMarkdown(files: readonly SourceFile[]): Promise<SourceBatch> {
@@ -119,7 +125,7 @@ export async function readMarkdown(files: readonly SourceFile[]): Promise<Source
       label: file.path,
       title: front.title ?? name,
       body: { kind: 'html', html },
-      tags: front.tags,
+      tags: [...new Set([...front.tags, ...inlineTags(body)])],
       created: front.created,
       updated: front.updated,
       pictures,
