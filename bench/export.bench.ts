@@ -1,6 +1,8 @@
 /**
  * The export of an account of 10,000 notes (checklists, tags, some with a picture) and 500 ledger entries,
- * built in headless Chromium as the device builds it, against the few seconds the user may wait.
+ * built in headless Chromium as the device builds it, and the same zip read back as an import reads it
+ * (opened, its JSON checked, every note's markup made again), each against the few seconds the user may
+ * wait. The import's database write is not part of it.
  */
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -28,9 +30,10 @@ export async function benchExport(): Promise<Measurement[]> {
     await page.setContent('<!doctype html><html><body></body></html>');
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     const times: number[] = [];
+    const readTimes: number[] = [];
     let size = 0;
     for (let round = 0; round < ROUNDS.warmup + ROUNDS.rounds; round++) {
-      const { ms, bytes } = await page.evaluate(
+      const { ms, readMs, bytes } = await page.evaluate(
         async ({ notes: count, entries: entryCount }) => {
           const t = (window as any).transfer;
           const userId = 'bench-user';
@@ -69,11 +72,20 @@ export async function benchExport(): Promise<Measurement[]> {
           const csv = finance.map((e) => `2024-01-01,EXPENSE,Food,${e.amount},${e.description}\r\n`).join('');
           const start = performance.now();
           const zip: Blob = await t.buildExport({ userId, notes, financeTypes, finance, ledgerCsv: csv, pictures, locale: 'en', now: Date.now() });
-          return { ms: performance.now() - start, bytes: zip.size };
+          const ms = performance.now() - start;
+          const readStart = performance.now();
+          const files = await t.expandZips([t.sourceFileOf('export.zip', new Uint8Array(await zip.arrayBuffer()))]);
+          const batch = await t.readOwnExport(files);
+          for (const note of batch.notes) t.importedMarkup(note.body, [], () => undefined);
+          if (batch.notes.length !== count) throw new Error(`read back ${batch.notes.length} notes`);
+          return { ms, readMs: performance.now() - readStart, bytes: zip.size };
         },
         { notes: NOTES, entries: ENTRIES },
       );
-      if (round >= ROUNDS.warmup) times.push(ms);
+      if (round >= ROUNDS.warmup) {
+        times.push(ms);
+        readTimes.push(readMs);
+      }
       size = bytes;
     }
     console.log(`(export of ${NOTES} notes: ${(size / 1024 / 1024).toFixed(1)} MB; rounds ${times.map((t) => t.toFixed(0)).join(', ')} ms)`);
@@ -81,6 +93,11 @@ export async function benchExport(): Promise<Measurement[]> {
       {
         name: `export of ${NOTES.toLocaleString('en')} notes and ${ENTRIES} ledger entries`,
         subject: { label: 'ours', ms: median(times) },
+        peer: { label: 'limit', ms: LIMIT_MS },
+      },
+      {
+        name: `the same export read back for an import`,
+        subject: { label: 'ours', ms: median(readTimes) },
         peer: { label: 'limit', ms: LIMIT_MS },
       },
     ];
