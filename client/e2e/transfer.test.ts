@@ -260,6 +260,17 @@ test('the card at both widths, light and dark, and by keyboard', async ({ browse
       await page.keyboard.press('Enter');
       expect(unzipSync(readFileSync(await (await download).path()))['tavo-notes.json']).toBeDefined();
       await page.context().setOffline(false);
+      // the source is chosen by keyboard too, and its hint and buttons follow
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('ion-select-popover')).toBeVisible();
+      // Tab enters the list, the arrow moves to the next source, Space takes it and closes the list
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Space');
+      await expect(page.locator('ion-select-popover')).toBeHidden();
+      await expect(card.locator('.hint').nth(1)).toHaveText('Choose one or more .enex files exported from Evernote.');
+      await expect(card.locator('.import-folder')).toHaveCount(0);
     }
     await page.close();
   }
