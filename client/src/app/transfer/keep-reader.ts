@@ -58,7 +58,8 @@ export async function readKeep(files: readonly SourceFile[]): Promise<SourceBatc
       ? keep.listContent.map((item) => ({ text: text((item as { text?: unknown })?.text), checked: (item as { isChecked?: unknown })?.isChecked === true }))
       : undefined;
     const note: SourceNote = {
-      key: `keep:${file.path}:${String(keep.createdTimestampUsec ?? '')}`,
+      // the file's name, not its path: the folder chosen, or the zip, may start higher or lower
+      key: `keep:${file.path.split('/').pop()}:${String(keep.createdTimestampUsec ?? '')}`,
       label: text(keep.title) || file.path,
       title: text(keep.title),
       body: items ? { kind: 'items', items } : { kind: 'text', text: text(keep.textContent) },

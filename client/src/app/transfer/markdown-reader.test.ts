@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureFiles } from './fixtures/load-fixture';
+import { fixtureFiles, fixtureZip } from './fixtures/load-fixture';
+import { expandZips } from './source-files';
 import { readMarkdown, splitFrontMatter } from './markdown-reader';
 
 describe('Markdown reader', () => {
@@ -19,6 +20,12 @@ describe('Markdown reader', () => {
     expect(journal.title).toBe('Journal');
     expect(journal.tags).toEqual(['diary', 'personal', 'mood']);
     expect(batch.skipped).toEqual([{ label: 'markdown/vault/Journal.md: nowhere.png', reason: 'importPictureMissing' }]);
+  });
+
+  it('keys notes by their path below the chosen folder, so a zip of that folder finds the same notes', async () => {
+    const folder = await readMarkdown(fixtureFiles('markdown'));
+    const zipped = await readMarkdown(await expandZips([fixtureZip('markdown/vault')]));
+    expect(zipped.notes.map((n) => n.key)).toEqual(folder.notes.map((n) => n.key));
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { Marked, type Tokens } from 'marked';
 import { pictureType, SourceError, type SourceBatch, type SourcePicture } from './import-model';
-import { folderOf, resolvePath, type SourceFile } from './source-files';
+import { commonRoot, folderOf, resolvePath, type SourceFile } from './source-files';
 
 export interface FrontMatter {
   title?: string;
@@ -104,6 +104,7 @@ export async function readMarkdown(files: readonly SourceFile[]): Promise<Source
   if (notes.length === 0) throw new SourceError('importNothingFound');
   const byPath = new Map(files.map((file) => [file.path, file]));
   const batch: SourceBatch = { notes: [], skipped: [] };
+  const root = commonRoot(files);
   for (const file of notes) {
     const { front, body } = splitFrontMatter(await file.text());
     const html = markdown.parse(obsidianEmbeds(body), { async: false });
@@ -121,7 +122,7 @@ export async function readMarkdown(files: readonly SourceFile[]): Promise<Source
       pictures.set(href, { bytes: await found.bytes(), type });
     }
     batch.notes.push({
-      key: `md:${file.path}`,
+      key: `md:${file.path.slice(root.length)}`,
       label: file.path,
       title: front.title ?? name,
       body: { kind: 'html', html },

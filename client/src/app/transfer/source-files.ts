@@ -87,3 +87,16 @@ export function resolvePath(folder: string, relative: string): string {
   }
   return parts.join('/');
 }
+
+/**
+ * The folders every path starts in ("vault/"), or "": the same notes chosen as a folder or as a zip of
+ * it, or of the folder above, then have the same paths below it.
+ */
+export function commonRoot(files: readonly SourceFile[]): string {
+  let root = '';
+  for (;;) {
+    const next = files[0]?.path.slice(root.length).split('/')[0];
+    if (!next || files.some((file) => !file.path.startsWith(`${root}${next}/`))) return root;
+    root += `${next}/`;
+  }
+}
