@@ -6,6 +6,7 @@ import { financeCsv } from '../finance/finance-csv';
 import { DELETED_FINANCE_TYPE_NAME, type Finance, type FinanceDisplayEntry, type Note } from '../store/records';
 import type { SourcePicture } from './import-model';
 import { buildExport, exportName } from './export-bundle';
+import { isInstalledPhoneApp } from '../server/platform';
 
 const PICTURE_ADDRESS = /<img\b[^>]*?\bsrc="(https?:\/\/[^"]+|\/[^"]+)"/g;
 
@@ -54,7 +55,7 @@ export class ExportService {
       },
       (done) => progress(0.1 + 0.9 * done),
     );
-    download(blob, exportName(now));
+    await saveFile(blob, exportName(now));
     return { notes: notes.length, missingPictures: pictures.missing };
   }
 
@@ -80,6 +81,21 @@ export class ExportService {
     await Promise.all(Array.from({ length: 4 }, worker));
     return { found, missing };
   }
+}
+
+/** A download in browsers; the share sheet in the phone apps, whose web view has no download folder. */
+async function saveFile(blob: Blob, name: string): Promise<void> {
+  const file = new File([blob], name, { type: 'application/zip' });
+  if (isInstalledPhoneApp() && navigator.canShare?.({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: name });
+      return;
+    } catch (error) {
+      // the user closed the sheet: nothing more to do
+      if ((error as Error)?.name === 'AbortError') return;
+    }
+  }
+  download(blob, name);
 }
 
 function download(blob: Blob, name: string): void {
