@@ -13,6 +13,7 @@ import { benchSync } from './sync.bench';
 import { benchWritePath } from './write-path.bench';
 import { benchFinancePage } from './finance-page.bench';
 import { benchLighthouse } from './lighthouse.bench';
+import { benchExport } from './export.bench';
 
 const only = process.argv.slice(2);
 const benchmarks: [string, () => Promise<Measurement[]>][] = [
@@ -29,6 +30,7 @@ const benchmarks: [string, () => Promise<Measurement[]>][] = [
   ['cold start', benchColdStart],
   ['finance page', benchFinancePage],
   ['lighthouse', benchLighthouse],
+  ['export', benchExport],
 ];
 
 console.log('Medians of several rounds after a warm-up; ratio = the code measured ÷ its peer or limit (below 1: faster).');

@@ -31,6 +31,7 @@ import { SettingDeletionComponent } from './setting-deletion.component';
 import { SettingDevicesComponent } from './setting-devices.component';
 import { SettingPasswordComponent } from './setting-password.component';
 import { SettingProfileComponent } from './setting-profile.component';
+import { SettingTransferComponent } from '../transfer/setting-transfer.component';
 import { UnreachableCardComponent } from '../ui/unreachable-card.component';
 import { ConnectionService } from '../server/connection.service';
 import { LogoutService } from './logout.service';
@@ -45,6 +46,7 @@ import { LogoutService } from './logout.service';
     SettingDeletionComponent,
     SettingDevicesComponent,
     SettingAppearanceComponent,
+    SettingTransferComponent,
     UnreachableCardComponent,
     IonHeader,
     IonToolbar,
@@ -128,6 +130,7 @@ import { LogoutService } from './logout.service';
           }
         }
         <app-setting-devices />
+        <app-setting-transfer />
 
         <ion-card>
           <ion-card-content>

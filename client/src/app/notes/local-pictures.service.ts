@@ -3,6 +3,7 @@ import { Subject, type Observable } from 'rxjs';
 import { Api } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
 import { ConnectionService } from '../server/connection.service';
+import { DbService } from '../store/db.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 import type { Note } from '../store/records';
 import { NoteService } from './note.service';
@@ -27,6 +28,7 @@ export class LocalPicturesService {
   private readonly connection = inject(ConnectionService);
   private readonly noteService = inject(NoteService);
   private readonly storage = inject(KeyValueStorage);
+  private readonly db = inject(DbService);
   private readonly replacedSubject = new Subject<PictureReplacement>();
   /** Told so the editor can change the picture it shows without touching what the user typed. */
   readonly replaced$: Observable<PictureReplacement> = this.replacedSubject.asObservable();
@@ -49,6 +51,14 @@ export class LocalPicturesService {
     return address;
   }
 
+  /** These stored notes hold pictures as data addresses (an import): they upload like kept ones. */
+  keepStored(noteIds: readonly string[]): void {
+    const waiting = this.waitingNotes();
+    const added = noteIds.filter((id) => !waiting.includes(id));
+    if (added.length) this.storage.set(WAITING_KEY, JSON.stringify([...waiting, ...added]));
+    if (this.connection.isConnected) void this.uploadWaiting();
+  }
+
   /** Uploads the kept pictures of the notes that hold any; one pass at a time. */
   uploadWaiting(): Promise<void> {
     this.uploading ??= this.uploadAll().finally(() => (this.uploading = undefined));
@@ -58,8 +68,8 @@ export class LocalPicturesService {
   private async uploadAll(): Promise<void> {
     for (const noteId of this.waitingNotes()) {
       if (!this.connection.isConnected) return;
-      const note = this.findNote(noteId);
-      // a note not in memory now is looked at on a later pass
+      const note = this.findNote(noteId) ?? (await this.db.getDB()?.note.getByIdOrCollaboratorId(noteId));
+      // a note not stored for the signed-in user is looked at on a later pass
       if (!note) continue;
       const locals = [...new Set(Array.from(note.content.matchAll(LOCAL_PICTURE), (match) => match[1]))];
       let left = locals.length;

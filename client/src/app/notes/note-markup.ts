@@ -21,6 +21,14 @@ export function sanitizeNoteMarkup(markup: string): string {
   return DOMPurify.sanitize(markup, PURIFY_CONFIG) as string;
 }
 
+/** The same, as a detached element holding the sanitized nodes, for readers that walk them. */
+export function sanitizedNoteElement(markup: string): HTMLElement {
+  const root = document.createElement('div');
+  const fragment = markup ? DOMPurify.sanitize(markup, { ...PURIFY_CONFIG, RETURN_DOM_FRAGMENT: true }) : null;
+  if (fragment) root.append(fragment);
+  return root;
+}
+
 /** The older markup's own ways of setting colours, faces and sizes. */
 const PRESENTATION_ATTRIBUTES = ['color', 'bgcolor', 'background', 'face', 'size'];
 

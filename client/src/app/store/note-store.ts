@@ -64,6 +64,11 @@ export class NoteStore extends UserRecordStore<'note'> {
     }
   }
 
+  /** These notes were written to the database beside this store (an import). */
+  stored(notes: readonly Note[]): void {
+    this.indexed(notes);
+  }
+
   /** These notes were deleted from the database with their user's other records. */
   forgotten(ids: string[]): void {
     this.index.delete(ids);
