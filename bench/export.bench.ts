@@ -9,6 +9,7 @@ import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
 import { median, type Measurement } from './measure';
+import type * as Transfer from '../client/src/app/transfer/fixtures/browser-entry';
 
 const NOTES = 10_000;
 const ENTRIES = 500;
@@ -35,7 +36,7 @@ export async function benchExport(): Promise<Measurement[]> {
     for (let round = 0; round < ROUNDS.warmup + ROUNDS.rounds; round++) {
       const { ms, readMs, bytes } = await page.evaluate(
         async ({ notes: count, entries: entryCount }) => {
-          const t = (window as any).transfer;
+          const t = (window as unknown as { transfer: typeof Transfer }).transfer;
           const userId = 'bench-user';
           // a small JPEG-sized picture (the bytes need not decode: the export copies them)
           const picture = new Uint8Array(40_000).map((_, i) => (i * 31) % 251);
@@ -52,21 +53,21 @@ export async function benchExport(): Promise<Measurement[]> {
                 (i % 50 === 0 ? `<div><img class="note-image" src="${address}"></div>` : ''),
               dateCreated: 1_700_000_000_000 + i,
               lastUpdated: 1_700_000_500_000 + i,
-              status: i % 40 === 0 ? 'TRASH' : 'ACTIVE',
+              status: i % 40 === 0 ? ('TRASH' as const) : ('ACTIVE' as const),
               tags: ['work', 'home, ideas', '', 'travel'][i % 4],
               userId,
             };
           });
-          const financeTypes = [{ id: 't1', name: 'Food', type: 'EXPENSE', lastUpdated: 1, status: 'ACTIVE', userId }];
+          const financeTypes = [{ id: 't1', name: 'Food', type: 'EXPENSE' as const, lastUpdated: 1, status: 'ACTIVE' as const, userId }];
           const finance = Array.from({ length: entryCount }, (_, i) => ({
             id: `f${i}`,
             amount: 12.5 + i,
             description: `Lunch ${i}`,
             financeTypeId: 't1',
-            type: 'EXPENSE',
+            type: 'EXPENSE' as const,
             entryDate: 1_700_000_000_000 + i * 86_400_000,
             lastUpdated: 2,
-            status: 'ACTIVE',
+            status: 'ACTIVE' as const,
             userId,
           }));
           const csv = finance.map((e) => `2024-01-01,EXPENSE,Food,${e.amount},${e.description}\r\n`).join('');

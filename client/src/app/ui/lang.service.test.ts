@@ -14,7 +14,8 @@ const en = JSON.parse(fileText('en')) as Record<string, unknown>;
 const id = JSON.parse(fileText('id')) as Record<string, unknown>;
 
 /** Texts that are the same in both languages: names and loan words used as they stand. */
-const sameInBothLanguages = new Set(['email', 'menu']);
+// names of other apps' exports read the same in every language
+const sameInBothLanguages = new Set(['email', 'menu', 'importKeep', 'importEnex']);
 
 describe('language files', () => {
   it('hold the same keys in the same order, every value a non-empty flat text', () => {
