@@ -7,23 +7,7 @@ import { decryptNoteText, type SyncInAnswer } from '@tavo/protocol';
 import { createConfirmedUser, useSession, type E2eAuth } from './support/session';
 import { remoteNote, syncOutFromAnotherDevice } from './support/remote-notes';
 import { deployChangedBuild, startOwnServer } from './support/own-server';
-
-/** Waits until the worker controls the page and holds every file of the app shell. */
-async function waitForOfflineShell(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      if (!navigator.serviceWorker.controller) return false;
-      const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=true')).json()) as {
-        assetGroups: { name: string; urls: string[] }[];
-      };
-      const shell = manifest.assetGroups.find((group) => group.name === 'shell')!;
-      for (const url of shell.urls) if (!(await caches.match(url))) return false;
-      return shell.urls.length > 0;
-    },
-    undefined,
-    { polling: 500, timeout: 30_000 },
-  );
-}
+import { waitForOfflineShell } from './support/offline-shell';
 
 /** The titles of the user's notes as the server holds them. */
 async function serverTitles(request: import('@playwright/test').APIRequestContext, auth: E2eAuth): Promise<string[]> {

@@ -3,6 +3,7 @@ import { FINANCE_BATCH_SIZE, type SyncInFinanceAnswer } from '@tavo/protocol';
 import { createConfirmedUser, E2E_PASSWORD, useSession, type E2eAuth } from './support/session';
 import { shareNote, verifyPhone } from './support/shared-notes';
 import { remoteNote, syncOutFromAnotherDevice } from './support/remote-notes';
+import { waitForOfflineShell } from './support/offline-shell';
 
 const shots = 'test-results/refusals';
 const TASK_LINE = (text: string) =>
@@ -143,6 +144,8 @@ test('signing in downloads the ledger: offline, the Finance tab shows it without
     );
   await expect.poll(stored, { timeout: 15_000 }).toBe(data.length);
 
+  // offline, the Finance tab's code comes from the worker's cache
+  await waitForOfflineShell(page);
   await context.setOffline(true);
   await page.locator('ion-tab-button[tab="finance"]').click();
   await expect(page.locator('app-finance-entries [data-test=finance-entry]').first()).toBeVisible();
