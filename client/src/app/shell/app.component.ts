@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -22,13 +22,10 @@ import { KeyValueStorage } from '../store/key-value-storage';
 import { AuthState, type AuthRecord } from '../server/auth.state';
 import { DbService } from '../store/db.service';
 import { ConnectionService } from './connection.service';
-import { PushNotificationService } from './push-notification.service';
 import { AnalyticsService } from './analytics.service';
 import type { LocalDatabase } from '../store/local-database';
-import { SyncService } from '../sync/sync.service';
-import { ContactService } from '../collaboration/contact.service';
-import { SessionService } from '../account/session.service';
-import { App } from '@capacitor/app';
+import type { ContactService } from '../collaboration/contact.service';
+import type { App } from '@capacitor/app';
 
 /**
  * The application's entry: runs the start-up sequence in its fixed order and shows the frame
@@ -50,9 +47,12 @@ import { App } from '@capacitor/app';
   template: `
     @if (initialized()) {
       <ion-app>
-        <app-overlay-loading></app-overlay-loading>
+        <!-- the layers below hold nothing at the start: they load once the first screen is painted -->
+        @defer (on idle) {
+          <app-overlay-loading></app-overlay-loading>
+          <app-modal></app-modal>
+        }
         <app-notification></app-notification>
-        <app-modal></app-modal>
         <!-- app-layout: the page of the current route -->
         <ion-router-outlet></ion-router-outlet>
         <!-- windows most starts never open load with their code when first asked for -->
@@ -80,13 +80,10 @@ export class AppComponent {
   private readonly location = inject(Location);
   private readonly authState = inject(AuthState);
   private readonly dbService = inject(DbService);
-  private readonly syncService = inject(SyncService);
   private readonly analytics = inject(AnalyticsService);
   private readonly connection = inject(ConnectionService);
-  private readonly contactService = inject(ContactService);
   private readonly router = inject(Router);
-  // sends the sign-outs made offline once the network is back, also after a restart
-  private readonly sessions = inject(SessionService);
+  private readonly injector = inject(Injector);
 
   /** An address has asked for the assistant's window (its service then follows the address itself). */
   readonly assistantAsked = toSignal(
@@ -141,8 +138,9 @@ export class AppComponent {
   }
 
   private initPushNotification(): void {
-    if (!PushNotificationService.isSupported()) return;
-    void inject(PushNotificationService).register();
+    void import('./push-notification.service').then(({ PushNotificationService }) => {
+      if (PushNotificationService.isSupported()) void this.injector.get(PushNotificationService).register();
+    });
   }
 
   /** Checked once, against the address the app was opened at. */
@@ -162,32 +160,41 @@ export class AppComponent {
 
   private async whenDbReady(db: LocalDatabase): Promise<void> {
     await db.setting.initSetting();
-    this.authChangeEvents();
-    this.initAppState();
     this.initAnalytics();
-    // the local notes show first; the first download and the upload queue follow, however slow the server
+    // the local notes show first; the first download, the upload queue and the contacts follow, however
+    // slow the server, with code the first screen does not wait for
     this.initialized.set(true);
-    void this.initSync(db);
-  }
-
-  private async initSync(_db: LocalDatabase): Promise<void> {
+    const [{ SyncService }, { ContactService }, { SessionService }, { App }] = await Promise.all([
+      import('../sync/sync.service'),
+      import('../collaboration/contact.service'),
+      import('../account/session.service'),
+      import('@capacitor/app'),
+    ]);
+    // sends the sign-outs made offline once the network is back, also after a restart
+    this.injector.get(SessionService);
+    const contacts = this.injector.get(ContactService);
+    this.authChangeEvents(contacts);
+    this.initAppState(App, contacts);
     // a failed first download never stops start-up
-    await this.syncService.initialize(this.dbService).catch((error) => console.error(error));
+    await this.injector
+      .get(SyncService)
+      .initialize(this.dbService)
+      .catch((error) => console.error(error));
   }
 
   /** Every signed-in record refreshes the device contacts, then lists the stored ones. */
-  private authChangeEvents(): void {
+  private authChangeEvents(contacts: ContactService): void {
     this.authState.auth$.subscribe((record) => {
       if (!record.id) return;
-      this.contactService.getAllContacts();
-      void this.contactService.getDBContacts();
+      contacts.getAllContacts();
+      void contacts.getDBContacts();
     });
   }
 
   /** Back in the foreground, the address book may have changed. */
-  private initAppState(): void {
-    void App.addListener('appStateChange', ({ isActive }) => {
-      if (isActive) this.contactService.getAllContacts();
+  private initAppState(app: typeof App, contacts: ContactService): void {
+    void app.addListener('appStateChange', ({ isActive }) => {
+      if (isActive) contacts.getAllContacts();
     }).catch(() => undefined);
   }
 
