@@ -19,6 +19,7 @@ import { SHOW_GPT_MODAL } from '../assistant/show-gpt-modal';
 import { filter, map, take } from 'rxjs';
 import { NavigationService } from './navigation.service';
 import { KeyValueStorage } from '../store/key-value-storage';
+import { LangService } from './lang.service';
 import { AuthState, type AuthRecord } from '../server/auth.state';
 import { DbService } from '../store/db.service';
 import { ConnectionService } from './connection.service';
@@ -47,12 +48,14 @@ import type { App } from '@capacitor/app';
   template: `
     @if (initialized()) {
       <ion-app>
-        <!-- the layers below hold nothing at the start: they load once the first screen is painted -->
-        @defer (on idle) {
+        <!-- their code has loaded before the frame shows (see layerCode) -->
+        @defer (on immediate) {
           <app-overlay-loading></app-overlay-loading>
-          <app-modal></app-modal>
         }
         <app-notification></app-notification>
+        @defer (on immediate) {
+          <app-modal></app-modal>
+        }
         <!-- app-layout: the page of the current route -->
         <ion-router-outlet></ion-router-outlet>
         <!-- windows most starts never open load with their code when first asked for -->
@@ -73,6 +76,8 @@ export class AppComponent {
 
   private readonly navigation = inject(NavigationService);
   private readonly storage = inject(KeyValueStorage);
+  // made now, its language file loads while the database opens: the first screen shows texts, not keys
+  private readonly lang = inject(LangService);
   // both apply what storage holds on creation, before the steps below read it again
   private readonly darkmodeService = inject(DarkmodeService);
   private readonly themeService = inject(ThemeService);
@@ -84,6 +89,13 @@ export class AppComponent {
   private readonly connection = inject(ConnectionService);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
+  // the dialog's and the overlay's code loads beside the database's open, apart from the first load, yet
+  // before the frame shows: a confirmation must open also when the network went away just after the start
+  private readonly layerCode = Promise.all([import('./modal.component'), import('./overlay-loading.component')]).catch(
+    (error) => console.error(error),
+  );
+  /** Signed in, the code of sync, contacts and sessions, loading beside the database's open. */
+  private backgroundCode: Promise<BackgroundCode> | undefined;
 
   /** An address has asked for the assistant's window (its service then follows the address itself). */
   readonly assistantAsked = toSignal(
@@ -103,6 +115,9 @@ export class AppComponent {
     this.navigation.startSaveHistory();
     this.initConnection();
     this.getAuth();
+    // the note screen needs this code anyway, and it must be here if the network goes away just after the
+    // start; signed out, the sign-in screen shows first and it follows
+    if (this.authState.auth().id) this.backgroundCode = loadBackgroundCode();
     this.getDarkmode();
     this.getTheme();
     this.initPushNotification();
@@ -160,16 +175,26 @@ export class AppComponent {
 
   private async whenDbReady(db: LocalDatabase): Promise<void> {
     await db.setting.initSetting();
+    await this.layerCode;
+    const code = await this.backgroundCode?.catch((error: unknown) => {
+      console.error(error);
+      return undefined;
+    });
     this.initAnalytics();
     // the local notes show first; the first download, the upload queue and the contacts follow, however
-    // slow the server, with code the first screen does not wait for
+    // slow the server
     this.initialized.set(true);
-    const [{ SyncService }, { ContactService }, { SessionService }, { App }] = await Promise.all([
-      import('../sync/sync.service'),
-      import('../collaboration/contact.service'),
-      import('../account/session.service'),
-      import('@capacitor/app'),
-    ]);
+    // code that cannot be fetched (offline before it ever loaded) is logged; the screens still work locally
+    await this.startInBackground(code).catch((error) => console.error(error));
+  }
+
+  private async startInBackground(loaded: BackgroundCode | undefined): Promise<void> {
+    let code = loaded;
+    if (!code) {
+      await afterFirstPaint();
+      code = await loadBackgroundCode();
+    }
+    const [{ SyncService }, { ContactService }, { SessionService }, { App }] = code;
     // sends the sign-outs made offline once the network is back, also after a restart
     this.injector.get(SessionService);
     const contacts = this.injector.get(ContactService);
@@ -203,4 +228,24 @@ export class AppComponent {
     this.analytics.logEvent('ios_install');
     this.storage.set('isInstalled', 'true');
   }
+}
+
+type BackgroundCode = Awaited<ReturnType<typeof loadBackgroundCode>>;
+
+/** The code of what follows the first screen: sync, contacts, sessions, the app's foreground events. */
+function loadBackgroundCode() {
+  return Promise.all([
+    import('../sync/sync.service'),
+    import('../collaboration/contact.service'),
+    import('../account/session.service'),
+    import('@capacitor/app'),
+  ]);
+}
+
+/** Resolves once the browser is idle, which follows the frame's first paint, or after a second at the latest. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
 }
