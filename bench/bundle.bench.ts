@@ -16,13 +16,25 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FIRST_LOAD_LIMIT_KIB = 150;
 const NOTES_SCREEN_LIMIT_KIB = 200;
 const CHUNK_LIMIT_KIB = 500;
-/** The lazy modules the start address (/tabs/notes) loads before the first note card shows. */
-const NOTE_LIST = ['src/app/shell/tabs.routes.ts', 'src/app/shell/tabs.page.ts'];
+/**
+ * The lazy modules the start address (/tabs/notes) loads before the first note card shows: the frame below
+ * "/tabs", and what the app's frame waits for when signed in (its dialog layers, sync, contacts, sessions).
+ */
+const NOTE_LIST = [
+  'src/app/shell/tabs.routes.ts',
+  'src/app/shell/tabs.page.ts',
+  'src/app/shell/modal.component.ts',
+  'src/app/shell/overlay-loading.component.ts',
+  'src/app/sync/sync.service.ts',
+  'src/app/collaboration/contact.service.ts',
+  'src/app/account/session.service.ts',
+  '../node_modules/@capacitor/app/dist/esm/index.js',
+];
 /** … and before its editor shows too. */
 const START_ROUTE = [...NOTE_LIST, 'src/app/notes/tab-note.page.ts'];
 
 interface Metafile {
-  outputs: Record<string, { bytes: number; entryPoint?: string; imports: { path: string; kind: string }[] }>;
+  outputs: Record<string, { bytes: number; entryPoint?: string; inputs: Record<string, unknown>; imports: { path: string; kind: string }[] }>;
 }
 
 export interface BundleFigures {
@@ -40,7 +52,8 @@ export function buildAndRead(appDir: string): BundleFigures & { dir: string } {
   execFileSync(join(root, 'node_modules/.bin/ng'), ['build', '--stats-json', '--output-path', dir], {
     cwd: appDir,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    // as client/package.json builds it: small chunks merged
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   const meta = JSON.parse(readFileSync(join(dir, 'stats.json'), 'utf8')) as Metafile;
   const html = readFileSync(join(dir, 'browser/index.html'), 'utf8');
@@ -61,9 +74,12 @@ export function buildAndRead(appDir: string): BundleFigures & { dir: string } {
   const sheets = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*\shref="\/?([^"]+\.css)"/g)].map((m) => m[1]);
   const initial = new Set([...closure(fromHtml), ...sheets]);
   const upTo = (lazyEntries: readonly string[]) => {
-    const lazy = Object.entries(meta.outputs)
-      .filter(([, output]) => output.entryPoint && lazyEntries.includes(output.entryPoint))
-      .map(([file]) => file);
+    // merged chunks name no entry point: the chunk holding the entry's module stands for it
+    const lazy = lazyEntries.flatMap((entry) =>
+      Object.entries(meta.outputs)
+        .filter(([file, output]) => file.endsWith('.js') && (output.entryPoint ? output.entryPoint === entry : entry in output.inputs))
+        .map(([file]) => file),
+    );
     if (lazy.length !== lazyEntries.length) throw new Error(`start route chunks not found: ${lazyEntries.join(', ')}`);
     return new Set([...initial, ...closure(lazy)]);
   };
