@@ -162,6 +162,8 @@ export class AppComponent {
   private initPrivacyPolicy(): void {
     const path = this.location.path().split(/[?#]/)[0] || '/';
     if (path !== '/privacy-policy' && !this.privacyPolicy.isPrivacyPolicyAcknowledged()) {
+      // the dialog is the largest thing a first start shows: its code loads while the frame starts
+      void import('./privacy-policy-modal.component').catch(() => undefined);
       this.privacyPolicy.showPrivacyPolicy();
     }
   }
