@@ -17,7 +17,8 @@ try {
 }
 
 function run(command, args) {
-  const result = spawnSync(command, args, { cwd: clientDir, stdio: 'inherit' });
+  // the production build merges its small chunks (as the web build does): fewer requests before a screen shows
+  const result = spawnSync(command, args, { cwd: clientDir, stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 

@@ -24,9 +24,6 @@ export const SignInUser = Type.Object({
 export type SignInUser = Static<typeof SignInUser>;
 
 export const SignInAnswer = Type.Object({ user: SignInUser });
-
-/** The longest the server holds back its answer to a wrong password ("/login"); clients wait longer. */
-export const SIGN_IN_LONGEST_HOLD_MS = 30_000;
 export type SignInAnswer = Static<typeof SignInAnswer>;
 
 /** An answer that carries nothing but the absence of `error`. */

@@ -1,10 +1,5 @@
 import { Type, type Static } from 'typebox';
-
-/** Topics per "/get-chat-gpt-topics" answer; fewer means there are no more. */
-export const TOPIC_PAGE_SIZE = 10;
-
-/** Longest message or title a user may send. */
-export const MAX_CHAT_TEXT = 32000;
+import { MAX_CHAT_TEXT } from './limits';
 
 const Id = Type.String({ minLength: 1, maxLength: 100 });
 const Closed = { additionalProperties: false } as const;

@@ -1,8 +1,6 @@
 import { Type, type Static } from 'typebox';
+import { CONTACT_BATCH_SIZE } from './limits';
 import { NoteTimeValue } from './notes';
-
-/** Contacts per "/sync-out-contact" request and per "/sync-in-contact" answer. */
-export const CONTACT_BATCH_SIZE = 50;
 
 /**
  * A device contact as the phone sends it. Open to further fields, which the server ignores. Elements are

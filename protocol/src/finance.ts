@@ -1,10 +1,6 @@
 import { Type, type Static } from 'typebox';
+import { FINANCE_BATCH_SIZE, FINANCE_DESCRIPTION_MAX_LENGTH } from './limits';
 import { NoteTimeValue } from './notes';
-
-/** Entries per "/sync-out-finance" request and per "/sync-in-finance" answer. */
-export const FINANCE_BATCH_SIZE = 20;
-/** The longest description the service stores (in characters; a field counting UTF-16 units stays within it). */
-export const FINANCE_DESCRIPTION_MAX_LENGTH = 10_000;
 
 export const FinanceKind = Type.Union([Type.Literal('INCOME'), Type.Literal('EXPENSE')]);
 export type FinanceKind = Static<typeof FinanceKind>;

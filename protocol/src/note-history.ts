@@ -1,9 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { NoteStatus } from './notes';
 
-/** Versions per "/note-history" answer; fewer means there are no more. */
-export const NOTE_HISTORY_PAGE_SIZE = 20;
-
 export const NoteHistoryQuery = Type.Object(
   {
     noteId: Type.String({ minLength: 1, maxLength: 100 }),

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { NOTE_BATCH_SIZE } from './limits';
 
 /** Milliseconds since the epoch, or a cursor: a whole number, also accepted as its decimal text. */
 export const NoteTimeValue = Type.Union([
@@ -35,9 +36,6 @@ export const SyncOutNote = Type.Object({
   device: Type.Optional(Type.String({ maxLength: 100 })),
 });
 export type SyncOutNote = Static<typeof SyncOutNote>;
-
-/** Notes per "/sync-out" request and per "/sync-in" answer. */
-export const NOTE_BATCH_SIZE = 20;
 
 /**
  * Elements are checked one by one on the server (not by the body schema), so that one malformed

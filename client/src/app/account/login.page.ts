@@ -9,7 +9,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { isPlatform } from '@ionic/core/components';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { logoApple, logoFacebook, logoGoogle } from 'ionicons/icons';
 import { APP_CONFIG } from '../server/app-config';
 import { HeaderService } from '../ui/header.service';

@@ -14,7 +14,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { trashOutline } from 'ionicons/icons';
 import { DeviceDataService } from './device-data.service';
 import { LangPipe } from '../ui/lang.pipe';

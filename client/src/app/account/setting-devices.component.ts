@@ -10,7 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { desktopOutline, phonePortraitOutline } from 'ionicons/icons';
 import { AuthState } from '../server/auth.state';
 import { DateLabelPipe } from '../ui/date-label.pipe';

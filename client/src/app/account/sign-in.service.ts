@@ -4,8 +4,6 @@ import type { ApiBody, ApiQuery, JsonEndpoint, SignInAnswer, SignInUser } from '
 import { AuthState } from '../server/auth.state';
 import { authRecordFromUser } from '../server/auth-record';
 import { DbService } from '../store/db.service';
-import { SyncService } from '../sync/sync.service';
-import { FinanceService } from '../finance/finance.service';
 import { LangService } from '../ui/lang.service';
 import { NotificationService } from '../ui/notification.service';
 import { injectFormPost } from './busy';
@@ -19,7 +17,6 @@ export class SignInService {
   private readonly post = injectFormPost();
   private readonly authState = inject(AuthState);
   private readonly dbService = inject(DbService);
-  private readonly syncService = inject(SyncService);
   private readonly lang = inject(LangService);
   private readonly notification = inject(NotificationService);
   private readonly router = inject(Router);
@@ -50,12 +47,18 @@ export class SignInService {
     return true;
   }
 
-  /** Every sign-in fetches notes, the ledger and contacts, so the device holds them before it goes offline. */
+  /**
+   * Every sign-in fetches notes, the ledger and contacts, so the device holds them before it goes offline.
+   * Their code loads with the first sign-in, not with the sign-in screen.
+   */
   startDownloads(): void {
-    this.syncService.autoSyncIn();
-    // the finance service follows the auth record: made now if the Finance tab has not made it yet, the
-    // new user starts its chain (download, types, what waits to be sent)
-    this.injector.get(FinanceService);
-    void this.syncService.syncContacts();
+    void Promise.all([import('../sync/sync.service'), import('../finance/finance.service')]).then(([{ SyncService }, { FinanceService }]) => {
+      const sync = this.injector.get(SyncService);
+      sync.autoSyncIn();
+      // the finance service follows the auth record: made now if the Finance tab has not made it yet, the
+      // new user starts its chain (download, types, what waits to be sent)
+      this.injector.get(FinanceService);
+      void sync.syncContacts();
+    });
   }
 }

@@ -6,7 +6,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { refresh, send, stop } from 'ionicons/icons';
 import { MAX_CHAT_TEXT } from '@tavo/protocol';
 import { GptService, type ChatRoom, type GPTChat } from './gpt.service';

@@ -8,7 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { chatbubblesOutline, listOutline } from 'ionicons/icons';
 import { GptService, SHOW_GPT_MODAL } from './gpt.service';
 import { ChatGptChatComponent } from './chat-gpt-chat.component';

@@ -19,7 +19,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { add, alertCircle, calendarOutline, caretDown, caretUp, downloadOutline } from 'ionicons/icons';
 import type { Observable } from 'rxjs';
 import type { FinanceDisplayEntry, FinanceSummary } from '../store/records';

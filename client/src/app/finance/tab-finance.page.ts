@@ -11,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { ellipsisVertical, syncOutline } from 'ionicons/icons';
 import { AppMenuItemsComponent } from '../ui/app-menu-items.component';
 import { HeaderService } from '../ui/header.service';

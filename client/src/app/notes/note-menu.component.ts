@@ -16,7 +16,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { alertCircle, cloudUploadOutline, menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline } from 'ionicons/icons';
 import type { Note, TagCount } from '../store/records';
 import { NoteService, type FilterMode } from './note.service';

@@ -10,7 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { checkboxOutline, image, list, listCircle } from 'ionicons/icons';
 import { LangPipe } from '../ui/lang.pipe';
 import { UploadImageComponent } from './upload-image.component';

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -19,16 +19,14 @@ import { SHOW_GPT_MODAL } from '../assistant/show-gpt-modal';
 import { filter, map, take } from 'rxjs';
 import { NavigationService } from '../ui/navigation.service';
 import { KeyValueStorage } from '../store/key-value-storage';
+import { LangService } from '../ui/lang.service';
 import { AuthState, type AuthRecord } from '../server/auth.state';
 import { DbService } from '../store/db.service';
 import { ConnectionService } from '../server/connection.service';
-import { PushNotificationService } from './push-notification.service';
 import { AnalyticsService } from './analytics.service';
 import type { LocalDatabase } from '../store/local-database';
-import { SyncService } from '../sync/sync.service';
-import { ContactService } from '../collaboration/contact.service';
-import { SessionService } from '../account/session.service';
-import { App } from '@capacitor/app';
+import type { ContactService } from '../collaboration/contact.service';
+import type { App } from '@capacitor/app';
 
 /**
  * The application's entry: runs the start-up sequence in its fixed order and shows the frame
@@ -50,9 +48,14 @@ import { App } from '@capacitor/app';
   template: `
     @if (initialized()) {
       <ion-app>
-        <app-overlay-loading></app-overlay-loading>
+        <!-- their code has loaded before the frame shows (see layerCode) -->
+        @defer (on immediate) {
+          <app-overlay-loading></app-overlay-loading>
+        }
         <app-notification></app-notification>
-        <app-modal></app-modal>
+        @defer (on immediate) {
+          <app-modal></app-modal>
+        }
         <!-- app-layout: the page of the current route -->
         <ion-router-outlet></ion-router-outlet>
         <!-- windows most starts never open load with their code when first asked for -->
@@ -73,6 +76,8 @@ export class AppComponent {
 
   private readonly navigation = inject(NavigationService);
   private readonly storage = inject(KeyValueStorage);
+  // made now, its language file loads while the database opens: the first screen shows texts, not keys
+  protected readonly lang = inject(LangService);
   // both apply what storage holds on creation, before the steps below read it again
   private readonly darkmodeService = inject(DarkmodeService);
   private readonly themeService = inject(ThemeService);
@@ -80,13 +85,17 @@ export class AppComponent {
   private readonly location = inject(Location);
   private readonly authState = inject(AuthState);
   private readonly dbService = inject(DbService);
-  private readonly syncService = inject(SyncService);
   private readonly analytics = inject(AnalyticsService);
   private readonly connection = inject(ConnectionService);
-  private readonly contactService = inject(ContactService);
   private readonly router = inject(Router);
-  // sends the sign-outs made offline once the network is back, also after a restart
-  protected readonly sessions = inject(SessionService);
+  private readonly injector = inject(Injector);
+  // the dialog's and the overlay's code loads beside the database's open, apart from the first load, yet
+  // before the frame shows: a confirmation must open also when the network went away just after the start
+  private readonly layerCode = Promise.all([import('../ui/modal.component'), import('../ui/overlay-loading.component')]).catch(
+    (error) => console.error(error),
+  );
+  /** Signed in, the code of sync, contacts and sessions, loading beside the database's open. */
+  private backgroundCode: Promise<BackgroundCode> | undefined;
 
   /** An address has asked for the assistant's window (its service then follows the address itself). */
   readonly assistantAsked = toSignal(
@@ -106,6 +115,9 @@ export class AppComponent {
     this.navigation.startSaveHistory();
     this.initConnection();
     this.getAuth();
+    // the note screen needs this code anyway, and it must be here if the network goes away just after the
+    // start; signed out, the sign-in screen shows first and it follows
+    if (this.authState.auth().id) this.backgroundCode = loadBackgroundCode();
     this.getDarkmode();
     this.getTheme();
     this.initPushNotification();
@@ -141,14 +153,17 @@ export class AppComponent {
   }
 
   private initPushNotification(): void {
-    if (!PushNotificationService.isSupported()) return;
-    void inject(PushNotificationService).register();
+    void import('./push-notification.service').then(({ PushNotificationService }) => {
+      if (PushNotificationService.isSupported()) void this.injector.get(PushNotificationService).register();
+    });
   }
 
   /** Checked once, against the address the app was opened at. */
   private initPrivacyPolicy(): void {
     const path = this.location.path().split(/[?#]/)[0] || '/';
     if (path !== '/privacy-policy' && !this.privacyPolicy.isPrivacyPolicyAcknowledged()) {
+      // the dialog is the largest thing a first start shows: its code loads while the frame starts
+      void import('./privacy-policy-modal.component').catch(() => undefined);
       this.privacyPolicy.showPrivacyPolicy();
     }
   }
@@ -162,32 +177,51 @@ export class AppComponent {
 
   private async whenDbReady(db: LocalDatabase): Promise<void> {
     await db.setting.initSetting();
-    this.authChangeEvents();
-    this.initAppState();
+    await this.layerCode;
+    const code = await this.backgroundCode?.catch((error: unknown) => {
+      console.error(error);
+      return undefined;
+    });
     this.initAnalytics();
-    // the local notes show first; the first download and the upload queue follow, however slow the server
+    // the local notes show first; the first download, the upload queue and the contacts follow, however
+    // slow the server
     this.initialized.set(true);
-    void this.initSync(db);
+    // code that cannot be fetched (offline before it ever loaded) is logged; the screens still work locally
+    await this.startInBackground(code).catch((error) => console.error(error));
   }
 
-  private async initSync(_db: LocalDatabase): Promise<void> {
+  private async startInBackground(loaded: BackgroundCode | undefined): Promise<void> {
+    let code = loaded;
+    if (!code) {
+      await afterFirstPaint();
+      code = await loadBackgroundCode();
+    }
+    const [{ SyncService }, { ContactService }, { SessionService }, { App }] = code;
+    // sends the sign-outs made offline once the network is back, also after a restart
+    this.injector.get(SessionService);
+    const contacts = this.injector.get(ContactService);
+    this.authChangeEvents(contacts);
+    this.initAppState(App, contacts);
     // a failed first download never stops start-up
-    await this.syncService.initialize(this.dbService).catch((error) => console.error(error));
+    await this.injector
+      .get(SyncService)
+      .initialize(this.dbService)
+      .catch((error) => console.error(error));
   }
 
   /** Every signed-in record refreshes the device contacts, then lists the stored ones. */
-  private authChangeEvents(): void {
+  private authChangeEvents(contacts: ContactService): void {
     this.authState.auth$.subscribe((record) => {
       if (!record.id) return;
-      this.contactService.getAllContacts();
-      void this.contactService.getDBContacts();
+      contacts.getAllContacts();
+      void contacts.getDBContacts();
     });
   }
 
   /** Back in the foreground, the address book may have changed. */
-  private initAppState(): void {
-    void App.addListener('appStateChange', ({ isActive }) => {
-      if (isActive) this.contactService.getAllContacts();
+  private initAppState(app: typeof App, contacts: ContactService): void {
+    void app.addListener('appStateChange', ({ isActive }) => {
+      if (isActive) contacts.getAllContacts();
     }).catch(() => undefined);
   }
 
@@ -196,4 +230,24 @@ export class AppComponent {
     this.analytics.logEvent('ios_install');
     this.storage.set('isInstalled', 'true');
   }
+}
+
+type BackgroundCode = Awaited<ReturnType<typeof loadBackgroundCode>>;
+
+/** The code of what follows the first screen: sync, contacts, sessions, the app's foreground events. */
+function loadBackgroundCode() {
+  return Promise.all([
+    import('../sync/sync.service'),
+    import('../collaboration/contact.service'),
+    import('../account/session.service'),
+    import('@capacitor/app'),
+  ]);
+}
+
+/** Resolves once the browser is idle, which follows the frame's first paint, or after a second at the latest. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
 }

@@ -6,7 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { addIcons } from 'ionicons';
+import { addIcons } from 'ionicons/components';
 import { book, cash } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { MenuService } from '../ui/menu.service';
