@@ -23,8 +23,8 @@ const CHUNK_LIMIT_KIB = 500;
 const NOTE_LIST = [
   'src/app/shell/tabs.routes.ts',
   'src/app/shell/tabs.page.ts',
-  'src/app/shell/modal.component.ts',
-  'src/app/shell/overlay-loading.component.ts',
+  'src/app/ui/modal.component.ts',
+  'src/app/ui/overlay-loading.component.ts',
   'src/app/sync/sync.service.ts',
   'src/app/collaboration/contact.service.ts',
   'src/app/account/session.service.ts',
