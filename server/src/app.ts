@@ -73,8 +73,9 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
   installNulGuard(app);
   // a device that acts right after a change made through this instance (a save, a sign-out) must find
   // it in this instance's caches, which learn of commits through the notices
-  app.addHook('onSend', async (request, reply) => {
-    if (request.method === 'POST' && reply.statusCode < 400 && !request.routeOptions.config.readsOnly) await notices.settle();
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.method !== 'POST' || reply.statusCode >= 400 || request.routeOptions.config.readsOnly) return done(null, payload);
+    notices.settle().then(() => done(null, payload), done);
   });
   guardBodyPauses(app, config.bodyTimeoutMs);
   installCors(app, config);
