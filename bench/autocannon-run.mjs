@@ -10,13 +10,14 @@ const result = await autocannon({
   method: 'POST',
   connections: clients.length,
   amount,
+  // the run's end is noticed at a sample: at the default of a second, throughput snaps to whole seconds
+  sampleInt: 20,
   setupClient(client) {
     const { headers, body } = clients[next++ % clients.length];
     client.setHeadersAndBody({ ...headers, 'content-type': 'application/json' }, body);
   },
   ...(expectBody ? { verifyBody: (body) => body === expectBody } : {}),
 });
-// autocannon's own duration is in whole seconds
 const seconds = (performance.now() - start) / 1000;
 const failed = result.non2xx + result.errors + result.timeouts + (result.mismatches ?? 0);
 process.stdout.write(

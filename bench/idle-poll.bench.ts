@@ -8,16 +8,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadConfig } from '../server/src/config';
 import { openDatabase, type Db } from '../server/src/db/database';
-import { ManualClock } from '../server/src/clock';
-import { buildApp } from '../server/src/app';
-import { engines, freshDatabase, type Engine, type TestApp } from '../server/test/support/test-app';
-import { createUser } from '../server/test/support/users';
+import { engines, freshDatabase, type Engine } from '../server/test/support/test-app';
 import { plainNote, pullAll, syncOut, wireNote } from '../server/test/notes-helpers';
 import { autocannonLoad, type LoadClient, type LoadResult } from './autocannon-load';
 import { postgresSettings, startBareFastify, startService } from './server-process';
 import { median, type Measurement } from './measure';
+import { createUsers, seedThroughService } from './seed-users';
 
 const CONNECTIONS = 100;
 /** Per run: 1,000 polls per user, well inside a user's sync limit, so each run takes a group of users of its own. */
@@ -27,28 +24,20 @@ const P99_LIMIT_MS = 20;
 const EMPTY = JSON.stringify({ data: [] });
 
 /** Groups of 100 users, each with a note and the cursor at the end of their feed, written through the service. */
-async function prepareUsers(db: Db, dataDir: string, groups: number): Promise<LoadClient[][]> {
-  const clock = new ManualClock(Date.now());
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-  const app = await buildApp({ config, db, clock, logger: false });
-  await app.ready();
-  const t = { app, db, clock, config } as TestApp;
-  const result: LoadClient[][] = [];
-  try {
+function prepareUsers(db: Db, dataDir: string, groups: number): Promise<LoadClient[][]> {
+  return seedThroughService(db, dataDir, async (t) => {
+    const result: LoadClient[][] = [];
     for (let g = 0; g < groups; g++) {
       const group: LoadClient[] = [];
-      for (let c = 0; c < CONNECTIONS; c++) {
-        const user = await createUser(t);
-        await syncOut(t, user, [await wireNote(plainNote(user.id, { title: `Note ${c}` }))]);
+      for (const user of await createUsers(t, CONNECTIONS)) {
+        await syncOut(t, user, [await wireNote(plainNote(user.id, { title: 'Note' }))]);
         const { cursor } = await pullAll(t, user);
         group.push({ headers: user.headers, body: JSON.stringify({ lastSync: cursor }) });
       }
       result.push(group);
     }
-  } finally {
-    await app.close();
-  }
-  return result;
+    return result;
+  });
 }
 
 async function benchEngine(engine: Engine): Promise<Measurement[]> {
