@@ -75,7 +75,7 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
   // it in this instance's caches, which learn of commits through the notices
   app.addHook('onSend', (request, reply, payload, done) => {
     if (request.method !== 'POST' || reply.statusCode >= 400 || request.routeOptions.config.readsOnly) return done(null, payload);
-    notices.settle().then(() => done(null, payload), done);
+    void notices.settle().then(() => done(null, payload), done);
   });
   guardBodyPauses(app, config.bodyTimeoutMs);
   installCors(app, config);

@@ -33,7 +33,7 @@ export const authenticate = fp(async (app: FastifyInstance) => {
     const hash = hashToken(token);
     const cached = app.tokens.cached(hash, now);
     if (cached) return admit(cached);
-    app.tokens.user(hash, now, () => userForToken(app.db, token, now)).then(admit, done);
+    void app.tokens.user(hash, now, () => userForToken(app.db, token, now)).then(admit, done);
   });
 });
 
