@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import webPush from 'web-push';
 // @ts-expect-error a plain script without types
-import { buildServer, serverBundle } from '../scripts/build-server.mjs';
+import { buildServer, serverBundle, serverNodeFlags } from '../scripts/build-server.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -86,7 +86,7 @@ let built: Promise<void> | undefined;
 /** The service, compiled as `npm start` compiles it, with these settings. */
 export async function startService(env: Record<string, string>): Promise<ServerProcess> {
   await (built ??= buildServer());
-  return startProcess([serverBundle], env);
+  return startProcess([...serverNodeFlags, serverBundle], env);
 }
 
 export function startBareFastify(): Promise<ServerProcess> {

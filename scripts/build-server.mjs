@@ -12,6 +12,11 @@ const external = [manifest('server/package.json'), manifest('protocol/package.js
   .filter((name) => !name.startsWith('@tavo/'));
 
 export const serverBundle = join(root, 'server/dist/main.js');
+/**
+ * How Node runs it: the young generation capped at 8 MB a half. Its default of 16 MB, reached after a busy
+ * start, stays: some 30 MB of an idle server's memory, for no throughput the polls show (4 MB costs a fifth).
+ */
+export const serverNodeFlags = ['--max-semi-space-size=8'];
 
 export async function buildServer() {
   await build({
