@@ -86,7 +86,7 @@ let built: Promise<void> | undefined;
 /** The service, compiled as `npm start` compiles it, with these settings. */
 export async function startService(env: Record<string, string>): Promise<ServerProcess> {
   await (built ??= buildServer());
-  return startProcess([...serverNodeFlags, serverBundle], env);
+  return startProcess([...(serverNodeFlags({ ...process.env, ...env }) as string[]), serverBundle], env);
 }
 
 export function startBareFastify(): Promise<ServerProcess> {

@@ -16,6 +16,6 @@ if (!existsSync(join(root, 'client/dist/browser/index.html'))) {
 
 // compiled ahead of time: a TypeScript compiler in the running service would hold some 80 MB for nothing
 await buildServer();
-const server = spawn(process.execPath, [...serverNodeFlags, serverBundle], { cwd: root, stdio: 'inherit' });
+const server = spawn(process.execPath, [...serverNodeFlags(), serverBundle], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
