@@ -1,81 +1,94 @@
 /**
- * An up-to-date device's poll: POST /api/sync-in with the cursor at the end of the feed, over 100
- * keep-alive connections at once (each a user of its own, as devices are), through the real service listening on loopback, against a bare Fastify
- * route that validates the same body and answers the same empty batch (both as fast as they answer).
- * Then the poll's 99th percentile against the 50 ms limit, with each connection polling 10 times a second
- * (a saturated closed loop measures only its own queue: 100 requests in flight).
+ * An up-to-date device's poll: POST /api/sync-in with the cursor at the end of the feed, 100 users each on
+ * a keep-alive connection of their own, load from autocannon in another process, against the service in
+ * its own process (as `npm start` runs it) and a bare Fastify route in its own process that validates the
+ * same body and answers the same empty batch. Throughput as a ratio, and the poll's 99th percentile under
+ * that load against its limit.
  */
-import Fastify from 'fastify';
-import { SyncInRequest } from '@tavo/protocol';
-import { engines, startTestApp, type Engine } from '../server/test/support/test-app';
-import { createUser } from '../server/test/support/users';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase, type Db } from '../server/src/db/database';
+import { engines, freshDatabase, type Engine } from '../server/test/support/test-app';
 import { plainNote, pullAll, syncOut, wireNote } from '../server/test/notes-helpers';
-import { load, type LoadResult, type LoadScript } from './http-load';
-import type { Measurement } from './measure';
+import { autocannonLoad, type LoadClient, type LoadResult } from './autocannon-load';
+import { postgresSettings, startBareFastify, startService } from './server-process';
+import { median, type Measurement } from './measure';
+import { createUsers, seedThroughService } from './seed-users';
 
 const CONNECTIONS = 100;
-const REQUESTS = 5_000;
-const P99_LIMIT_MS = 50;
-const PACED_RATE = 10;
+/** Per run: 1,000 polls per user, well inside a user's sync limit, so each run takes a group of users of its own. */
+const REQUESTS = 100_000;
+const ROUNDS = 5;
+const P99_LIMIT_MS = 20;
+const EMPTY = JSON.stringify({ data: [] });
 
-async function bareRoute(): Promise<{ url: string; close: () => Promise<void> }> {
-  const app = Fastify({ logger: false });
-  app.post('/api/sync-in', { schema: { body: SyncInRequest } }, async () => ({ data: [] }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no address');
-  return { url: `http://127.0.0.1:${address.port}/api/sync-in`, close: () => app.close() };
+/** Groups of 100 users, each with a note and the cursor at the end of their feed, written through the service. */
+function prepareUsers(db: Db, dataDir: string, groups: number): Promise<LoadClient[][]> {
+  return seedThroughService(db, dataDir, async (t) => {
+    const result: LoadClient[][] = [];
+    for (let g = 0; g < groups; g++) {
+      const group: LoadClient[] = [];
+      for (const user of await createUsers(t, CONNECTIONS)) {
+        await syncOut(t, user, [await wireNote(plainNote(user.id, { title: 'Note' }))]);
+        const { cursor } = await pullAll(t, user);
+        group.push({ headers: user.headers, body: JSON.stringify({ lastSync: cursor }) });
+      }
+      result.push(group);
+    }
+    return result;
+  });
 }
 
 async function benchEngine(engine: Engine): Promise<Measurement[]> {
-  const t = await startTestApp(engine);
-  const bare = await bareRoute();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavo-bench-poll-'));
+  const database = engine === 'postgres' ? await freshDatabase('postgres') : undefined;
   try {
-    // a user per connection, as many devices poll: one device's 5,000 polls would pass its sync limit
-    const scripts: LoadScript[] = [];
-    for (let c = 0; c < CONNECTIONS; c++) {
-      const user = await createUser(t);
-      await syncOut(t, user, [await wireNote(plainNote(user.id, { title: `Note ${c}` }))]);
-      const { cursor } = await pullAll(t, user);
-      scripts.push({ headers: user.headers, bodies: Array(REQUESTS / CONNECTIONS).fill(JSON.stringify({ lastSync: cursor })) });
+    const db = database?.db ?? (await openDatabase({ dir: join(dataDir, 'db') }));
+    const groups = await prepareUsers(db, dataDir, ROUNDS + 1);
+    if (!database) await db.destroy();
+    const service = await startService({ DATA_DIR: dataDir, ...(database ? { DATABASE_URL: database.url!, ...postgresSettings() } : {}) });
+    const bare = await startBareFastify();
+    try {
+      const ourUrl = `${service.url}/api/sync-in`;
+      // a group's first poll per user reads the token and the feed's end from the database: the steady
+      // state of a polling device is what follows, so each group polls once before its timed run
+      const ourRun = async (group: LoadClient[]) => {
+        await autocannonLoad(ourUrl, group, CONNECTIONS, EMPTY);
+        return autocannonLoad(ourUrl, group, REQUESTS, EMPTY);
+      };
+      const bareRun = () => autocannonLoad(`${bare.url}/api/sync-in`, groups[0]!, REQUESTS, EMPTY);
+      // warm-up of both, then the timed runs in alternating order
+      await ourRun(groups[0]!);
+      await bareRun();
+      const ours: LoadResult[] = [];
+      const peer: LoadResult[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round % 2) peer.push(await bareRun());
+        ours.push(await ourRun(groups[round + 1]!));
+        if (!(round % 2)) peer.push(await bareRun());
+      }
+      const middle = (results: LoadResult[], key: keyof LoadResult) => median(results.map((r) => r[key]));
+      const spread = (results: LoadResult[]) => results.map((r) => Math.round(r.perSecond).toLocaleString('en')).join(', ');
+      return [
+        {
+          name: `idle poll on ${engine}, ${CONNECTIONS} users on ${CONNECTIONS} connections, time per request (1 / throughput; ours ${spread(ours)}/s, bare ${spread(peer)}/s)`,
+          subject: { label: 'sync-in, up to date', ms: 1000 / middle(ours, 'perSecond') },
+          peer: { label: 'bare Fastify route', ms: 1000 / middle(peer, 'perSecond') },
+        },
+        {
+          name: `idle poll on ${engine}, ${CONNECTIONS} connections at full load, 99th percentile (bare route's: ${middle(peer, 'p99').toFixed(2)} ms)`,
+          subject: { label: 'sync-in, up to date', ms: middle(ours, 'p99') },
+          peer: { label: 'limit', ms: P99_LIMIT_MS },
+        },
+      ];
+    } finally {
+      await bare.stop();
+      await service.stop();
     }
-    const base = await t.listen();
-
-    const run = (url: string, withTokens: boolean, rate?: number): Promise<LoadResult> =>
-      load({ url, rate, scripts: withTokens ? scripts : scripts.map((s) => ({ ...s, headers: {} })) });
-    const ourRun = (rate?: number) => run(`${base}/api/sync-in`, true, rate);
-    // warm-up of both, then the timed runs in alternating order
-    await ourRun();
-    await run(bare.url, false);
-    const ours: LoadResult[] = [];
-    const peer: LoadResult[] = [];
-    for (let round = 0; round < 3; round++) {
-      if (round % 2) peer.push(await run(bare.url, false));
-      ours.push(await ourRun());
-      if (!(round % 2)) peer.push(await run(bare.url, false));
-    }
-    const paced: LoadResult[] = [];
-    const pacedPeer: LoadResult[] = [];
-    for (let round = 0; round < 3; round++) {
-      paced.push(await ourRun(PACED_RATE));
-      pacedPeer.push(await run(bare.url, false, PACED_RATE));
-    }
-    const middle = (results: LoadResult[], key: keyof LoadResult) => results.map((r) => r[key]).sort((a, b) => a - b)[1]!;
-    return [
-      {
-        name: `idle poll on ${engine}, ${CONNECTIONS} connections, time per request (1 / throughput)`,
-        subject: { label: 'sync-in, up to date', ms: 1000 / middle(ours, 'perSecond') },
-        peer: { label: 'bare Fastify route', ms: 1000 / middle(peer, 'perSecond') },
-      },
-      {
-        name: `idle poll on ${engine}, ${CONNECTIONS} connections × ${PACED_RATE}/s, 99th percentile (bare route's: ${middle(pacedPeer, 'p99').toFixed(2)} ms)`,
-        subject: { label: 'sync-in, up to date', ms: middle(paced, 'p99') },
-        peer: { label: 'limit', ms: P99_LIMIT_MS },
-      },
-    ];
   } finally {
-    await bare.close();
-    await t.close();
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

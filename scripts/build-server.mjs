@@ -12,6 +12,14 @@ const external = [manifest('server/package.json'), manifest('protocol/package.js
   .filter((name) => !name.startsWith('@tavo/'));
 
 export const serverBundle = join(root, 'server/dist/main.js');
+/**
+ * How Node runs it: on the embedded database, the young generation capped at 8 MB a half. Its default of
+ * 16 MB, reached after a busy start, stays: some 30 MB of an idle server's memory. On PostgreSQL the cap cost
+ * the idle poll a quarter of its throughput, and the memory is not short there.
+ */
+export function serverNodeFlags(env = process.env) {
+  return env.DATABASE_URL ? [] : ['--max-semi-space-size=8'];
+}
 
 export async function buildServer() {
   await build({

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import helmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { proxyTrust, type Config } from './config';
 import type { Clock } from './clock';
@@ -7,7 +6,7 @@ import { noticesOf, type Db } from './db/database';
 import { TokenCache } from './accounts/token-cache';
 import { FeedPositions } from './db/feed-positions';
 import { CONTACTS_CHANNEL, FEED_CHANNEL, FINANCE_CHANNEL, FINANCE_TYPES_CHANNEL } from './db/notices';
-import { contentSecurityPolicy } from './http/security';
+import { installSecurityHeaders } from './http/security';
 import { installErrorHandling } from './http/errors';
 import { installNulGuard } from './http/nul-guard';
 import { installDepthGuard } from './http/json-depth';
@@ -67,19 +66,16 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
   app.addHook('onClose', () => frequentCounters.close());
   app.decorate('limiter', new RateLimiter(clock, config.addressRateLimitFactor, counters, frequentCounters));
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'same-site' },
-  });
+  installSecurityHeaders(app, config);
   installErrorHandling(app);
   installDepthGuard(app);
   installTextRepair(app);
   installNulGuard(app);
   // a device that acts right after a change made through this instance (a save, a sign-out) must find
   // it in this instance's caches, which learn of commits through the notices
-  app.addHook('onSend', async (request, reply) => {
-    if (request.method === 'POST' && reply.statusCode < 400 && !request.routeOptions.config.readsOnly) await notices.settle();
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.method !== 'POST' || reply.statusCode >= 400 || request.routeOptions.config.readsOnly) return done(null, payload);
+    void notices.settle().then(() => done(null, payload), done);
   });
   guardBodyPauses(app, config.bodyTimeoutMs);
   installCors(app, config);

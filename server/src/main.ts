@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
 import { loadConfig, ConfigError } from './config';
 import { openDatabase } from './db/database';
 import { BUILD_ONLY_ENV, buildNewDataFolder } from './db/first-start';
@@ -10,6 +11,9 @@ import { addressToOpen, loggerOptions } from './logger';
 async function main(): Promise<void> {
   const config = loadConfig();
   const embeddedDir = `${config.dataDir}/db`;
+  // The embedded engine is WebAssembly: V8's optimising tier would hold some 70 MB (its compilations and
+  // their code) for queries that are a few tens of percent faster; its baseline code is enough here.
+  if (!config.databaseUrl) setFlagsFromString('--liftoff-only');
   if (!config.databaseUrl) await buildNewDataFolder(embeddedDir);
   const db = await openDatabase(config.databaseUrl ? { url: config.databaseUrl, poolSize: config.databasePoolSize } : { dir: embeddedDir });
   if (process.env[BUILD_ONLY_ENV]) {

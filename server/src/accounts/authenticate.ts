@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { hashToken, userForToken } from './login-tokens';
+import type { UsersTable } from './tables';
 
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -14,17 +15,25 @@ export function bearerToken(request: FastifyRequest): string | undefined {
  */
 export const authenticate = fp(async (app: FastifyInstance) => {
   app.decorateRequest('user', undefined);
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  // callback style: a poll whose token is cached is admitted without a promise
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
     const requirement = request.routeOptions.config.auth;
-    if (!requirement) return;
+    if (!requirement) return done();
     const token = bearerToken(request);
+    const admit = (user: UsersTable | undefined) => {
+      if (!user) reply.code(401).send({ error: 'Unauthorized' });
+      else if (requirement === 'confirmed' && !user.confirmed) reply.code(412).send({ error: 'Please confirm your email address first' });
+      else {
+        request.user = user;
+        done();
+      }
+    };
+    if (!token) return admit(undefined);
     const now = app.clock.now();
-    const user = token ? await app.tokens.user(hashToken(token), now, () => userForToken(app.db, token, now)) : undefined;
-    if (!user) return reply.code(401).send({ error: 'Unauthorized' });
-    if (requirement === 'confirmed' && !user.confirmed) {
-      return reply.code(412).send({ error: 'Please confirm your email address first' });
-    }
-    request.user = user;
+    const hash = hashToken(token);
+    const cached = app.tokens.cached(hash, now);
+    if (cached) return admit(cached);
+    void app.tokens.user(hash, now, () => userForToken(app.db, token, now)).then(admit, done);
   });
 });
 

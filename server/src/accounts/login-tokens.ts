@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { SignedInDevice } from '@tavo/protocol';
 import type { Db, Queryable } from '../db/database';
 import type { DeviceKind, UsersTable } from './tables';
@@ -8,7 +8,8 @@ export const LOGIN_TOKEN_TTL_MS = 180 * 24 * 60 * 60 * 1000;
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // the one-shot form: hashed on every authenticated request
+  return hash('sha256', token);
 }
 
 /** Issues a fresh 256-bit token for a device; only its hash is stored. The user's expired ones go meanwhile. */

@@ -27,8 +27,8 @@ export class TokenCache {
 
   /** The cached user of the token hash, or the result of `lookup`, cached when it found one. */
   async user(tokenHash: string, now: number, lookup: () => Promise<UsersTable | undefined>): Promise<UsersTable | undefined> {
-    const entry = this.entries.get(tokenHash);
-    if (entry && entry.expires > now && this.notices.live) return entry.user;
+    const cached = this.cached(tokenHash, now);
+    if (cached) return cached;
     const clearings = this.clearings;
     const epoch = this.notices.epoch;
     const user = await lookup();
@@ -38,6 +38,12 @@ export class TokenCache {
       if (this.entries.size > MAX_TOKENS) this.entries.delete(this.entries.keys().next().value!);
     }
     return user;
+  }
+
+  /** The cached user of the token hash, while it may be believed. */
+  cached(tokenHash: string, now: number): UsersTable | undefined {
+    const entry = this.entries.get(tokenHash);
+    return entry && entry.expires > now && this.notices.live ? entry.user : undefined;
   }
 
   private forgetUser(userId: string): void {

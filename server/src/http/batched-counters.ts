@@ -23,6 +23,10 @@ export class BatchedCounters implements CounterStore {
   ) {}
 
   async add(key: string, amount: number, windowMs: number, now: number): Promise<number> {
+    return this.addNow(key, amount, windowMs, now);
+  }
+
+  addNow(key: string, amount: number, windowMs: number, now: number): number {
     const entry = this.pending.get(key) ?? { key, amount: 0, windowMs };
     entry.amount += amount;
     this.pending.set(key, entry);

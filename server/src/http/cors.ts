@@ -26,22 +26,25 @@ function isOwnOrigin(origin: string, request: FastifyRequest, publicUrl: string 
  */
 export function installCors(app: FastifyInstance, config: Config): void {
   const allowed = new Set([...PHONE_APP_ORIGINS, ...config.corsOrigins]);
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origin === undefined || !request.url.startsWith('/api/')) return;
+    if (origin === undefined || !request.url.startsWith('/api/')) return done();
     reply.header('Vary', 'Origin');
     if (!allowed.has(origin)) {
-      if (isOwnOrigin(origin, request, config.publicUrl)) return;
-      return reply.code(403).send({ error: 'This origin may not call the API' });
+      if (isOwnOrigin(origin, request, config.publicUrl)) return done();
+      reply.code(403).send({ error: 'This origin may not call the API' });
+      return;
     }
     reply.header('Access-Control-Allow-Origin', origin);
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      return reply
+      reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
         .header('Access-Control-Max-Age', '600')
         .send();
+      return;
     }
+    done();
   });
 }

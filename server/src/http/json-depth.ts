@@ -18,7 +18,8 @@ export function nestedDeeperThan(value: unknown, max: number): boolean {
 
 /** A body nested thousands of levels deep would exhaust the stack of any recursive check after it. */
 export function installDepthGuard(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request, reply) => {
-    if (nestedDeeperThan(request.body, MAX_JSON_DEPTH)) return reply.code(400).send({ error: DEPTH_REFUSAL });
+  app.addHook('preValidation', (request, reply, done) => {
+    if (!nestedDeeperThan(request.body, MAX_JSON_DEPTH)) return done();
+    reply.code(400).send({ error: DEPTH_REFUSAL });
   });
 }

@@ -9,10 +9,9 @@ export const NUL_REFUSAL = 'Invalid request: text must not contain the NUL chara
  * and a record with a NUL is only listed in `rejected`, so one bad record never blocks a queue.
  */
 export function installNulGuard(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request, reply) => {
-    if (containsNul(request.params) || containsNul(request.query) || containsNul(judgedWhole(request))) {
-      return reply.code(400).send({ error: NUL_REFUSAL });
-    }
+  app.addHook('preValidation', (request, reply, done) => {
+    if (!(containsNul(request.params) || containsNul(request.query) || containsNul(judgedWhole(request)))) return done();
+    reply.code(400).send({ error: NUL_REFUSAL });
   });
 }
 

@@ -15,6 +15,8 @@ export interface Limit {
  */
 export interface CounterStore {
   add(key: string, amount: number, windowMs: number, now: number): Promise<number>;
+  /** The same as `add`, answered at once: for stores that count in memory. */
+  addNow?(key: string, amount: number, windowMs: number, now: number): number;
   /** Drops every count of the keys that end so, such as a deleted user's. */
   forget?(keySuffix: string): Promise<void>;
 }
@@ -53,6 +55,14 @@ export class RateLimiter {
   async forget(keySuffix: string): Promise<void> {
     if (this.frequentStore !== this.store) await this.frequentStore.forget?.(keySuffix);
     await this.store.forget?.(keySuffix);
+  }
+
+  /** `hit` of one key, answered at once when its store counts in memory; undefined when it cannot be. */
+  hitNow(key: string, limit: Limit, amount = 1): boolean | undefined {
+    const store = limit.frequent ? this.frequentStore : this.store;
+    const count = store.addNow?.(key.toWellFormed(), amount, limit.windowMs, this.clock.now());
+    if (count === undefined) return undefined;
+    return count <= (limit.perAddress ? limit.max * this.addressFactor : limit.max);
   }
 
   /** Counts `amount` attempts under each key; false when any of them is over its limit. */

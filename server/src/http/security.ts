@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 
 /** The app's Content-Security-Policy: our own origin only, plus sign-in providers that are configured. */
@@ -36,4 +37,36 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     frameAncestors: ["'none'"],
     formAction: ["'self'"],
   };
+}
+
+/**
+ * The headers every answer carries (those of helmet's defaults, with our policy), worded once at start:
+ * helmet builds them anew for every request, which cost an idle poll more than its own work.
+ */
+export function securityHeaders(config: Config): Record<string, string> {
+  const policy = Object.entries(contentSecurityPolicy(config))
+    .map(([name, values]) => [name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), ...values].join(' '))
+    .join(';');
+  return {
+    'Content-Security-Policy': policy,
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-site',
+    'Origin-Agent-Cluster': '?1',
+    'Referrer-Policy': 'no-referrer',
+    'Strict-Transport-Security': 'max-age=31536000; includeSubDomains',
+    'X-Content-Type-Options': 'nosniff',
+    'X-DNS-Prefetch-Control': 'off',
+    'X-Download-Options': 'noopen',
+    'X-Frame-Options': 'SAMEORIGIN',
+    'X-Permitted-Cross-Domain-Policies': 'none',
+    'X-XSS-Protection': '0',
+  };
+}
+
+export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const headers = securityHeaders(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }

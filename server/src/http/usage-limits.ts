@@ -24,15 +24,28 @@ export const UsageLimits = {
 
 /** Counts each call of a route with `rateLimits` for its user, once the body is read; 429 past a limit. */
 export function enforceUsageLimits(app: FastifyInstance): void {
-  app.addHook('preHandler', async (request, reply) => {
+  // callback style: a poll, counted in memory, is let through without a promise
+  app.addHook('preHandler', (request, reply, done) => {
     const limits = request.routeOptions.config.rateLimits;
     const user = request.user;
-    if (!limits || !user) return;
-    for (const limit of limits) {
-      const amount = limit.weight ? Math.max(1, limit.weight(request.body)) : 1;
-      if (!(await app.limiter.hit([[`${limit.name}:${user.id}`, limit]], amount))) {
-        return reply.code(429).send({ error: limit.error });
+    if (!limits || !user) return done();
+    const check = (from: number): void => {
+      for (let i = from; i < limits.length; i++) {
+        const limit = limits[i]!;
+        const key = `${limit.name}:${user.id}`;
+        const amount = limit.weight ? Math.max(1, limit.weight(request.body)) : 1;
+        const allowed = app.limiter.hitNow(key, limit, amount);
+        if (allowed === undefined) {
+          void app.limiter.hit([[key, limit]], amount).then((later) => (later ? check(i + 1) : reply.code(429).send({ error: limit.error })), done);
+          return;
+        }
+        if (!allowed) {
+          reply.code(429).send({ error: limit.error });
+          return;
+        }
       }
-    }
+      done();
+    };
+    check(0);
   });
 }

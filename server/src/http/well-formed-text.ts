@@ -23,7 +23,8 @@ export function wellFormed<T>(value: T): T {
  * ever: every parsed body is repaired before it is validated and stored.
  */
 export function installTextRepair(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body !== null && typeof request.body === 'object') request.body = wellFormed(request.body);
+    done();
   });
 }

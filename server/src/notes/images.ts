@@ -35,6 +35,21 @@ export interface ReencodedImage {
   height: number;
 }
 
+let library: Promise<typeof Sharp> | undefined;
+
+/**
+ * Loaded at the first upload: its native code is memory an idle server needs not hold. Its operation cache
+ * is off (each upload is a picture never asked for again, and the cache would keep up to 50 MB of them) and
+ * each picture takes two threads, not one per core, each with buffers of its own.
+ */
+function imageLibrary(): Promise<typeof Sharp> {
+  return (library ??= import('sharp').then(({ default: sharp }) => {
+    sharp.cache(false);
+    sharp.concurrency(2);
+    return sharp;
+  }));
+}
+
 /**
  * Decodes and re-encodes the picture in its own format. Re-encoding drops every metadata block
  * (EXIF with GPS positions, XMP, comments) and anything hidden after the image data; the EXIF
@@ -44,8 +59,7 @@ export async function reencodeImage(input: Buffer): Promise<ReencodedImage> {
   const kind = imageKindOf(input);
   if (!kind) throw new ImageRefusal('Only JPEG, PNG, GIF or WebP pictures can be uploaded');
   const animated = kind === 'gif' || kind === 'webp';
-  // loaded at the first upload: the image library's native code and caches are memory an idle server needs not hold
-  const { default: sharp } = await import('sharp');
+  const sharp = await imageLibrary();
   let meta: Sharp.Metadata;
   try {
     meta = await sharp(input, { animated }).metadata();
