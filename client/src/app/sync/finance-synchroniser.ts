@@ -4,7 +4,7 @@ import type { SyncInFinanceAnswer, SyncOutFinanceAnswer } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Finance, FinanceSyncEntry, FinanceType } from '../store/records';
 import { mergeFinanceDownload, type LocalFinanceState } from './finance-merge';
-import type { PassOutcome } from './note-synchroniser';
+import type { PassOutcome } from './sync-pass';
 import { RetrySchedule } from './retry-schedule';
 import { financeRefusal, withoutRefusal } from './refusal';
 import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';

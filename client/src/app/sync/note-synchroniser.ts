@@ -3,10 +3,11 @@ import { Endpoints } from '@tavo/protocol';
 import type { SyncInAnswer, SyncOutAnswer, SyncOutNote } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note } from '../store/records';
-import { RetrySchedule } from './retry-schedule';
-import { SingleRun, isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
+import { isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
 import { toLocalNote, toWireNote, type ReceivedNote } from './note-wire';
+import type { RetrySchedule } from './retry-schedule';
 import { noteRefusal } from './refusal';
+import { SyncPass, type PassOutcome } from './sync-pass';
 import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';
 
 /** How often a running download hands its stored notes to the screens. */
@@ -30,15 +31,26 @@ export class NoteSynchroniser {
   /** Notes the server refused as sent, each now marked with the reason, here and in the database. */
   readonly refused$: Observable<Note[]> = this.refusedSubject.asObservable();
 
-  private readonly downloads = new SingleRun();
-  private readonly uploads = new SingleRun();
+  private readonly downloads: SyncPass;
+  private readonly uploads: SyncPass;
   /** The upload batch on its way, until its answer is recorded: downloads are stored after it. */
   private batchOut: Promise<unknown> = Promise.resolve();
   /** A download asked for while one runs: the server merged an upload after that one began. */
   private downloadAgain = false;
-  readonly uploadRetry = new RetrySchedule(() => void this.syncOut());
+  readonly uploadRetry: RetrySchedule;
 
-  constructor(private readonly context: SyncContext) {}
+  constructor(private readonly context: SyncContext) {
+    this.downloads = new SyncPass(context, (db, userId) => this.syncInPass(db, userId), {
+      ended: () => {
+        if (this.firstDownloadSubject.value !== undefined) this.firstDownloadSubject.next(undefined);
+        this.syncingInSubject.next(false);
+      },
+    });
+    this.uploads = new SyncPass(context, (db, userId) => this.syncOutPass(db, userId), {
+      upload: { pending: () => this.syncOutQueue.length > 0, retry: true },
+    });
+    this.uploadRetry = this.uploads.retry!;
+  }
 
   get syncOutQueue(): Note[] {
     return this.syncOutQueueSubject.value;
@@ -73,24 +85,11 @@ export class NoteSynchroniser {
   }
 
   syncIn(): Promise<void> {
-    const running = this.downloads.current;
-    if (running) return running;
+    if (this.downloads.current) return this.downloads.current;
     this.downloadAgain = false;
-    const db = this.context.db();
-    const userId = this.context.userId();
-    if (!db || !userId) return Promise.resolve();
+    if (!this.context.db() || !this.context.userId()) return Promise.resolve();
     this.syncingInSubject.next(true);
-    return this.downloads.run(() =>
-      this.context
-        .unseen(() => this.syncInPass(db, userId))
-        .catch((error) => console.error('Error while syncing in:', error))
-        .finally(() =>
-          this.context.shown(() => {
-            if (this.firstDownloadSubject.value !== undefined) this.firstDownloadSubject.next(undefined);
-            this.syncingInSubject.next(false);
-          }),
-        ),
-    ).then(() => (this.downloadAgain ? this.syncIn() : undefined));
+    return this.downloads.run().then(() => (this.downloadAgain ? this.syncIn() : undefined));
   }
 
   /** Downloads what the server merged: now, or after the download that runs. */
@@ -101,26 +100,7 @@ export class NoteSynchroniser {
 
   /** Upload pass: batches until the queue is empty or a batch fails; one at a time. */
   syncOut(): Promise<void> {
-    const running = this.uploads.current;
-    if (running) return running;
-    const db = this.context.db();
-    const userId = this.context.userId();
-    if (!db || !userId || this.syncOutQueue.length === 0) return Promise.resolve();
-    let outcome: PassOutcome = 'stopped';
-    const pass = this.uploads.run(async () => {
-      try {
-        outcome = await this.context.platform.run(() => this.context.unseen(() => this.syncOutPass(db, userId)));
-      } catch (error) {
-        console.error('Error while syncing out:', error);
-      }
-    });
-    return pass.then(() => {
-      if (outcome === 'unreachable' && this.context.isOnline()) this.uploadRetry.failed();
-      if (outcome !== 'drained') return;
-      this.uploadRetry.reset();
-      // a note queued between the pass's last look and its end is not left behind
-      if (this.syncOutQueue.length > 0) void this.syncOut();
-    });
+    return this.uploads.run();
   }
 
   /**
@@ -277,6 +257,3 @@ export class NoteSynchroniser {
     return batch.every((note, i) => queue[i] === note) && (batch.length === this.batchTake || batch.length === queue.length);
   }
 }
-
-/** How an upload pass ended: queue empty, no answer from the server, or refused / signed out. */
-export type PassOutcome = 'drained' | 'unreachable' | 'stopped';

@@ -41,5 +41,8 @@ export function newestVersion(reached: number, records: readonly Versioned[]): n
  * still waiting, which the next start must find again on the device.
  */
 export function watermarkBelow(acknowledged: number, waiting: readonly Versioned[]): number {
-  return Math.min(acknowledged, ...waiting.map((record) => Number(record.lastUpdated) - 1));
+  // a loop, not a spread: the queue may hold many thousands
+  let below = acknowledged;
+  for (const record of waiting) below = Math.min(below, Number(record.lastUpdated) - 1);
+  return below;
 }
