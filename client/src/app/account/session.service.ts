@@ -3,7 +3,7 @@ import { filter, merge } from 'rxjs';
 import { Endpoints, type DevicesAnswer, type SignedInDevice, type SuccessAnswer } from '@tavo/protocol';
 import { AuthState } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { LangService } from '../shell/lang.service';
 import { ModalState } from '../shell/modal.state';
 import { NotificationService } from '../shell/notification.service';

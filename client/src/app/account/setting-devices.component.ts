@@ -18,7 +18,7 @@ import { LangPipe } from '../shell/lang.pipe';
 import { LangService } from '../shell/lang.service';
 import { ModalState } from '../shell/modal.state';
 import { SessionService } from './session.service';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { UnreachableCardComponent } from '../shell/unreachable-card.component';
 
 const DEVICE_TEXT = { browser: 'deviceBrowser', phone: 'devicePhone' } as const;

@@ -37,7 +37,7 @@ import { SettingDevicesComponent } from './setting-devices.component';
 import { SettingPasswordComponent } from './setting-password.component';
 import { SettingProfileComponent } from './setting-profile.component';
 import { UnreachableCardComponent } from '../shell/unreachable-card.component';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { LogoutService } from './logout.service';
 
 /** The themes in the order of their display texts in `locale`. */

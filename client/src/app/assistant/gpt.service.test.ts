@@ -21,7 +21,7 @@ import { AddressRouter } from '../../testing/address-router';
 import { APP_CONFIG, AppConfig } from '../server/app-config';
 import { AuthState } from '../server/auth.state';
 import { NotificationService } from '../shell/notification.service';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { GptService, type ChatRoom } from './gpt.service';
 import { ANSWER_SILENCE_MS } from './chat-stream';
 

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
 import type { UploadNoteImageAnswer } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 import type { Note } from '../store/records';
 import { NoteService } from './note.service';

@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowBack, cloudOfflineOutline, refresh } from 'ionicons/icons';
 import type { Note } from '../store/records';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { dateLabel } from '../shell/date-label';
 import { LangPipe } from '../shell/lang.pipe';
 import { LangService } from '../shell/lang.service';

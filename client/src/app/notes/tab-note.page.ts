@@ -35,7 +35,7 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import { Browser } from '@capacitor/browser';
 import type { Note, NoteStatus } from '../store/records';
 import { LocalPicturesService } from './local-pictures.service';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { NoteService } from './note.service';
 import { SyncService } from '../sync/sync.service';
 import { AuthState } from '../server/auth.state';

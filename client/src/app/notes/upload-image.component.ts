@@ -6,7 +6,7 @@ import { NotificationService } from '../shell/notification.service';
 import { LangService } from '../shell/lang.service';
 import { LangPipe } from '../shell/lang.pipe';
 import { NoteService } from './note.service';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { LocalPicturesService } from './local-pictures.service';
 
 /** Longest side of an uploaded picture, in pixels. */

@@ -12,7 +12,7 @@ import { createRootInjector } from '../../testing/root-injector';
 import { APP_CONFIG, AppConfig } from './app-config';
 import { AuthState } from './auth.state';
 import { HttpService, type HttpStreamEvent } from './http.service';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from './connection.service';
 import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
 

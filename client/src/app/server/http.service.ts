@@ -4,7 +4,7 @@ import { Observable, type Subscription } from 'rxjs';
 import { AuthState, type AuthRecord } from './auth.state';
 import { APP_CONFIG } from './app-config';
 import { devicePlatform } from './platform';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from './connection.service';
 import { LangService } from '../shell/lang.service';
 import { NotificationService } from '../shell/notification.service';
 import { Endpoints, SIGN_IN_LONGEST_HOLD_MS } from '@tavo/protocol';

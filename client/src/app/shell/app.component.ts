@@ -21,7 +21,7 @@ import { NavigationService } from './navigation.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 import { AuthState, type AuthRecord } from '../server/auth.state';
 import { DbService } from '../store/db.service';
-import { ConnectionService } from './connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { PushNotificationService } from './push-notification.service';
 import { AnalyticsService } from './analytics.service';
 import type { LocalDatabase } from '../store/local-database';

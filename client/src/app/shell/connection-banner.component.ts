@@ -1,7 +1,7 @@
 import { Component, ViewEncapsulation, inject } from '@angular/core';
 import { AsyncPipe } from '@angular/common';
 import { combineLatest, map } from 'rxjs';
-import { ConnectionService } from './connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { LangPipe } from './lang.pipe';
 
 /**

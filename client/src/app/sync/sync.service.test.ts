@@ -16,7 +16,7 @@ import type { LocalDatabase } from '../store/local-database';
 import type { Note } from '../store/records';
 import { contact, finance, financeType, freshDatabaseName, note } from '../store/testing/test-database';
 import { BehaviorSubject } from 'rxjs';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { SyncPlatform } from './background-task';
 import { SyncService } from './sync.service';
 

@@ -6,7 +6,7 @@ import { KeyValueStorage } from '../store/key-value-storage';
 import type { DbService } from '../store/db.service';
 import type { LocalDatabase } from '../store/local-database';
 import type { Contact, Finance, FinanceSyncEntry, FinanceType, Note } from '../store/records';
-import { ConnectionService } from '../shell/connection.service';
+import { ConnectionService } from '../server/connection.service';
 import { SyncPlatform } from './background-task';
 import type { SyncContext } from './sync-context';
 import { NoteSynchroniser } from './note-synchroniser';
