@@ -2,13 +2,34 @@ import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { Endpoints } from '@tavo/protocol';
 import type { SyncInAnswer, SyncOutAnswer, SyncOutNote } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
-import type { Note } from '../store/records';
+import type { Note, Setting } from '../store/records';
 import { isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
 import { toLocalNote, toWireNote, type ReceivedNote } from './note-wire';
 import type { RetrySchedule } from './retry-schedule';
 import { noteRefusal } from './refusal';
 import { SyncPass, type PassOutcome } from './sync-pass';
 import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';
+
+/** Downloaded pages on their way into the database, with the cursor after the last of them. */
+interface StoredPages {
+  notes: Note[];
+  cursor: Setting | undefined;
+  /** Notes the pages held, stored or not. */
+  received: number;
+}
+
+/**
+ * Each note once, as the pages' versions would leave it stored one after another: a later copy replaces
+ * an earlier one only when it is newer.
+ */
+function latestCopies(notes: readonly Note[]): Note[] {
+  const latest = new Map<string, Note>();
+  for (const note of notes) {
+    const earlier = latest.get(note.id);
+    if (!earlier || Number(note.lastUpdated) > Number(earlier.lastUpdated)) latest.set(note.id, note);
+  }
+  return latest.size === notes.length ? [...notes] : [...latest.values()];
+}
 
 /** How often a running download hands its stored notes to the screens. */
 const HAND_OVER_EVERY_MS = 300;
@@ -105,7 +126,8 @@ export class NoteSynchroniser {
 
   /**
    * A page is decrypted while the next one is on its way and the one before is being stored; each is
-   * stored only after the one before, in one transaction with its cursor, and only the notes newer than
+   * stored only after the one before, in one transaction with its cursor (pages that came in meanwhile
+   * share one), and only the notes newer than
    * the device's copy are written (shared ones too: a collaborator's unsent edit stays). The stored notes
    * are handed to NoteService at once for the first batch and the last, and in between a few times a
    * second: redrawing the list after every batch would cost more than the download.
@@ -133,7 +155,33 @@ export class NoteSynchroniser {
         this.syncInQueueSubject.next(queue);
       });
     };
+    // pages decrypted while the one before is being written wait here, and go into the next transaction together
+    let waiting: StoredPages | undefined;
     let storing: Promise<void> = Promise.resolve();
+    let writing = false;
+    let failure: { error: unknown } | undefined;
+    const writeWaiting = async () => {
+      for (let group = waiting; group; group = waiting) {
+        waiting = undefined;
+        // an upload's answer says which version its notes now start from: a download compares with that
+        await this.batchOut;
+        if (this.context.userId() !== userId) return;
+        stored.push(...(await db.note.putNewer(latestCopies(group.notes), group.cursor)));
+        received += group.received;
+        if (performance.now() - handedAt >= HAND_OVER_EVERY_MS) handOver();
+      }
+    };
+    const store = (pages: StoredPages) => {
+      if (waiting) {
+        waiting.notes.push(...pages.notes);
+        waiting.cursor = pages.cursor ?? waiting.cursor;
+        waiting.received += pages.received;
+      } else waiting = pages;
+      if (writing) return;
+      writing = true;
+      storing = writeWaiting().finally(() => (writing = false));
+      void storing.catch((error: unknown) => (failure = { error }));
+    };
     let page: Promise<Refusable<SyncInAnswer> | undefined> | undefined = this.requestPage(lastSync);
     try {
       while (page && this.context.userId() === userId) {
@@ -152,16 +200,9 @@ export class NoteSynchroniser {
         page = data.length >= this.batchTake && lastSync !== previous ? this.requestPage(lastSync) : undefined;
         const notes = await Promise.all(data.map((note) => toLocalNote(note)));
         // a failed store ends the pass here, before anything after it is stored
-        await storing;
-        // an upload's answer says which version its notes now start from: a download compares with that
-        await this.batchOut;
+        if (failure) throw failure.error;
         if (this.context.userId() !== userId) return;
-        const cursor = lastSync !== previous ? { id: 'lastSyncIn', value: lastSync } : undefined;
-        storing = db.note.putNewer(notes, cursor).then((newer) => {
-          stored.push(...newer);
-          received += data.length;
-          if (performance.now() - handedAt >= HAND_OVER_EVERY_MS) handOver();
-        });
+        store({ notes, cursor: lastSync !== previous ? { id: 'lastSyncIn', value: lastSync } : undefined, received: data.length });
       }
     } finally {
       await storing.finally(() => {
