@@ -218,14 +218,18 @@ export class NoteSynchroniser {
 
   /**
    * Batches go one after another, each only once the one before was accepted; the next batch is
-   * encrypted, and the last accepted one's watermark stored, while a batch is on its way.
+   * encrypted while a batch is on its way. What an answer leaves on the device (bases, refusals, the
+   * watermark) is written one answer after another, without holding up the next batch; a failed write
+   * ends the pass.
    */
   private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
     let sealed = this.seal(this.syncOutQueue.slice(0, this.batchTake));
     let acknowledged = await readWatermark(db, 'lastSyncOut');
     let marked: Promise<void> = Promise.resolve();
+    let failure: { error: unknown } | undefined;
     try {
       while (this.context.userId() === userId) {
+        if (failure) throw failure.error;
         let { batch, data } = await sealed;
         // the queue changed under the early encryption (more notes came): redo it
         if (!this.startsQueue(batch)) ({ batch, data } = await this.seal(this.syncOutQueue.slice(0, this.batchTake)));
@@ -237,7 +241,6 @@ export class NoteSynchroniser {
         sealed = this.seal(this.syncOutQueue.slice(batch.length, batch.length + this.batchTake));
         let answer: Refusable<SyncOutAnswer> | undefined;
         try {
-          await marked;
           answer = await request;
         } finally {
           if (!answer || answer.error) answered();
@@ -251,13 +254,20 @@ export class NoteSynchroniser {
         const queue = this.syncOutQueue;
         removeAcknowledged(queue, batch);
         acknowledged = newestVersion(acknowledged, data);
-        marked = Promise.all([
-          this.markRefused(db, batch, data, answer.rejected ?? []),
-          writeWatermark(db, 'lastSyncOut', watermarkBelow(acknowledged, queue)),
-          this.markUploaded(db, batch, data, answer),
-        ])
+        const watermark = watermarkBelow(acknowledged, queue);
+        const rejected = answer.rejected ?? [];
+        const accepted = answer;
+        marked = marked
+          .then(() =>
+            Promise.all([
+              this.markRefused(db, batch, data, rejected),
+              writeWatermark(db, 'lastSyncOut', watermark),
+              this.markUploaded(db, batch, data, accepted),
+            ]),
+          )
           .then(() => undefined)
           .finally(answered);
+        void marked.catch((error: unknown) => (failure ??= { error }));
         this.syncOutQueueSubject.next(queue);
       }
       return 'stopped';
