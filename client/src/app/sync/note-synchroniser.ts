@@ -243,7 +243,8 @@ export class NoteSynchroniser {
         try {
           answer = await request;
         } finally {
-          if (!answer || answer.error) answered();
+          // downloads still wait for what the answers before this one leave on the device
+          if (!answer || answer.error) void marked.then(answered, answered);
         }
         if (!answer) return 'unreachable';
         if (answer.error) {
