@@ -83,7 +83,7 @@ async function oursOnce(browser: Browser, t: TestApp, base: string, count: numbe
     await pageA.reload({ waitUntil: 'commit' });
     await untilWatermark(pageA, 'lastSyncOut', notes.at(-1)!.lastUpdated);
     const upload = performance.now() - (await started);
-    const cursor = await lastCursor(base, user.token);
+    const cursor = await lastCursor(t, user.id);
 
     const pageB = await b.newPage();
     started = firstRequest(pageB, Endpoints.syncIn);
@@ -111,19 +111,14 @@ function firstRequest(page: Page, endpoint: string): Promise<number> {
   });
 }
 
-/** The download cursor after the user's last change, read through the sync-in pages as a device would. */
-async function lastCursor(base: string, token: string): Promise<number> {
-  let cursor = 0;
-  for (;;) {
-    const response = await fetch(`${base}/api${Endpoints.syncIn}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ lastSync: cursor }),
-    });
-    const answer = (await response.json()) as { data: unknown[]; latestSyncTimestamp?: number };
-    if (!answer.data.length) return cursor;
-    cursor = Number(answer.latestSyncTimestamp);
-  }
+/**
+ * The download cursor after the user's last change: on the user's own notes, the feed position of the
+ * newest. Read from the database, since reading it through the sync-in pages would spend as many calls of
+ * the user's sync allowance as the download itself.
+ */
+async function lastCursor(t: TestApp, userId: string): Promise<number> {
+  const row = await t.db.selectFrom('notes').select((eb) => eb.fn.max('change_seq').as('last')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return Number(row.last);
 }
 
 /** Waits until the device's watermark holds `value`. */
