@@ -28,7 +28,11 @@ const clientDir = join(import.meta.dirname, '../client/dist/browser');
 const SIZES = process.env.SYNC_SIZES ? JSON.parse(process.env.SYNC_SIZES) as { notes: number; rounds: number }[] : [
   { notes: 1_000, rounds: 5 },
   { notes: 10_000, rounds: 3 },
+  // minutes on its own: asked for with SYNC_LINEAR=1
+  ...(process.env.SYNC_LINEAR ? [{ notes: 100_000, rounds: 1 }] : []),
 ];
+/** Ten times the notes may take at most this many times as long. */
+const LINEAR_LIMIT = 11;
 
 interface Times {
   upload: number;
@@ -79,7 +83,7 @@ async function oursOnce(browser: Browser, t: TestApp, base: string, count: numbe
     await pageA.reload({ waitUntil: 'commit' });
     await untilWatermark(pageA, 'lastSyncOut', notes.at(-1)!.lastUpdated);
     const upload = performance.now() - (await started);
-    const cursor = await lastCursor(base, user.token);
+    const cursor = await lastCursor(t, user.id);
 
     const pageB = await b.newPage();
     started = firstRequest(pageB, Api.syncIn.path);
@@ -107,19 +111,14 @@ function firstRequest(page: Page, endpoint: string): Promise<number> {
   });
 }
 
-/** The download cursor after the user's last change, read through the sync-in pages as a device would. */
-async function lastCursor(base: string, token: string): Promise<number> {
-  let cursor = 0;
-  for (;;) {
-    const response = await fetch(`${base}/api${Api.syncIn.path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ lastSync: cursor }),
-    });
-    const answer = (await response.json()) as { data: unknown[]; latestSyncTimestamp?: number };
-    if (!answer.data.length) return cursor;
-    cursor = Number(answer.latestSyncTimestamp);
-  }
+/**
+ * The download cursor after the user's last change: on the user's own notes, the feed position of the
+ * newest. Read from the database, since reading it through the sync-in pages would spend as many calls of
+ * the user's sync allowance as the download itself.
+ */
+async function lastCursor(t: TestApp, userId: string): Promise<number> {
+  const row = await t.db.selectFrom('notes').select((eb) => eb.fn.max('change_seq').as('last')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  return Number(row.last);
 }
 
 /** Waits until the device's watermark holds `value`. */
@@ -227,6 +226,7 @@ export async function benchSync(): Promise<Measurement[]> {
     await oursOnce(browser, t, base, 200);
     await pouchOnce(browser, pouch.url, bundle, 200, 'warm-up');
     const results: Measurement[] = [];
+    const oursAt = new Map<number, Times>();
     for (const { notes, rounds } of SIZES) {
       const ours: Times[] = [];
       const theirs: Times[] = [];
@@ -250,6 +250,19 @@ export async function benchSync(): Promise<Measurement[]> {
         line('the server to device B', (x) => x.download),
         line('A through the server to B', (x) => x.upload + x.download),
       );
+      oursAt.set(notes, { upload: median(ours.map((x) => x.upload)), download: median(ours.map((x) => x.download)) });
+    }
+    // linear in the number of notes: each leg of ten times the notes against the limit times the smaller run
+    for (const [notes, times] of oursAt) {
+      const small = oursAt.get(notes / 10);
+      if (!small) continue;
+      for (const leg of ['upload', 'download'] as const) {
+        results.push({
+          name: `sync in Chromium, ${leg === 'upload' ? 'device A to the server' : 'the server to device B'}, ${notes} notes against ${LINEAR_LIMIT} × ${notes / 10}`,
+          subject: { label: `${notes} notes`, ms: times[leg] },
+          peer: { label: `${LINEAR_LIMIT} × ${notes / 10} notes`, ms: LINEAR_LIMIT * small[leg] },
+        });
+      }
     }
     return results;
   } finally {

@@ -2,9 +2,10 @@
  * The note write path under load: 1,000 sync-out batches of 20 notes from 50 users at once (each user's
  * device sending its 20 batches one after another), through the real service listening on loopback.
  * Half of each user's batches bring new notes, half change notes stored earlier. The peer is the same
- * number of notes written by a loop of single-row upserts on the same database, one autocommit statement
- * each: what the database alone does per note without locks, checks or rights. Then the 99th percentile
- * of one batch against the 1 s limit.
+ * number of notes written as single-row upserts on the same database, one autocommit statement each, by
+ * as many writers at once as there are users, through a pool as large as the service's: what the
+ * database alone does per note without locks, checks, rights or history. Then the 99th percentile of one
+ * batch against the 1 s limit.
  */
 import { randomUUID } from 'node:crypto';
 import { NOTE_BATCH_SIZE, type SyncOutNote } from '@tavo/protocol';
@@ -47,21 +48,24 @@ function scripts(users: { id: string; headers: Record<string, string> }[], at: n
   return { scripts: all };
 }
 
-/** The peer: the same amount of notes, as many new as changed, one upsert statement each. */
+/** The peer: the same amount of notes, as many new as changed, one upsert statement each, `USERS` writers at once. */
 async function singleRowUpserts(t: TestApp, userId: string, notes: number, at: number): Promise<number> {
   const start = performance.now();
-  for (let i = 0; i < notes / 2; i++) {
-    const id = randomUUID();
-    for (const lastUpdated of [at, at + 1]) {
-      const n = note(userId, id, lastUpdated);
-      await sql`
-        insert into notes (id, user_id, title, content, tags, status, date_created, last_updated, encrypted, change_seq)
-        values (${n.id}, ${n.userId}, ${n.title}, ${n.content}, ${n.tags}, ${n.status}, ${n.dateCreated}, ${n.lastUpdated}, false,
-                nextval('note_change_seq'))
-        on conflict (id) do update set title = excluded.title, content = excluded.content, last_updated = excluded.last_updated,
-                change_seq = excluded.change_seq`.execute(t.db);
+  const writer = async () => {
+    for (let i = 0; i < notes / 2 / USERS; i++) {
+      const id = randomUUID();
+      for (const lastUpdated of [at, at + 1]) {
+        const n = note(userId, id, lastUpdated);
+        await sql`
+          insert into notes (id, user_id, title, content, tags, status, date_created, last_updated, encrypted, change_seq)
+          values (${n.id}, ${n.userId}, ${n.title}, ${n.content}, ${n.tags}, ${n.status}, ${n.dateCreated}, ${n.lastUpdated}, false,
+                  nextval('note_change_seq'))
+          on conflict (id) do update set title = excluded.title, content = excluded.content, last_updated = excluded.last_updated,
+                  change_seq = excluded.change_seq`.execute(t.db);
+      }
     }
-  }
+  };
+  await Promise.all(Array.from({ length: USERS }, writer));
   return performance.now() - start;
 }
 
@@ -95,7 +99,7 @@ async function benchEngine(engine: Engine): Promise<Measurement[]> {
       {
         name: `write path on ${engine}, ${USERS} users × ${BATCHES_PER_USER} batches of ${NOTE_BATCH_SIZE} at once, time per note (1 / notes per second)`,
         subject: { label: 'sync-out batches', ms: median(ours.map((o) => o.msPerNote)) },
-        peer: { label: 'loop of single-row upserts', ms: median(peer) },
+        peer: { label: `single-row upserts, ${USERS} writers`, ms: median(peer) },
       },
       {
         name: `write path on ${engine}, 99th percentile of one batch of ${NOTE_BATCH_SIZE}`,

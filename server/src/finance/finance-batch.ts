@@ -11,15 +11,19 @@ import { lockFinanceFeed, saveFeedPosition } from './repository';
  */
 export async function storeFinanceBatch<T extends { id: string }>(
   db: Db,
-  userId: string,
-  data: unknown[],
-  now: number,
-  what: string,
-  storable: (element: unknown) => T | undefined,
-  store: (trx: Trx, record: T, stamps: ChangeStamps) => Promise<unknown>,
-  log?: RecordLog,
-  refused?: (trx: Trx, id: string, stamps: ChangeStamps) => Promise<unknown>,
+  batch: {
+    userId: string;
+    data: unknown[];
+    now: number;
+    /** What a record is, for the log: "entry", "type". */
+    what: string;
+    storable: (element: unknown) => T | undefined;
+    store: (trx: Trx, record: T, stamps: ChangeStamps) => Promise<unknown>;
+    log?: RecordLog;
+    refused?: (trx: Trx, id: string, stamps: ChangeStamps) => Promise<unknown>;
+  },
 ): Promise<{ rejected: string[] }> {
+  const { userId, data, now, what, storable, store, log, refused } = batch;
   const rejected: string[] = [];
   await db.transaction().execute(async (trx) => {
     const stamps = await lockFinanceFeed(trx, userId, now);

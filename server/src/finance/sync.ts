@@ -51,23 +51,22 @@ export function storableEntry(element: unknown, userId: string): { entry: SyncOu
  * entry the sender owns announces the stored one again.
  */
 export async function applyFinanceSyncOut(db: Db, userId: string, data: unknown[], now: number, log?: RecordLog): Promise<SyncOutFinanceAnswer> {
-  return storeFinanceBatch(
-    db,
+  return storeFinanceBatch(db, {
     userId,
     data,
     now,
-    'entry',
-    (element) => {
+    what: 'entry',
+    storable: (element) => {
       const storable = storableEntry(element, userId);
       return storable && { id: storable.entry.id, ...storable };
     },
-    (trx, { entry, values }, stamps) => storeEntry(trx, userId, entry, values, stamps),
+    store: (trx, { entry, values }, stamps) => storeEntry(trx, userId, entry, values, stamps),
     log,
-    async (trx, id, stamps) => {
+    refused: async (trx, id, stamps) => {
       // the sender's own stored entry is announced again, so its device learns the version that stands
       if (!containsNul(id) && (await findEntry(trx, userId, id))) await updateEntry(trx, userId, id, { change_stamp: stamps.next() });
     },
-  );
+  });
 }
 
 /** Stores one entry and the type it carries. */

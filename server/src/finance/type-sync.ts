@@ -70,7 +70,15 @@ export async function storeType(
 
 /** Stores a device's batch of types, each judged alone. */
 export async function applyFinanceTypeSyncOut(db: Db, userId: string, data: unknown[], now: number, log?: RecordLog): Promise<SyncOutFinanceTypeAnswer> {
-  return storeFinanceBatch(db, userId, data, now, 'type', (element) => storableType(element, userId), (trx, type, stamps) => storeType(trx, userId, type, stamps), log);
+  return storeFinanceBatch(db, {
+    userId,
+    data,
+    now,
+    what: 'type',
+    storable: (element) => storableType(element, userId),
+    store: (trx, type, stamps) => storeType(trx, userId, type, stamps),
+    log,
+  });
 }
 
 function wireType(row: FinanceTypeRow): SyncInFinanceType {

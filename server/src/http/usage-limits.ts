@@ -7,8 +7,11 @@ const DAY = 24 * HOUR;
 
 /** Per signed-in user: generous for a person on a few devices, a wall for a script. */
 export const UsageLimits = {
-  /** Every sync call, notes, contacts and finance together: a first sync of 10,000 notes takes 500. */
-  sync: { name: 'sync', max: 2000, windowMs: 10 * MINUTE, frequent: true, error: 'Too many sync requests. Please try again in a few minutes.' },
+  /**
+   * Every sync call, notes, contacts and finance together: a first upload of 100,000 notes takes 5,000,
+   * and its download to another device as many again.
+   */
+  sync: { name: 'sync', max: 12_000, windowMs: 10 * MINUTE, frequent: true, error: 'Too many sync requests. Please try again in a few minutes.' },
   /** Contacts counted one by one: each uploaded number tells whether it is registered. */
   contactUpload: {
     name: 'contact-upload',

@@ -2,6 +2,7 @@ import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { Queryable, Trx } from '../db/database';
 import type { NoteCollaboratorsTable, NoteImagesTable, NoteMergeBasesTable, NotesTable } from './tables';
 import { nextChangeSeq } from './change-feed';
+import type { NoteWriter } from './history-repository';
 
 export type NoteRow = Selectable<NotesTable>;
 export type CollaborationRow = Selectable<NoteCollaboratorsTable>;
@@ -43,21 +44,47 @@ export type NoteWrite = Omit<Insertable<NotesTable>, 'change_seq'>;
 
 /**
  * Stores these versions in one statement, each at a new feed position: new notes inserted, stored ones
- * replaced. Gives the ids that went in as new.
+ * replaced. In the same statement, as `keepReplacedVersions` and `keepStoredAsBases` would do in three
+ * more: each stored version replaced goes to the history with the writer who stored it (a note deleted
+ * for good takes its history with it instead), the writer is recorded, and the written versions are kept
+ * as merge bases. The parts all read the rows as they were before the statement. Gives the ids that went
+ * in as new.
  */
-export async function upsertNotes(trx: Trx, notes: NoteWrite[]): Promise<Set<string>> {
+export async function upsertNotes(trx: Trx, writer: NoteWriter, notes: NoteWrite[]): Promise<Set<string>> {
   if (notes.length === 0) return new Set();
   const { rows } = await sql<{ id: string; inserted: boolean }>`
-    insert into notes (id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, change_seq)
-    select id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, nextval('note_change_seq')
-      from jsonb_to_recordset(${JSON.stringify(notes)}::jsonb) as w(
+    with w as (
+      select * from jsonb_to_recordset(${JSON.stringify(notes)}::jsonb) as w(
         id text, user_id text, title text, content text, tags text, status text,
         date_created bigint, last_updated bigint, encrypted boolean, device text)
-    on conflict (id) do update set
-      title = excluded.title, content = excluded.content, tags = excluded.tags, status = excluded.status,
-      date_created = excluded.date_created, last_updated = excluded.last_updated, encrypted = excluded.encrypted,
-      device = excluded.device, change_seq = excluded.change_seq
-    returning id, xmax = 0 as inserted`.execute(trx);
+    ), dropped as (
+      delete from note_history h using w where h.note_id = w.id and w.status = 'DELETED'
+    ), replaced as (
+      insert into note_history (note_id, title, content, tags, status, last_updated, encrypted, author_id, device, replaced_at)
+      select n.id, n.title, n.content, n.tags, n.status, n.last_updated, n.encrypted, a.author_id, coalesce(a.device, ''), ${writer.now}::bigint
+        from notes n
+        join w on w.id = n.id and w.status <> 'DELETED'
+        left join note_writers a on a.note_id = n.id
+       order by n.id
+    ), writers as (
+      -- checked at commit: a new note's row goes in with this statement
+      insert into note_writers (note_id, author_id, device)
+      select id, ${writer.userId}, ${writer.device} from w
+      on conflict (note_id) do update set author_id = excluded.author_id, device = excluded.device
+    ), stored as (
+      insert into notes (id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, change_seq)
+      select id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, nextval('note_change_seq') from w
+      on conflict (id) do update set
+        title = excluded.title, content = excluded.content, tags = excluded.tags, status = excluded.status,
+        date_created = excluded.date_created, last_updated = excluded.last_updated, encrypted = excluded.encrypted,
+        device = excluded.device, change_seq = excluded.change_seq
+      returning id, user_id, title, content, tags, status, last_updated, encrypted, xmax = 0 as inserted
+    ), bases as (
+      insert into note_merge_bases (note_id, last_updated, user_id, title, content, tags, status, encrypted)
+      select id, last_updated, user_id, title, content, tags, status, encrypted from stored
+      on conflict do nothing
+    )
+    select id, inserted from stored`.execute(trx);
   return new Set(rows.filter((r) => r.inserted).map((r) => r.id));
 }
 

@@ -16,7 +16,6 @@ import {
   collaborationsOf,
   findMergeBases,
   keepMergeBases,
-  keepStoredAsBases,
   lockNotes,
   touchNotes,
   upsertNotes,
@@ -28,7 +27,7 @@ import {
 } from './repository';
 import { changeAllowed, noteRight, type NoteRight } from './rights';
 import { planAgainstBase, plainTexts, sentBase, type Plan } from './concurrent-note';
-import { keepReplacedVersions, type NoteWriter } from './history-repository';
+import type { NoteWriter } from './history-repository';
 
 const checkNote = Compile(SyncOutNote);
 
@@ -126,10 +125,8 @@ async function storeNotes(
   await keepMergeBases(trx, received);
 
   const upsert = async (batch: NoteWrite[]) => {
-    await keepReplacedVersions(trx, writer, batch);
-    const inserted = await upsertNotes(trx, batch);
+    const inserted = await upsertNotes(trx, writer, batch);
     if (batch.some((w) => !stored.has(w.id) && !inserted.has(w.id))) throw new StoredMeanwhile();
-    await keepStoredAsBases(trx, batch.map((w) => w.id));
   };
   if (!oneByOne) {
     await upsert(writes);

@@ -68,7 +68,7 @@ export class NoteMenuComponent {
   private readonly router = inject(Router);
 
   notes: Note[] = [];
-  waiting = new Set<string>();
+  waiting: ReadonlySet<string> = new Set<string>();
   tags: TagCount[] = [];
   filter = '';
   filterMode: FilterMode;
@@ -94,8 +94,8 @@ export class NoteMenuComponent {
     // a note waits from its save on this device until the server acknowledged that version
     const zone = inject(NgZone);
     inject(SyncService)
-      .syncOutQueue$.pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((queue) => zone.run(() => (this.waiting = new Set(queue.map((note) => note.id)))));
+      .waitingNotes$.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((ids) => zone.run(() => (this.waiting = ids)));
     inject(SyncService)
       .firstDownload$.pipe(takeUntilDestroyed(destroyRef))
       .subscribe((count) => (this.firstDownload = count));

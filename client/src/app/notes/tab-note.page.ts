@@ -140,7 +140,7 @@ export class TabNotePage implements OnInit {
   private saveFailing = false;
   /** A save on this device whose arrival on the server the label has yet to report. */
   private savedHere = false;
-  private waitingIds = new Set<string>();
+  private waitingIds: ReadonlySet<string> = new Set<string>();
   private syncedTimer: ReturnType<typeof setTimeout> | undefined;
   private userId: string | undefined;
   private readonly checkboxHandlers = new WeakMap<Element, EventListener>();
@@ -182,9 +182,9 @@ export class TabNotePage implements OnInit {
     if (this.connection.isConnected) void pictures.uploadWaiting();
     const zone = inject(NgZone);
     // the queue moves on when an answer comes, outside the zone: the label must still redraw
-    watch(this.sync.syncOutQueue$, (queue) =>
+    watch(this.sync.waitingNotes$, (ids) =>
       zone.run(() => {
-        this.waitingIds = new Set(queue.map((note) => note.id));
+        this.waitingIds = ids;
         this.showWhereSaved();
       }),
     );

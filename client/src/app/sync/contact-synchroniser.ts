@@ -1,8 +1,9 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
-import { Api } from '@tavo/protocol';
+import { Api, type SyncInContactAnswer } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Contact } from '../store/records';
-import { SingleRun, nextCursor, type SyncContext } from './sync-context';
+import type { SyncContext } from './sync-context';
+import { SyncPass, downloadPages, type PassOutcome } from './sync-pass';
 import { addUnqueued, removeAcknowledged } from './upload-queue';
 
 const CONTACT_DISCLOSURE_KEY = 'contactDisclosureAgreed_v1';
@@ -22,10 +23,23 @@ export class ContactSynchroniser {
   /** True while the contact work runs; a second start is skipped. */
   isSyncingContact = false;
 
-  private readonly downloads = new SingleRun();
+  private readonly downloads: SyncPass;
+  private readonly uploads: SyncPass;
   private follower: Subscription | undefined;
 
-  constructor(private readonly context: SyncContext) {}
+  constructor(private readonly context: SyncContext) {
+    this.downloads = new SyncPass(context, (db, userId) =>
+      downloadPages(context, userId, {
+        size: this.syncBatchSize,
+        cursor: { read: () => db.setting.getLastSyncInContact(), write: (value) => db.setting.setLastSyncInContact(value) },
+        request: (lastSync) => this.context.http.httpPost(Api.syncInContact, { lastSync }, true),
+        store: (data) => this.storeDownload(db, data),
+      }),
+    );
+    this.uploads = new SyncPass(context, (db, userId) => this.syncOutPass(db, userId), {
+      upload: { pending: () => this.syncOutContactQueue.length > 0 },
+    });
+  }
 
   get syncOutContactQueue(): Contact[] {
     return this.syncOutContactQueueSubject.value;
@@ -61,31 +75,27 @@ export class ContactSynchroniser {
 
   /** Download pass; one at a time. */
   syncInContact(): Promise<void> {
-    const running = this.downloads.current;
-    if (running) return running;
-    const db = this.context.db();
-    const userId = this.context.userId();
-    if (!db || !userId) return Promise.resolve();
-    return this.downloads.run(() => this.syncInPass(db, userId).catch((error) => console.error(error)));
+    return this.downloads.run();
   }
 
   /** Upload pass: batches of 50 from the front of the queue. */
-  async syncOutContacts(): Promise<void> {
-    const db = this.context.db();
-    const userId = this.context.userId();
-    if (!db || !userId) return;
+  syncOutContacts(): Promise<void> {
+    return this.uploads.run();
+  }
+
+  private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
     while (this.context.userId() === userId) {
       const batch = this.syncOutContactQueue.slice(0, this.syncBatchSize);
-      if (batch.length === 0) return;
+      if (batch.length === 0) return 'drained';
       const answer = await this.context.http.httpPost(
         Api.syncOutContact,
         { data: batch.map((contact) => ({ ...contact, lastUpdated: Number(contact.lastUpdated) })) },
         true,
       );
-      if (!answer) return;
+      if (!answer) return 'unreachable';
       if (answer.error) {
         console.error('Error while syncing out:', answer.error);
-        return;
+        return 'stopped';
       }
       const registered = new Set((answer.data ?? []).filter((found) => found?.userId).map((found) => found.id));
       const sent = batch.map((contact) => ({ ...contact, synched: true, exist: registered.has(contact.id) }));
@@ -96,6 +106,7 @@ export class ContactSynchroniser {
       removeAcknowledged(queue, batch);
       this.syncOutContactQueueSubject.next(queue);
     }
+    return 'stopped';
   }
 
   private async contactWork(): Promise<void> {
@@ -116,43 +127,30 @@ export class ContactSynchroniser {
     }
   }
 
-  private async syncInPass(db: LocalDatabase, userId: string): Promise<void> {
-    let lastSync = db.setting.getLastSyncInContact();
-    while (this.context.userId() === userId) {
-      const answer = await this.context.http.httpPost(Api.syncInContact, { lastSync }, true);
-      if (!answer) return;
-      if (answer.error) {
-        console.error(answer.error);
-        return;
-      }
-      const data = answer.data ?? [];
-      if (data.length === 0) return;
-      const previous = lastSync;
-      lastSync = nextCursor(answer) ?? previous;
-      const local = await db.contact.getByIds(data.map((element) => element.id));
-      const contacts: Contact[] = data
-        .map((element) => ({
-          id: element.id,
-          phone: element.phone,
-          name: element.name,
-          lastUpdated: Number(element.lastUpdated),
-          synched: true,
-          exist: true,
-          ownerId: element.ownerId,
-        }))
-        .filter((received) => !isUnsentLocalChange(local.get(received.id), received));
-      if (contacts.length > 0) await db.contact.bulkUpsert(contacts);
-      if (lastSync !== previous) db.setting.setLastSyncInContact(lastSync);
-      this.appendNewExistingContacts(contacts);
-      if (data.length < this.syncBatchSize || lastSync === previous) return;
-    }
+  private async storeDownload(db: LocalDatabase, data: SyncInContactAnswer['data']): Promise<void> {
+    const local = await db.contact.getByIds(data.map((element) => element.id));
+    const contacts: Contact[] = data
+      .map((element) => ({
+        id: element.id,
+        phone: element.phone,
+        name: element.name,
+        lastUpdated: Number(element.lastUpdated),
+        synched: true,
+        exist: true,
+        ownerId: element.ownerId,
+      }))
+      .filter((received) => !isUnsentLocalChange(local.get(received.id), received));
+    if (contacts.length > 0) await db.contact.bulkUpsert(contacts);
+    this.appendNewExistingContacts(contacts);
   }
 
   private appendNewExistingContacts(contacts: Contact[]): void {
     if (contacts.length === 0) return;
-    const list = this.newExistingContacts;
-    list.push(...contacts);
-    this.newExistingContactsSubject.next(list);
+    this.context.shown(() => {
+      const list = this.newExistingContacts;
+      list.push(...contacts);
+      this.newExistingContactsSubject.next(list);
+    });
   }
 }
 

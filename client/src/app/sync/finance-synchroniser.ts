@@ -4,11 +4,11 @@ import type { SyncInFinanceAnswer, SyncOutFinanceAnswer } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Finance, FinanceSyncEntry, FinanceType } from '../store/records';
 import { mergeFinanceDownload, type LocalFinanceState } from './finance-merge';
-import type { PassOutcome } from './note-synchroniser';
-import { RetrySchedule } from './retry-schedule';
+import { SyncPass, downloadPages, type PassOutcome } from './sync-pass';
+import type { RetrySchedule } from './retry-schedule';
 import { financeRefusal, withoutRefusal } from './refusal';
 import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';
-import { SingleRun, isInStepWithServer, nextCursor, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
+import { isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
 
 /** Finance entries with their types, both ways, in batches of 20. */
 export class FinanceSynchroniser {
@@ -26,13 +26,40 @@ export class FinanceSynchroniser {
   /** Entries the server refused as sent, each now marked with the reason in the database. */
   readonly refused$: Observable<Finance[]> = this.refusedSubject.asObservable();
 
-  private readonly downloads = new SingleRun();
-  private readonly uploads = new SingleRun();
-  readonly uploadRetry = new RetrySchedule(() => void this.syncOutFinance());
+  private readonly downloads: SyncPass;
+  private readonly uploads: SyncPass;
+  readonly uploadRetry: RetrySchedule;
   private downloading = false;
   private requests = 0;
 
-  constructor(private readonly context: SyncContext) {}
+  constructor(private readonly context: SyncContext) {
+    let wrote = false;
+    this.downloads = new SyncPass(
+      context,
+      async (db, userId) => {
+        wrote = false;
+        await downloadPages(context, userId, {
+          size: this.batchTake,
+          cursor: { read: () => readWatermark(db, 'lastSyncInFinance'), write: (value) => writeWatermark(db, 'lastSyncInFinance', value) },
+          request: (lastSync) => this.context.http.httpPost(Api.syncInFinance, { lastSync }, true),
+          store: async (data) => {
+            if (await this.storeDownload(db, userId, data)) wrote = true;
+          },
+        });
+      },
+      {
+        ended: () => {
+          if (wrote) this.downloadedSubject.next();
+          this.downloading = false;
+          this.updateSyncingFinance();
+        },
+      },
+    );
+    this.uploads = new SyncPass(context, (db, userId) => this.syncOutPass(db, userId), {
+      upload: { pending: () => this.syncOutFinanceQueue.length > 0, retry: true },
+    });
+    this.uploadRetry = this.uploads.retry!;
+  }
 
   get syncOutFinanceQueue(): FinanceSyncEntry[] {
     return this.syncOutFinanceQueueSubject.value;
@@ -62,47 +89,16 @@ export class FinanceSynchroniser {
    * `syncingFinance` alone, so the list stays in view.
    */
   syncInFinance(quiet = false): Promise<void> {
-    const running = this.downloads.current;
-    if (running) return running;
-    const db = this.context.db();
-    const userId = this.context.userId();
-    if (!db || !userId) return Promise.resolve();
+    if (this.downloads.current) return this.downloads.current;
+    if (!this.context.db() || !this.context.userId()) return Promise.resolve();
     this.downloading = !quiet;
     this.updateSyncingFinance();
-    return this.downloads.run(() =>
-      this.syncInPass(db, userId)
-        .then((wrote) => {
-          if (wrote) this.downloadedSubject.next();
-        })
-        .catch((error) => console.error(error))
-        .finally(() => {
-          this.downloading = false;
-          this.updateSyncingFinance();
-        }),
-    );
+    return this.downloads.run();
   }
 
   /** Upload pass, as the note one, without encryption. */
   syncOutFinance(): Promise<void> {
-    const running = this.uploads.current;
-    if (running) return running;
-    const db = this.context.db();
-    const userId = this.context.userId();
-    if (!db || !userId || this.syncOutFinanceQueue.length === 0) return Promise.resolve();
-    let outcome: PassOutcome = 'stopped';
-    const pass = this.uploads.run(async () => {
-      try {
-        outcome = await this.context.platform.run(() => this.syncOutPass(db, userId));
-      } catch (error) {
-        console.error('Error while syncing out:', error);
-      }
-    });
-    return pass.then(() => {
-      if (outcome === 'unreachable' && this.context.isOnline()) this.uploadRetry.failed();
-      if (outcome !== 'drained') return;
-      this.uploadRetry.reset();
-      if (this.syncOutFinanceQueue.length > 0) void this.syncOutFinance();
-    });
+    return this.uploads.run();
   }
 
   private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
@@ -111,7 +107,7 @@ export class FinanceSynchroniser {
       const batch = this.syncOutFinanceQueue.slice(0, this.batchTake);
       if (batch.length === 0) return 'drained';
       this.requests++;
-      this.updateSyncingFinance();
+      this.context.shown(() => this.updateSyncingFinance());
       let answer: Refusable<SyncOutFinanceAnswer> | undefined;
       const sent = batch.map((entry) => ({ ...entry }));
       try {
@@ -122,7 +118,7 @@ export class FinanceSynchroniser {
         );
       } finally {
         this.requests--;
-        this.updateSyncingFinance();
+        this.context.shown(() => this.updateSyncingFinance());
       }
       if (!answer) return 'unreachable';
       if (answer.error) {
@@ -150,30 +146,12 @@ export class FinanceSynchroniser {
     if (marked.length > 0) this.context.shown(() => this.refusedSubject.next(marked));
   }
 
-  /** Resolves true when it wrote anything to the device. */
-  private async syncInPass(db: LocalDatabase, userId: string): Promise<boolean> {
-    let lastSync = await readWatermark(db, 'lastSyncInFinance');
-    let wrote = false;
-    while (this.context.userId() === userId) {
-      const answer = await this.context.http.httpPost(Api.syncInFinance, { lastSync }, true);
-      if (!answer) return wrote;
-      if (answer.error) {
-        console.error(answer.error);
-        return wrote;
-      }
-      const data = answer.data ?? [];
-      if (data.length === 0) return wrote;
-      const previous = lastSync;
-      lastSync = nextCursor(answer) ?? previous;
-      const download = mergeFinanceDownload(data, userId, await this.localState(db, data));
-      if (download.types.length > 0) await db.financeType.bulkUpsert(download.types);
-      if (download.entries.length > 0) await db.finance.bulkUpsert(download.entries);
-      wrote ||= download.types.length + download.entries.length > 0;
-      // the cursor moves only once the batch is on the device
-      if (lastSync !== previous) await writeWatermark(db, 'lastSyncInFinance', lastSync);
-      if (data.length < this.batchTake || lastSync === previous) return wrote;
-    }
-    return wrote;
+  /** Stores a downloaded page; resolves true when it wrote anything to the device. */
+  private async storeDownload(db: LocalDatabase, userId: string, data: SyncInFinanceAnswer['data']): Promise<boolean> {
+    const download = mergeFinanceDownload(data, userId, await this.localState(db, data));
+    if (download.types.length > 0) await db.financeType.bulkUpsert(download.types);
+    if (download.entries.length > 0) await db.finance.bulkUpsert(download.entries);
+    return download.types.length + download.entries.length > 0;
   }
 
   /** The device's copies of the batch's entries and types, and how far the server has accepted local changes. */

@@ -3,7 +3,8 @@ import { Api, FINANCE_BATCH_SIZE } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { FinanceType } from '../store/records';
 import { mergeFinanceTypes } from './finance-merge';
-import { SingleRun, isInStepWithServer, nextCursor, readWatermark, writeWatermark, type SyncContext } from './sync-context';
+import { isInStepWithServer, readWatermark, writeWatermark, type SyncContext } from './sync-context';
+import { SyncPass, downloadPages, type PassOutcome } from './sync-pass';
 
 /**
  * Finance types on their own, both ways, in batches of 20: made, renamed and deleted types reach the
@@ -16,10 +17,33 @@ export class FinanceTypeSynchroniser {
   /** After a download pass that wrote types to the device. */
   readonly downloaded$: Observable<void> = this.downloadedSubject.asObservable();
 
-  private readonly downloads = new SingleRun();
-  private readonly uploads = new SingleRun();
+  private readonly downloads: SyncPass;
+  private readonly uploads: SyncPass;
 
-  constructor(private readonly context: SyncContext) {}
+  constructor(private readonly context: SyncContext) {
+    let wrote = false;
+    this.downloads = new SyncPass(
+      context,
+      async (db, userId) => {
+        wrote = false;
+        await downloadPages(context, userId, {
+          size: FINANCE_BATCH_SIZE,
+          cursor: { read: () => readWatermark(db, 'lastSyncInFinanceType'), write: (value) => writeWatermark(db, 'lastSyncInFinanceType', value) },
+          request: (lastSync) => this.context.http.httpPost(Api.syncInFinanceType, { lastSync }, true),
+          store: async (data) => {
+            const types = mergeFinanceTypes(data, userId, await db.financeType.getByIds(data.map((type) => type.id)));
+            if (types.length === 0) return;
+            await db.financeType.bulkUpsert(types);
+            wrote = true;
+          },
+        });
+      },
+      { ended: () => wrote && this.downloadedSubject.next() },
+    );
+    this.uploads = new SyncPass(context, (db, userId) => this.syncOutPass(db, userId), {
+      upload: { pending: () => this.syncOutFinanceTypeQueue.length > 0 },
+    });
+  }
 
   get syncOutFinanceTypeQueue(): FinanceType[] {
     return this.queueSubject.value;
@@ -42,71 +66,33 @@ export class FinanceTypeSynchroniser {
 
   /** Upload pass; a failed batch stays at the front of the queue for the next trigger. */
   syncOut(): Promise<void> {
-    const running = this.uploads.current;
-    if (running) return running;
-    const db = this.context.db();
-    const userId = this.context.userId();
-    if (!db || !userId || this.syncOutFinanceTypeQueue.length === 0) return Promise.resolve();
-    return this.uploads.run(() => this.context.platform.run(() => this.syncOutPass(db, userId)).catch((error) => console.error('Error while syncing out:', error)));
+    return this.uploads.run();
   }
 
-  private async syncOutPass(db: LocalDatabase, userId: string): Promise<void> {
+  private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
     while (this.context.userId() === userId) {
       const batch = this.syncOutFinanceTypeQueue.slice(0, FINANCE_BATCH_SIZE);
-      if (batch.length === 0) return;
+      if (batch.length === 0) return 'drained';
       const answer = await this.context.http.httpPost(
         Api.syncOutFinanceType,
         { data: batch.map(({ serverLastUpdated: _local, ...type }) => type) },
         true,
       );
-      if (!answer) return;
+      if (!answer) return 'unreachable';
       if (answer.error) {
         console.error('Error while syncing out:', answer.error);
-        return;
+        return 'stopped';
       }
       await writeWatermark(db, 'lastSyncOutFinanceType', Math.max(...batch.map((type) => Number(type.lastUpdated))));
       const queue = this.syncOutFinanceTypeQueue;
       queue.splice(0, batch.length);
       this.queueSubject.next(queue);
     }
+    return 'stopped';
   }
 
   /** Download pass; a call while one runs joins it. */
   syncIn(): Promise<void> {
-    const db = this.context.db();
-    const userId = this.context.userId();
-    if (!db || !userId) return Promise.resolve();
-    return this.downloads.run(() =>
-      this.syncInPass(db, userId)
-        .then((wrote) => {
-          if (wrote) this.downloadedSubject.next();
-        })
-        .catch((error) => console.error(error)),
-    );
-  }
-
-  private async syncInPass(db: LocalDatabase, userId: string): Promise<boolean> {
-    let lastSync = await readWatermark(db, 'lastSyncInFinanceType');
-    let wrote = false;
-    while (this.context.userId() === userId) {
-      const answer = await this.context.http.httpPost(Api.syncInFinanceType, { lastSync }, true);
-      if (!answer || answer.error) {
-        if (answer?.error) console.error(answer.error);
-        return wrote;
-      }
-      const data = answer.data ?? [];
-      if (data.length === 0) return wrote;
-      const previous = lastSync;
-      lastSync = nextCursor(answer) ?? previous;
-      const types = mergeFinanceTypes(data, userId, await db.financeType.getByIds(data.map((type) => type.id)));
-      if (types.length > 0) {
-        await db.financeType.bulkUpsert(types);
-        wrote = true;
-      }
-      // the cursor moves only once the batch is on the device
-      if (lastSync !== previous) await writeWatermark(db, 'lastSyncInFinanceType', lastSync);
-      if (data.length < FINANCE_BATCH_SIZE || lastSync === previous) return wrote;
-    }
-    return wrote;
+    return this.downloads.run();
   }
 }

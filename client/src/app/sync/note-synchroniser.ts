@@ -2,12 +2,34 @@ import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { Api } from '@tavo/protocol';
 import type { SyncInAnswer, SyncOutAnswer, SyncOutNote } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
-import type { Note } from '../store/records';
-import { RetrySchedule } from './retry-schedule';
-import { SingleRun, isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
+import type { Note, Setting } from '../store/records';
+import { isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
 import { toLocalNote, toWireNote, type ReceivedNote } from './note-wire';
+import type { RetrySchedule } from './retry-schedule';
 import { noteRefusal } from './refusal';
+import { SyncPass, type PassOutcome } from './sync-pass';
 import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';
+
+/** Downloaded pages on their way into the database, with the cursor after the last of them. */
+interface StoredPages {
+  notes: Note[];
+  cursor: Setting | undefined;
+  /** Notes the pages held, stored or not. */
+  received: number;
+}
+
+/**
+ * Each note once, as the pages' versions would leave it stored one after another: a later copy replaces
+ * an earlier one only when it is newer.
+ */
+function latestCopies(notes: readonly Note[]): Note[] {
+  const latest = new Map<string, Note>();
+  for (const note of notes) {
+    const earlier = latest.get(note.id);
+    if (!earlier || Number(note.lastUpdated) > Number(earlier.lastUpdated)) latest.set(note.id, note);
+  }
+  return latest.size === notes.length ? [...notes] : [...latest.values()];
+}
 
 /** How often a running download hands its stored notes to the screens. */
 const HAND_OVER_EVERY_MS = 300;
@@ -30,15 +52,26 @@ export class NoteSynchroniser {
   /** Notes the server refused as sent, each now marked with the reason, here and in the database. */
   readonly refused$: Observable<Note[]> = this.refusedSubject.asObservable();
 
-  private readonly downloads = new SingleRun();
-  private readonly uploads = new SingleRun();
+  private readonly downloads: SyncPass;
+  private readonly uploads: SyncPass;
   /** The upload batch on its way, until its answer is recorded: downloads are stored after it. */
   private batchOut: Promise<unknown> = Promise.resolve();
   /** A download asked for while one runs: the server merged an upload after that one began. */
   private downloadAgain = false;
-  readonly uploadRetry = new RetrySchedule(() => void this.syncOut());
+  readonly uploadRetry: RetrySchedule;
 
-  constructor(private readonly context: SyncContext) {}
+  constructor(private readonly context: SyncContext) {
+    this.downloads = new SyncPass(context, (db, userId) => this.syncInPass(db, userId), {
+      ended: () => {
+        if (this.firstDownloadSubject.value !== undefined) this.firstDownloadSubject.next(undefined);
+        this.syncingInSubject.next(false);
+      },
+    });
+    this.uploads = new SyncPass(context, (db, userId) => this.syncOutPass(db, userId), {
+      upload: { pending: () => this.syncOutQueue.length > 0, retry: true },
+    });
+    this.uploadRetry = this.uploads.retry!;
+  }
 
   get syncOutQueue(): Note[] {
     return this.syncOutQueueSubject.value;
@@ -73,24 +106,11 @@ export class NoteSynchroniser {
   }
 
   syncIn(): Promise<void> {
-    const running = this.downloads.current;
-    if (running) return running;
+    if (this.downloads.current) return this.downloads.current;
     this.downloadAgain = false;
-    const db = this.context.db();
-    const userId = this.context.userId();
-    if (!db || !userId) return Promise.resolve();
+    if (!this.context.db() || !this.context.userId()) return Promise.resolve();
     this.syncingInSubject.next(true);
-    return this.downloads.run(() =>
-      this.context
-        .unseen(() => this.syncInPass(db, userId))
-        .catch((error) => console.error('Error while syncing in:', error))
-        .finally(() =>
-          this.context.shown(() => {
-            if (this.firstDownloadSubject.value !== undefined) this.firstDownloadSubject.next(undefined);
-            this.syncingInSubject.next(false);
-          }),
-        ),
-    ).then(() => (this.downloadAgain ? this.syncIn() : undefined));
+    return this.downloads.run().then(() => (this.downloadAgain ? this.syncIn() : undefined));
   }
 
   /** Downloads what the server merged: now, or after the download that runs. */
@@ -101,31 +121,13 @@ export class NoteSynchroniser {
 
   /** Upload pass: batches until the queue is empty or a batch fails; one at a time. */
   syncOut(): Promise<void> {
-    const running = this.uploads.current;
-    if (running) return running;
-    const db = this.context.db();
-    const userId = this.context.userId();
-    if (!db || !userId || this.syncOutQueue.length === 0) return Promise.resolve();
-    let outcome: PassOutcome = 'stopped';
-    const pass = this.uploads.run(async () => {
-      try {
-        outcome = await this.context.platform.run(() => this.context.unseen(() => this.syncOutPass(db, userId)));
-      } catch (error) {
-        console.error('Error while syncing out:', error);
-      }
-    });
-    return pass.then(() => {
-      if (outcome === 'unreachable' && this.context.isOnline()) this.uploadRetry.failed();
-      if (outcome !== 'drained') return;
-      this.uploadRetry.reset();
-      // a note queued between the pass's last look and its end is not left behind
-      if (this.syncOutQueue.length > 0) void this.syncOut();
-    });
+    return this.uploads.run();
   }
 
   /**
    * A page is decrypted while the next one is on its way and the one before is being stored; each is
-   * stored only after the one before, in one transaction with its cursor, and only the notes newer than
+   * stored only after the one before, in one transaction with its cursor (pages that came in meanwhile
+   * share one), and only the notes newer than
    * the device's copy are written (shared ones too: a collaborator's unsent edit stays). The stored notes
    * are handed to NoteService at once for the first batch and the last, and in between a few times a
    * second: redrawing the list after every batch would cost more than the download.
@@ -153,7 +155,33 @@ export class NoteSynchroniser {
         this.syncInQueueSubject.next(queue);
       });
     };
+    // pages decrypted while the one before is being written wait here, and go into the next transaction together
+    let waiting: StoredPages | undefined;
     let storing: Promise<void> = Promise.resolve();
+    let writing = false;
+    let failure: { error: unknown } | undefined;
+    const writeWaiting = async () => {
+      for (let group = waiting; group; group = waiting) {
+        waiting = undefined;
+        // an upload's answer says which version its notes now start from: a download compares with that
+        await this.batchOut;
+        if (this.context.userId() !== userId) return;
+        stored.push(...(await db.note.putNewer(latestCopies(group.notes), group.cursor)));
+        received += group.received;
+        if (performance.now() - handedAt >= HAND_OVER_EVERY_MS) handOver();
+      }
+    };
+    const store = (pages: StoredPages) => {
+      if (waiting) {
+        waiting.notes.push(...pages.notes);
+        waiting.cursor = pages.cursor ?? waiting.cursor;
+        waiting.received += pages.received;
+      } else waiting = pages;
+      if (writing) return;
+      writing = true;
+      storing = writeWaiting().finally(() => (writing = false));
+      void storing.catch((error: unknown) => (failure = { error }));
+    };
     let page: Promise<Refusable<SyncInAnswer> | undefined> | undefined = this.requestPage(lastSync);
     try {
       while (page && this.context.userId() === userId) {
@@ -172,16 +200,9 @@ export class NoteSynchroniser {
         page = data.length >= this.batchTake && lastSync !== previous ? this.requestPage(lastSync) : undefined;
         const notes = await Promise.all(data.map((note) => toLocalNote(note)));
         // a failed store ends the pass here, before anything after it is stored
-        await storing;
-        // an upload's answer says which version its notes now start from: a download compares with that
-        await this.batchOut;
+        if (failure) throw failure.error;
         if (this.context.userId() !== userId) return;
-        const cursor = lastSync !== previous ? { id: 'lastSyncIn', value: lastSync } : undefined;
-        storing = db.note.putNewer(notes, cursor).then((newer) => {
-          stored.push(...newer);
-          received += data.length;
-          if (performance.now() - handedAt >= HAND_OVER_EVERY_MS) handOver();
-        });
+        store({ notes, cursor: lastSync !== previous ? { id: 'lastSyncIn', value: lastSync } : undefined, received: data.length });
       }
     } finally {
       await storing.finally(() => {
@@ -197,14 +218,18 @@ export class NoteSynchroniser {
 
   /**
    * Batches go one after another, each only once the one before was accepted; the next batch is
-   * encrypted, and the last accepted one's watermark stored, while a batch is on its way.
+   * encrypted while a batch is on its way. What an answer leaves on the device (bases, refusals, the
+   * watermark) is written one answer after another, without holding up the next batch; a failed write
+   * ends the pass.
    */
   private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
     let sealed = this.seal(this.syncOutQueue.slice(0, this.batchTake));
     let acknowledged = await readWatermark(db, 'lastSyncOut');
     let marked: Promise<void> = Promise.resolve();
+    let failure: { error: unknown } | undefined;
     try {
       while (this.context.userId() === userId) {
+        if (failure) throw failure.error;
         let { batch, data } = await sealed;
         // the queue changed under the early encryption (more notes came): redo it
         if (!this.startsQueue(batch)) ({ batch, data } = await this.seal(this.syncOutQueue.slice(0, this.batchTake)));
@@ -216,10 +241,10 @@ export class NoteSynchroniser {
         sealed = this.seal(this.syncOutQueue.slice(batch.length, batch.length + this.batchTake));
         let answer: Refusable<SyncOutAnswer> | undefined;
         try {
-          await marked;
           answer = await request;
         } finally {
-          if (!answer || answer.error) answered();
+          // downloads still wait for what the answers before this one leave on the device
+          if (!answer || answer.error) void marked.then(answered, answered);
         }
         if (!answer) return 'unreachable';
         if (answer.error) {
@@ -230,13 +255,20 @@ export class NoteSynchroniser {
         const queue = this.syncOutQueue;
         removeAcknowledged(queue, batch);
         acknowledged = newestVersion(acknowledged, data);
-        marked = Promise.all([
-          this.markRefused(db, batch, data, answer.rejected ?? []),
-          writeWatermark(db, 'lastSyncOut', watermarkBelow(acknowledged, queue)),
-          this.markUploaded(db, batch, data, answer),
-        ])
+        const watermark = watermarkBelow(acknowledged, queue);
+        const rejected = answer.rejected ?? [];
+        const accepted = answer;
+        marked = marked
+          .then(() =>
+            Promise.all([
+              this.markRefused(db, batch, data, rejected),
+              writeWatermark(db, 'lastSyncOut', watermark),
+              this.markUploaded(db, batch, data, accepted),
+            ]),
+          )
           .then(() => undefined)
           .finally(answered);
+        void marked.catch((error: unknown) => (failure ??= { error }));
         this.syncOutQueueSubject.next(queue);
       }
       return 'stopped';
@@ -277,6 +309,3 @@ export class NoteSynchroniser {
     return batch.every((note, i) => queue[i] === note) && (batch.length === this.batchTake || batch.length === queue.length);
   }
 }
-
-/** How an upload pass ended: queue empty, no answer from the server, or refused / signed out. */
-export type PassOutcome = 'drained' | 'unreachable' | 'stopped';

@@ -1,5 +1,5 @@
 import { Injectable, NgZone, OnDestroy, inject } from '@angular/core';
-import { merge, type Observable, type Subscription } from 'rxjs';
+import { asyncScheduler, map, merge, throttleTime, type Observable, type Subscription } from 'rxjs';
 import { HttpService } from '../server/http.service';
 import { AuthState } from '../server/auth.state';
 import { KeyValueStorage } from '../store/key-value-storage';
@@ -15,6 +15,7 @@ import { FinanceSynchroniser } from './finance-synchroniser';
 import { FinanceTypeSynchroniser } from './finance-type-synchroniser';
 
 const ALWAYS_REPLACE_KEY = 'alwaysReplaceNoteWhenSyncIn';
+const WAITING_SHOWN_EVERY_MS = 250;
 
 /**
  * The one entry to synchronisation for the rest of the app. Notes, contacts and finance entries each
@@ -51,6 +52,14 @@ export class SyncService implements OnDestroy {
 
   readonly syncOutQueue$: Observable<Note[]> = this.notes.syncOutQueue$;
   readonly syncInQueue$: Observable<Note[]> = this.notes.syncInQueue$;
+  /**
+   * The ids of the notes waiting to be sent, for the screens: at once after a quiet spell, then at most a
+   * few times a second, since redrawing after each of a long upload's batches would slow the upload down.
+   */
+  readonly waitingNotes$: Observable<ReadonlySet<string>> = this.notes.syncOutQueue$.pipe(
+    throttleTime(WAITING_SHOWN_EVERY_MS, asyncScheduler, { leading: true, trailing: true }),
+    map((queue) => new Set(queue.map((note) => note.id))),
+  );
   readonly syncOutContactQueue$: Observable<Contact[]> = this.contacts.syncOutContactQueue$;
   readonly syncOutFinanceQueue$: Observable<FinanceSyncEntry[]> = this.finance.syncOutFinanceQueue$;
   readonly newExistingContacts$: Observable<Contact[]> = this.contacts.newExistingContacts$;
