@@ -36,7 +36,9 @@ test('a 400 KB note crosses a 20 KB/s uplink in one attempt, and no banner says 
   await page.addInitScript(() => localStorage.setItem('alreadyAskUserToRate', 'true'));
   await page.goto(`${origin}/`);
   await expect(page.locator('app-tab-note')).toBeVisible({ timeout: 60_000 });
-  // written on this device before a restart: the start sends it
+  // written on this device before a restart: the start sends it. The app is left first, so no running
+  // sync of it sees the note and has its upload cut by the restart
+  await page.goto(`${origin}/manifest.webmanifest`);
   const now = Date.now();
   const id = crypto.randomUUID();
   const text = Array.from({ length: 8_000 }, (_, i) => `${String(i).padStart(6, '0')} ${'abcdefghij'.repeat(4)}...`).join('');
@@ -46,7 +48,7 @@ test('a 400 KB note crosses a 20 KB/s uplink in one attempt, and no banner says 
   page.on('requestfinished', (r) => void (r.url().includes('/api/sync-out') && uploads.push('done')));
   let badgeSeen = false;
   const watch = setInterval(() => void page.locator('[data-test=connection-banner]').isVisible().then((v) => (badgeSeen ||= v), () => undefined), 250);
-  await page.reload();
+  await page.goto(`${origin}/`);
   await expect.poll(() => uploads, { timeout: 100_000, intervals: [1000] }).toEqual(['done']);
   clearInterval(watch);
   expect(badgeSeen).toBe(false);
