@@ -1,4 +1,4 @@
-import { Routes } from '@angular/router';
+import type { Routes } from '@angular/router';
 
 const tab = () => import('./tab.page').then((m) => m.TabPage);
 

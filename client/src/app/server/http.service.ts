@@ -1,4 +1,5 @@
-import { Injectable, NgZone, OnDestroy, inject } from '@angular/core';
+import type { OnDestroy} from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Observable, type Subscription } from 'rxjs';
 import { AuthState, type AuthRecord } from './auth.state';

@@ -1,4 +1,4 @@
-import { Routes } from '@angular/router';
+import type { Routes } from '@angular/router';
 import { canActivate } from './auth.guard';
 
 /** The start screen's code, fetched at once rather than one level of routes after the other. */

@@ -1,5 +1,6 @@
 import { inject } from '@angular/core';
-import { CanActivateFn, Router } from '@angular/router';
+import type { CanActivateFn} from '@angular/router';
+import { Router } from '@angular/router';
 import { AuthState } from '../server/auth.state';
 
 /** Lets a route open only for a record whose roles hold exactly "Registered"; everybody else goes to "/login". */

@@ -1,4 +1,5 @@
-import { Injectable, NgZone, OnDestroy, inject } from '@angular/core';
+import type { OnDestroy} from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { asyncScheduler, map, merge, throttleTime, type Observable, type Subscription } from 'rxjs';
 import { HttpService } from '../server/http.service';
 import { AuthState } from '../server/auth.state';
