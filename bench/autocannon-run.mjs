@@ -20,6 +20,4 @@ const result = await autocannon({
 });
 const seconds = (performance.now() - start) / 1000;
 const failed = result.non2xx + result.errors + result.timeouts + (result.mismatches ?? 0);
-process.stdout.write(
-  JSON.stringify({ total: result.requests.total, seconds, p50: result.latency.p50, p99: result.latency.p99, failed }),
-);
+process.stdout.write(JSON.stringify({ total: result.requests.total, seconds, p50: result.latency.p50, p99: result.latency.p99, failed }));

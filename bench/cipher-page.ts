@@ -12,10 +12,16 @@ async function inBatches<T>(items: readonly T[], run: (item: T) => Promise<unkno
 /** Encrypts and decrypts every text; throws when one does not come back whole. */
 async function ours(texts: readonly string[]): Promise<void> {
   const ciphers: string[] = new Array(texts.length);
-  await inBatches(texts.map((_, i) => i), async (i) => (ciphers[i] = await encryptNoteText(texts[i], TIME, USER)));
-  await inBatches(texts.map((_, i) => i), async (i) => {
-    if ((await decryptNoteTextOrNull(ciphers[i], TIME, USER)) !== texts[i]) throw new Error(`text ${i} did not round-trip`);
-  });
+  await inBatches(
+    texts.map((_, i) => i),
+    async (i) => (ciphers[i] = await encryptNoteText(texts[i], TIME, USER)),
+  );
+  await inBatches(
+    texts.map((_, i) => i),
+    async (i) => {
+      if ((await decryptNoteTextOrNull(ciphers[i], TIME, USER)) !== texts[i]) throw new Error(`text ${i} did not round-trip`);
+    },
+  );
 }
 
 /** The same key derivation and AES-CBC on the text's bytes, without header, passphrase or Base64. */
@@ -24,16 +30,22 @@ async function bare(texts: readonly string[]): Promise<void> {
   const decoder = new TextDecoder();
   const passphrase = 'bench-passphrase-of-typical-length-0123456789abcdef';
   const sealed: { salt: Uint8Array; bytes: ArrayBuffer }[] = new Array(texts.length);
-  await inBatches(texts.map((_, i) => i), async (i) => {
-    const salt = crypto.getRandomValues(new Uint8Array(8));
-    const { key, iv } = await deriveKeyAndIv(passphrase, salt);
-    sealed[i] = { salt, bytes: await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, encoder.encode(texts[i])) };
-  });
-  await inBatches(texts.map((_, i) => i), async (i) => {
-    const { key, iv } = await deriveKeyAndIv(passphrase, sealed[i].salt);
-    const plain = decoder.decode(await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, sealed[i].bytes));
-    if (plain !== texts[i]) throw new Error(`text ${i} did not round-trip`);
-  });
+  await inBatches(
+    texts.map((_, i) => i),
+    async (i) => {
+      const salt = crypto.getRandomValues(new Uint8Array(8));
+      const { key, iv } = await deriveKeyAndIv(passphrase, salt);
+      sealed[i] = { salt, bytes: await crypto.subtle.encrypt({ name: 'AES-CBC', iv }, key, encoder.encode(texts[i])) };
+    },
+  );
+  await inBatches(
+    texts.map((_, i) => i),
+    async (i) => {
+      const { key, iv } = await deriveKeyAndIv(passphrase, sealed[i].salt);
+      const plain = decoder.decode(await crypto.subtle.decrypt({ name: 'AES-CBC', iv }, key, sealed[i].bytes));
+      if (plain !== texts[i]) throw new Error(`text ${i} did not round-trip`);
+    },
+  );
 }
 
 const sides = { ours, bare };

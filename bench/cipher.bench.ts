@@ -26,7 +26,13 @@ function noteTexts(): string[] {
 }
 
 async function inChromium(texts: string[]): Promise<Measurement> {
-  const bundle = await build({ entryPoints: [new URL('./cipher-page.ts', import.meta.url).pathname], bundle: true, write: false, format: 'iife', target: 'es2022' });
+  const bundle = await build({
+    entryPoints: [new URL('./cipher-page.ts', import.meta.url).pathname],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const page = await browser.newPage();

@@ -49,7 +49,9 @@ export async function benchExport(): Promise<Measurement[]> {
               title: `Note ${i}: plans for week ${i % 52}`,
               content:
                 `<div>Item ${i} of the list, with <b>bold</b> and <i>italic</i> words.</div><ul><li>buy milk</li><li>call about ticket ${i * 3}</li></ul>` +
-                `<div class="flex" component="task-list"><ion-checkbox class="task-list-cb"${i % 2 ? ' checked=""' : ''}></ion-checkbox><div class="inline-flex">Task ${i}</div></div>`.repeat(3) +
+                `<div class="flex" component="task-list"><ion-checkbox class="task-list-cb"${i % 2 ? ' checked=""' : ''}></ion-checkbox><div class="inline-flex">Task ${i}</div></div>`.repeat(
+                  3,
+                ) +
                 (i % 50 === 0 ? `<div><img class="note-image" src="${address}"></div>` : ''),
               dateCreated: 1_700_000_000_000 + i,
               lastUpdated: 1_700_000_500_000 + i,

@@ -81,15 +81,34 @@ async function performanceRows(url: string, port: number): Promise<Measurement[]
   const runs: Performance[] = [];
   for (let i = 0; i < PERFORMANCE_RUNS; i++) runs.push(await performanceOf(url, port));
   const spread = (pick: (run: Performance) => number) => runs.map((run) => Math.round(pick(run))).join(', ');
-  console.log(`sign-in page performance runs: score ${spread((r) => r.score)}; FCP ${spread((r) => r.firstPaintMs)} ms; LCP ${spread((r) => r.largestPaintMs)} ms; TBT ${spread((r) => r.blockingMs)} ms`);
+  console.log(
+    `sign-in page performance runs: score ${spread((r) => r.score)}; FCP ${spread((r) => r.firstPaintMs)} ms; LCP ${spread((r) => r.largestPaintMs)} ms; TBT ${spread((r) => r.blockingMs)} ms`,
+  );
   const mid = (pick: (run: Performance) => number) => median(runs.map(pick));
   const name = `sign-in page, cold cache, mobile preset, median of ${PERFORMANCE_RUNS}`;
   return [
     // a score is better higher: the goal is the subject's divisor, so a ratio at or below 1 meets it
-    { name: `${name}: performance (goal ÷ ours)`, subject: { label: 'goal', ms: PERFORMANCE_GOAL.score }, peer: { label: 'Lighthouse performance', ms: mid((r) => r.score) }, unit: 'points' },
-    { name: `${name}: largest contentful paint`, subject: { label: 'LCP', ms: mid((r) => r.largestPaintMs) }, peer: { label: 'goal', ms: PERFORMANCE_GOAL.largestPaintMs } },
-    { name: `${name}: total blocking time`, subject: { label: 'TBT', ms: mid((r) => r.blockingMs) }, peer: { label: 'goal', ms: PERFORMANCE_GOAL.blockingMs } },
-    { name: `${name}: first contentful paint`, subject: { label: 'FCP', ms: mid((r) => r.firstPaintMs) }, peer: { label: 'the largest paint goal', ms: PERFORMANCE_GOAL.largestPaintMs } },
+    {
+      name: `${name}: performance (goal ÷ ours)`,
+      subject: { label: 'goal', ms: PERFORMANCE_GOAL.score },
+      peer: { label: 'Lighthouse performance', ms: mid((r) => r.score) },
+      unit: 'points',
+    },
+    {
+      name: `${name}: largest contentful paint`,
+      subject: { label: 'LCP', ms: mid((r) => r.largestPaintMs) },
+      peer: { label: 'goal', ms: PERFORMANCE_GOAL.largestPaintMs },
+    },
+    {
+      name: `${name}: total blocking time`,
+      subject: { label: 'TBT', ms: mid((r) => r.blockingMs) },
+      peer: { label: 'goal', ms: PERFORMANCE_GOAL.blockingMs },
+    },
+    {
+      name: `${name}: first contentful paint`,
+      subject: { label: 'FCP', ms: mid((r) => r.firstPaintMs) },
+      peer: { label: 'the largest paint goal', ms: PERFORMANCE_GOAL.largestPaintMs },
+    },
   ];
 }
 
@@ -109,12 +128,26 @@ export async function benchLighthouse(): Promise<Measurement[]> {
     const measure = async (name: string, path: string) => {
       const { score, failed } = await accessibility(`${base}${path}`, port);
       if (failed.length) console.log(`${name}: failed audits ${failed.join(', ')}`);
-      results.push({ name, subject: { label: 'Lighthouse accessibility', ms: score }, peer: { label: 'full score', ms: FULL_SCORE }, unit: 'points' });
+      results.push({
+        name,
+        subject: { label: 'Lighthouse accessibility', ms: score },
+        peer: { label: 'full score', ms: FULL_SCORE },
+        unit: 'points',
+      });
     };
     await measure('sign-in page', '/login');
 
     const user = await createUser(t);
-    const auth: AuthRecord = { id: user.id, email: user.email, username: 'bench', confirmed: true, loginToken: user.token, roles: 'Registered', phone: null, countryCode: null };
+    const auth: AuthRecord = {
+      id: user.id,
+      email: user.email,
+      username: 'bench',
+      confirmed: true,
+      loginToken: user.token,
+      roles: 'Registered',
+      phone: null,
+      countryCode: null,
+    };
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${base}/privacy-policy`);
     await page.evaluate((text) => {

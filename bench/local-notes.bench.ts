@@ -41,7 +41,11 @@ async function standInServer(): Promise<{ url: string; setApi(mode: ApiMode): vo
 }
 
 /** Runs one of the page module's helpers in the page. */
-function inPage<K extends 'store' | 'scan' | 'timeUntil'>(page: Page, name: K, ...args: Parameters<LocalNotesPage[K]>): Promise<Awaited<ReturnType<LocalNotesPage[K]>>> {
+function inPage<K extends 'store' | 'scan' | 'timeUntil'>(
+  page: Page,
+  name: K,
+  ...args: Parameters<LocalNotesPage[K]>
+): Promise<Awaited<ReturnType<LocalNotesPage[K]>>> {
   return page.evaluate(
     ({ name, args }) => {
       const helpers = (globalThis as unknown as { localNotes: Record<string, (...a: unknown[]) => unknown> }).localNotes;
@@ -55,7 +59,13 @@ const cursorScan = (page: Page) => inPage(page, 'scan', NOTES);
 const timeUntil = (page: Page, action: Action | undefined, want: Partial<ListState>) => inPage(page, 'timeUntil', action, want);
 
 async function pageModule(): Promise<string> {
-  const bundle = await build({ entryPoints: [join(import.meta.dirname, 'local-notes-page.ts')], bundle: true, write: false, format: 'iife', target: 'es2022' });
+  const bundle = await build({
+    entryPoints: [join(import.meta.dirname, 'local-notes-page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+  });
   return bundle.outputFiles[0].text;
 }
 
@@ -114,7 +124,16 @@ export async function benchLocalNotes(): Promise<Measurement[]> {
   try {
     // the offline worker would answer the page's loads itself; here the page comes from the server each time
     const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 1280, height: 800 } });
-    const auth: AuthRecord = { id: USER_ID, email: 'bench@example.test', username: 'bench', confirmed: true, loginToken: 'bench-token', roles: 'Registered', phone: null, countryCode: null };
+    const auth: AuthRecord = {
+      id: USER_ID,
+      email: 'bench@example.test',
+      username: 'bench',
+      confirmed: true,
+      loginToken: 'bench-token',
+      roles: 'Registered',
+      phone: null,
+      countryCode: null,
+    };
     await context.addInitScript((text) => {
       localStorage.setItem('auth', text);
       localStorage.setItem('privacyPolicy_v1', 'true');
@@ -189,14 +208,20 @@ export async function benchLocalNotes(): Promise<Measurement[]> {
     add(`reload, ${where}, notes not yet uploaded`, 'first note card', notUploaded, GOALS.firstCard);
     add(`reload, ${where}, notes uploaded`, 'first note card', afterUpload, GOALS.firstCard);
     add(`reload, ${NOTES} local notes, server never answers`, 'first note card', silentServer, GOALS.firstCard);
-    for (const [when, ms] of [['at once', coldAtOnce], ['8 s later', coldLater]] as const) {
+    for (const [when, ms] of [
+      ['at once', coldAtOnce],
+      ['8 s later', coldLater],
+    ] as const) {
       lines.push({
         name: `first search keystroke after a reload, ${when}, ${where}, notes uploaded, against a scan of the notes`,
         subject: { label: 'keystroke to list', ms },
         peer: scan,
       });
     }
-    for (const [state, mb] of [['not yet uploaded', heapMB], ['uploaded', heapUploadedMB]] as const) {
+    for (const [state, mb] of [
+      ['not yet uploaded', heapMB],
+      ['uploaded', heapUploadedMB],
+    ] as const) {
       lines.push({
         name: `JavaScript heap after search and tags, ${where}, notes ${state}, against the limit`,
         subject: { label: 'used heap', ms: mb },

@@ -43,7 +43,9 @@ async function writeNotes(url: string, users: TestUser[]): Promise<void> {
     users.map(async (user, u) => {
       for (let n = 0; n < perUser; n += BATCH) {
         const data = await Promise.all(
-          Array.from({ length: BATCH }, (_, i) => wireNote(plainNote(user.id, { title: `Note ${u}-${n + i}`, content: `<p>${'Some text of a note. '.repeat(20)}</p>` }))),
+          Array.from({ length: BATCH }, (_, i) =>
+            wireNote(plainNote(user.id, { title: `Note ${u}-${n + i}`, content: `<p>${'Some text of a note. '.repeat(20)}</p>` })),
+          ),
         );
         const res = await fetch(`${url}/api/sync-out`, {
           method: 'POST',
@@ -62,7 +64,12 @@ export async function benchMemory(): Promise<Measurement[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavo-bench-memory-'));
   const results: Measurement[] = [];
   const add = (name: string, mb: number, limit: number) =>
-    results.push({ name: `${name} (a bare Fastify process: ${bare.toFixed(0)} MB)`, subject: { label: 'server', ms: mb }, peer: { label: 'limit', ms: limit }, unit: 'MB' });
+    results.push({
+      name: `${name} (a bare Fastify process: ${bare.toFixed(0)} MB)`,
+      subject: { label: 'server', ms: mb },
+      peer: { label: 'limit', ms: limit },
+      unit: 'MB',
+    });
   try {
     // one process's figure varies by some 20 MB with when its collector last ran: the median of a few
     const fresh: number[] = [];
@@ -91,7 +98,11 @@ export async function benchMemory(): Promise<Measurement[]> {
     if (process.env.TEST_DATABASE_URL) {
       const database = await freshDatabase('postgres');
       try {
-        add('idle resident memory, PostgreSQL', await settledRss(startService({ DATA_DIR: dataDir, DATABASE_URL: database.url!, ...postgresSettings() })), IDLE_LIMIT_MB);
+        add(
+          'idle resident memory, PostgreSQL',
+          await settledRss(startService({ DATA_DIR: dataDir, DATABASE_URL: database.url!, ...postgresSettings() })),
+          IDLE_LIMIT_MB,
+        );
       } finally {
         await database.drop();
       }

@@ -69,7 +69,13 @@ async function startProcess(args: string[], env: Record<string, string>, cwd = r
   try {
     for (let i = 0; ; i++) {
       if (child.exitCode !== null) throw new Error(`the server exited: ${stderr}`);
-      if (await fetch(`${url}/api/user`).then(() => true, () => false)) break;
+      if (
+        await fetch(`${url}/api/user`).then(
+          () => true,
+          () => false,
+        )
+      )
+        break;
       if (i > 600) throw new Error('the server did not answer within a minute');
       await new Promise((r) => setTimeout(r, 100));
     }

@@ -25,12 +25,14 @@ import { createUser } from '../server/test/support/users';
 import { median, type Measurement } from './measure';
 
 const clientDir = join(import.meta.dirname, '../client/dist/browser');
-const SIZES = process.env.SYNC_SIZES ? JSON.parse(process.env.SYNC_SIZES) as { notes: number; rounds: number }[] : [
-  { notes: 1_000, rounds: 5 },
-  { notes: 10_000, rounds: 3 },
-  // minutes on its own: asked for with SYNC_LINEAR=1
-  ...(process.env.SYNC_LINEAR ? [{ notes: 100_000, rounds: 1 }] : []),
-];
+const SIZES = process.env.SYNC_SIZES
+  ? (JSON.parse(process.env.SYNC_SIZES) as { notes: number; rounds: number }[])
+  : [
+      { notes: 1_000, rounds: 5 },
+      { notes: 10_000, rounds: 3 },
+      // minutes on its own: asked for with SYNC_LINEAR=1
+      ...(process.env.SYNC_LINEAR ? [{ notes: 100_000, rounds: 1 }] : []),
+    ];
 /** Ten times the notes may take at most this many times as long. */
 const LINEAR_LIMIT = 11;
 
@@ -61,7 +63,16 @@ function buildNotes(count: number, userId: string): Note[] {
  */
 async function oursOnce(browser: Browser, t: TestApp, base: string, count: number): Promise<Times> {
   const user = await createUser(t);
-  const auth: AuthRecord = { id: user.id, email: user.email, username: 'bench', confirmed: true, loginToken: user.token, roles: 'Registered', phone: null, countryCode: null };
+  const auth: AuthRecord = {
+    id: user.id,
+    email: user.email,
+    username: 'bench',
+    confirmed: true,
+    loginToken: user.token,
+    roles: 'Registered',
+    phone: null,
+    countryCode: null,
+  };
   const device = async () => {
     const context = await browser.newContext({ serviceWorkers: 'block' });
     await context.addInitScript((text) => {
@@ -117,7 +128,11 @@ function firstRequest(page: Page, endpoint: string): Promise<number> {
  * the user's sync allowance as the download itself.
  */
 async function lastCursor(t: TestApp, userId: string): Promise<number> {
-  const row = await t.db.selectFrom('notes').select((eb) => eb.fn.max('change_seq').as('last')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+  const row = await t.db
+    .selectFrom('notes')
+    .select((eb) => eb.fn.max('change_seq').as('last'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   return Number(row.last);
 }
 
@@ -168,7 +183,7 @@ async function pouchOnce(browser: Browser, url: string, bundle: string, count: n
   const b = await pouchPage(browser, url, bundle);
   const run = <K extends keyof PouchBenchPage>(page: Page, name: K, ...args: Parameters<PouchBenchPage[K]>) =>
     page.evaluate(
-      ({ name, args }) => ((globalThis as unknown as { pouchBench: Record<string, (...a: unknown[]) => unknown> }).pouchBench[name](...args)),
+      ({ name, args }) => (globalThis as unknown as { pouchBench: Record<string, (...a: unknown[]) => unknown> }).pouchBench[name](...args),
       { name, args: args as unknown[] },
     ) as Promise<Awaited<ReturnType<PouchBenchPage[K]>>>;
   try {

@@ -77,7 +77,11 @@ test.describe('accessibility of the main screens: no serious or critical axe fin
     );
     const tab = (name: string) => () => page.locator('ion-tab-bar ion-tab-button', { hasText: name }).click();
     await scanScreen(page, 'finance', openTab('app-tab-finance', /\/tabs\/finance/, tab('Finance')));
-    await scanScreen(page, 'collaboration', openTab('app-tab-collaboration', /\/tabs\/collaboration/, () => page.goto('/tabs/collaboration')));
+    await scanScreen(
+      page,
+      'collaboration',
+      openTab('app-tab-collaboration', /\/tabs\/collaboration/, () => page.goto('/tabs/collaboration')),
+    );
   });
 
   test("signed in: the assistant's window, its chat before and after an answer, and its topics", async ({ page, request }) => {

@@ -13,8 +13,7 @@ const banner = (page: Page) => page.locator('app-notification .banner .message')
 const current = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 const field = (page: Page, name: string) => current(page).locator(`ion-input[name="${name}"] input`);
 const submit = (page: Page) => current(page).locator('form ion-button[type="submit"]');
-const storedAuth = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('auth') ?? 'null') as Record<string, unknown> | null);
+const storedAuth = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('auth') ?? 'null') as Record<string, unknown> | null);
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/login');

@@ -34,7 +34,14 @@ test.beforeAll(async () => {
     stdio: 'inherit',
   });
   await expect
-    .poll(() => fetch(`${baseURL}/`).then((r) => r.status, () => 0), { timeout: 170_000, intervals: [500] })
+    .poll(
+      () =>
+        fetch(`${baseURL}/`).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      { timeout: 170_000, intervals: [500] },
+    )
     .toBe(200);
 });
 

@@ -71,7 +71,11 @@ for (const width of [375, 1280]) {
   test.describe(`the assistant at ${width} px`, () => {
     test.use({ viewport: { width, height: width < 768 ? 740 : 800 } });
 
-    test('ask, watch the answer stream in as written, copy it, find the topic by search, and on a second device', async ({ page, browser, context }) => {
+    test('ask, watch the answer stream in as written, copy it, find the topic by search, and on a second device', async ({
+      page,
+      browser,
+      context,
+    }) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       const user = await createConfirmedUser(page.request);
       const word = `saffron${width}`;

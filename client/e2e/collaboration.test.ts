@@ -29,13 +29,16 @@ async function openWindow(browser: Browser, auth: E2eAuth, width: number): Promi
   const context = await browser.newContext({ viewport: { width, height: 820 } });
   const page = await context.newPage();
   await useSession(page, auth);
-  await page.addInitScript((look) => {
-    if (!localStorage.getItem('theme')) localStorage.setItem('theme', look === 'dark' ? 'night-ocean' : 'professional');
-    if (look === 'dark') localStorage.setItem('darkmode', 'dark');
-    localStorage.setItem('alreadyAskUserToRate', 'true');
-    // a rights change arrives as a newer version of the open note: take it without asking
-    localStorage.setItem('alwaysReplaceNoteWhenSyncIn', 'true');
-  }, dark ? 'dark' : 'light');
+  await page.addInitScript(
+    (look) => {
+      if (!localStorage.getItem('theme')) localStorage.setItem('theme', look === 'dark' ? 'night-ocean' : 'professional');
+      if (look === 'dark') localStorage.setItem('darkmode', 'dark');
+      localStorage.setItem('alreadyAskUserToRate', 'true');
+      // a rights change arrives as a newer version of the open note: take it without asking
+      localStorage.setItem('alwaysReplaceNoteWhenSyncIn', 'true');
+    },
+    dark ? 'dark' : 'light',
+  );
   await page.goto('/');
   await expect(page.locator('app-tab-note')).toBeVisible();
   return page;
@@ -123,7 +126,9 @@ async function saveCollaborators(page: Page): Promise<void> {
 
 /** Ticks or unticks one box of the collaborator's row, by the right it stands for. */
 async function setRight(page: Page, phone: string, right: 'edit' | 'checklist', value: boolean): Promise<void> {
-  const box = rows(page).and(page.locator(`[data-phone="${phone}"]`)).locator(`ion-checkbox.${right}`);
+  const box = rows(page)
+    .and(page.locator(`[data-phone="${phone}"]`))
+    .locator(`ion-checkbox.${right}`);
   if ((await box.evaluate((el) => (el as HTMLInputElement).checked)) !== value) await box.click();
   await expect(box).toHaveJSProperty('checked', value);
 }
@@ -198,9 +203,7 @@ for (const width of [375, 1280]) {
     await expect(box).not.toHaveAttribute('disabled');
     await box.click();
     await expect(friend.locator('app-tab-note [data-test=save-status]')).toHaveText('Synced', { timeout: 6000 });
-    await expect
-      .poll(async () => (await serverContent(request, ownerAuth, note.id)).includes('checked'), { timeout: 15_000 })
-      .toBe(true);
+    await expect.poll(async () => (await serverContent(request, ownerAuth, note.id)).includes('checked'), { timeout: 15_000 }).toBe(true);
 
     // edit right: the friend's words reach the owner. The owner's device first takes the ticked box, as its
     // download timer would, since a save sends the owner's copy of the texts along
@@ -218,9 +221,7 @@ for (const width of [375, 1280]) {
     await friend.keyboard.press('End');
     await friend.keyboard.type(' and eggs');
     await expect(friend.locator('app-tab-note [data-test=save-status]')).toHaveText('Synced', { timeout: 6000 });
-    await expect
-      .poll(async () => (await serverContent(request, ownerAuth, note.id)).includes('Bread and eggs'), { timeout: 15_000 })
-      .toBe(true);
+    await expect.poll(async () => (await serverContent(request, ownerAuth, note.id)).includes('Bread and eggs'), { timeout: 15_000 }).toBe(true);
     await goBack(owner);
     await reopen(owner);
     await openNote(owner, note.title);

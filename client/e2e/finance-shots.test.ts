@@ -20,8 +20,16 @@ test('finance screenshots', async ({ browser, request, baseURL }) => {
   ].map((t) => ({ ...t, lastUpdated: 1, status: 'ACTIVE', userId: user.id }));
   const uid = user.id;
   const entry = (i: number, t: number, amount: number, d: number, description = '') => ({
-    id: randomUUID(), amount, description, financeTypeId: types[t].id, type: types[t].type, entryDate: day(d),
-    lastUpdated: Date.now() + i, status: 'ACTIVE', userId: uid, financeType: { ...types[t], userId: uid },
+    id: randomUUID(),
+    amount,
+    description,
+    financeTypeId: types[t].id,
+    type: types[t].type,
+    entryDate: day(d),
+    lastUpdated: Date.now() + i,
+    status: 'ACTIVE',
+    userId: uid,
+    financeType: { ...types[t], userId: uid },
   });
   const data = [
     entry(0, 2, 12.75, 2, 'A long note about the shopping: '.repeat(30)),
@@ -34,45 +42,46 @@ test('finance screenshots', async ({ browser, request, baseURL }) => {
   ];
   const res = await request.post(`${baseURL}/api/sync-out-finance`, { data: { data }, headers: { Authorization: `Bearer ${user.loginToken}` } });
   expect(res.ok()).toBe(true);
-  for (const lang of (process.env.SHOTS_LANGS ?? 'en,id').split(',')) for (const dark of [false, true]) {
-    for (const width of [375, 1280]) {
-      const context = await browser.newContext({ viewport: { width, height: width === 375 ? 740 : 800 } });
-      await useSession(context, user);
-      await context.addInitScript((mode) => localStorage.setItem('darkmode', mode), dark ? 'dark' : 'light');
-      await context.addInitScript((code) => localStorage.setItem('lang', code), lang);
-      const page = await context.newPage();
-      const tag = `${lang}-${width}-${dark ? 'dark' : 'light'}`;
-      await page.goto('/tabs/finance');
-      await expect(page.locator('[data-test=finance-entry]').first()).toBeVisible();
-      await page.waitForTimeout(600);
-      await page.screenshot({ path: `${OUT}/entries-${tag}.png` });
-      await page.locator('[data-test=finance-range]').click();
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: `${OUT}/range-${tag}.png` });
-      await page.locator('[data-test=range-cancel]').click();
-      await page.locator('[data-test=finance-entry]').first().click();
-      await page.waitForTimeout(900);
-      await page.screenshot({ path: `${OUT}/entry-dialog-${tag}.png` });
-      await page.locator('[data-test=entry-date]').click();
-      await page.waitForTimeout(600);
-      await page.screenshot({ path: `${OUT}/entry-date-${tag}.png` });
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(400);
-      await page.locator('[data-test=entry-amount] input').fill('12,3,4');
-      await page.locator('[data-test=entry-save]').click();
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: `${OUT}/entry-refused-${tag}.png` });
-      await page.locator('[data-test=entry-create-type]').click();
-      await page.waitForTimeout(900);
-      await page.screenshot({ path: `${OUT}/type-dialog-${tag}.png` });
-      await page.goto('/tabs/finance?tab=types');
-      await page.waitForTimeout(900);
-      await page.screenshot({ path: `${OUT}/types-${tag}.png` });
-      await page.goto('/tabs/finance?tab=entries');
-      await page.locator('[data-test=finance-add]').click();
-      await page.waitForTimeout(600);
-      await page.screenshot({ path: `${OUT}/sheet-${tag}.png` });
-      await context.close();
+  for (const lang of (process.env.SHOTS_LANGS ?? 'en,id').split(','))
+    for (const dark of [false, true]) {
+      for (const width of [375, 1280]) {
+        const context = await browser.newContext({ viewport: { width, height: width === 375 ? 740 : 800 } });
+        await useSession(context, user);
+        await context.addInitScript((mode) => localStorage.setItem('darkmode', mode), dark ? 'dark' : 'light');
+        await context.addInitScript((code) => localStorage.setItem('lang', code), lang);
+        const page = await context.newPage();
+        const tag = `${lang}-${width}-${dark ? 'dark' : 'light'}`;
+        await page.goto('/tabs/finance');
+        await expect(page.locator('[data-test=finance-entry]').first()).toBeVisible();
+        await page.waitForTimeout(600);
+        await page.screenshot({ path: `${OUT}/entries-${tag}.png` });
+        await page.locator('[data-test=finance-range]').click();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: `${OUT}/range-${tag}.png` });
+        await page.locator('[data-test=range-cancel]').click();
+        await page.locator('[data-test=finance-entry]').first().click();
+        await page.waitForTimeout(900);
+        await page.screenshot({ path: `${OUT}/entry-dialog-${tag}.png` });
+        await page.locator('[data-test=entry-date]').click();
+        await page.waitForTimeout(600);
+        await page.screenshot({ path: `${OUT}/entry-date-${tag}.png` });
+        await page.keyboard.press('Escape');
+        await page.waitForTimeout(400);
+        await page.locator('[data-test=entry-amount] input').fill('12,3,4');
+        await page.locator('[data-test=entry-save]').click();
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: `${OUT}/entry-refused-${tag}.png` });
+        await page.locator('[data-test=entry-create-type]').click();
+        await page.waitForTimeout(900);
+        await page.screenshot({ path: `${OUT}/type-dialog-${tag}.png` });
+        await page.goto('/tabs/finance?tab=types');
+        await page.waitForTimeout(900);
+        await page.screenshot({ path: `${OUT}/types-${tag}.png` });
+        await page.goto('/tabs/finance?tab=entries');
+        await page.locator('[data-test=finance-add]').click();
+        await page.waitForTimeout(600);
+        await page.screenshot({ path: `${OUT}/sheet-${tag}.png` });
+        await context.close();
+      }
     }
-  }
 });

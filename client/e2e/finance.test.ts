@@ -166,10 +166,7 @@ for (const width of [375, 1280]) {
       await expect(entries(page)).toHaveCount(3);
       await expect(page.locator('[data-test=summary-incomes]')).toContainText('8,500,000');
       await expect(page.locator('[data-test=summary-expenses]')).toContainText('57,000.5');
-      await expect(page.locator('[data-test=finance-summary] .summary-row.expense')).toHaveText([
-        /Bus and train\s*- 12,000/,
-        /Food\s*- 45,000\.5/,
-      ]);
+      await expect(page.locator('[data-test=finance-summary] .summary-row.expense')).toHaveText([/Bus and train\s*- 12,000/, /Food\s*- 45,000\.5/]);
       await expect(page.locator('[data-test=summary-balance]')).toContainText('8,442,999.5');
       await expect(entries(page).filter({ hasText: 'Lunch' }).locator('[data-test=finance-amount]')).toHaveText('- 45,000.5');
 
@@ -179,9 +176,7 @@ for (const width of [375, 1280]) {
       await expect(page.locator('[data-test=entry-amount] input')).toHaveValue('8500000');
       await page.locator('[data-test=entry-amount] input').fill('9000000');
       await saveEntry(page, /Success! The data has been modified/);
-      await expect(entries(page).filter({ hasText: 'December salary' }).locator('[data-test=finance-amount]')).toHaveText(
-        '+ 9,000,000',
-      );
+      await expect(entries(page).filter({ hasText: 'December salary' }).locator('[data-test=finance-amount]')).toHaveText('+ 9,000,000');
 
       // delete, after the shared confirmation
       await entries(page).filter({ hasText: 'Bus and train' }).click();
@@ -290,11 +285,7 @@ for (const width of [375, 1280]) {
       expect(await serverEntries(request, baseURL!, user)).toHaveLength(2);
     });
 
-    test('in Indonesian: its words, amounts with a decimal comma, totals of the whole range, the date picker', async ({
-      page,
-      request,
-      baseURL,
-    }) => {
+    test('in Indonesian: its words, amounts with a decimal comma, totals of the whole range, the date picker', async ({ page, request, baseURL }) => {
       test.setTimeout(120_000);
       const user = await signUpConfirmed(request, baseURL!);
       const salary = { id: crypto.randomUUID(), name: 'Gaji', type: 'INCOME' as const };

@@ -105,7 +105,10 @@ test('a newer version over unsaved changes asks, says when and where it was save
     { width: 375, dark: true },
   ];
   for (const look of looks) {
-    const note = remoteNote({ title: `Shopping ${look.width}${look.dark ? ' dark' : ''}`, content: PARAGRAPHS.map((p) => `<div>${p}</div>`).join('') });
+    const note = remoteNote({
+      title: `Shopping ${look.width}${look.dark ? ' dark' : ''}`,
+      content: PARAGRAPHS.map((p) => `<div>${p}</div>`).join(''),
+    });
     await syncOutFromAnotherDevice(request, auth, [note]);
     const context = await browser.newContext({ viewport: { width: look.width, height: 800 } });
     try {

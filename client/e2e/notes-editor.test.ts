@@ -337,7 +337,11 @@ test.describe('note editor', () => {
     await createNote(page);
     await typeTitle(page, 'Styles');
 
-    for (const [name, tag] of [['bold', 'b'], ['italic', 'i'], ['underline', 'u']] as const) {
+    for (const [name, tag] of [
+      ['bold', 'b'],
+      ['italic', 'i'],
+      ['underline', 'u'],
+    ] as const) {
       await tool(page, name).click();
       await expect(tool(page, name)).toHaveClass(/selected/);
       await page.keyboard.type(`${name}text`);
@@ -431,7 +435,9 @@ test.describe('markup that tries to run code never runs', () => {
   async function openEachNote(page: Page, count: number, tripped: string[]): Promise<void> {
     // a download lists two pages at most; scrolling brings the rest
     await expect(async () => {
-      await page.locator('app-note-menu ion-content').evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+      await page
+        .locator('app-note-menu ion-content')
+        .evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
       await expect(cards(page).nth(count - 1)).toBeVisible({ timeout: 1000 });
     }).toPass();
     for (let i = 0; i < count; i++) {
@@ -521,7 +527,9 @@ test.describe('pictures and versions', () => {
     for (let i = 0; i < 'After'.length; i++) await page.keyboard.press('ArrowLeft');
 
     const file = join(mkdtempSync(join(tmpdir(), 'editor-')), 'big.png');
-    await sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 30, g: 140, b: 200 } } }).png().toFile(file);
+    await sharp({ create: { width: 4000, height: 3000, channels: 3, background: { r: 30, g: 140, b: 200 } } })
+      .png()
+      .toFile(file);
 
     await tool(page, 'image').click();
     const modal = page.locator('ion-modal').filter({ has: page.locator('app-upload-image') });
@@ -566,7 +574,9 @@ test.describe('pictures and versions', () => {
       await page.keyboard.type('Look');
       await waitSaved(page);
       const file = join(mkdtempSync(join(tmpdir(), 'editor-')), 'small.png');
-      await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toFile(file);
+      await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 40, b: 40 } } })
+        .png()
+        .toFile(file);
 
       await page.route('**/api/**', (route) => route.abort('connectionrefused'));
       await tool(page, 'image').click();
@@ -674,7 +684,9 @@ test.describe('pictures and versions', () => {
 
     // replace: B shows the new version, its draft saved as a conflicted copy
     await newVersionOverDraft('Version A4', 'Draft B2');
-    await dialog(b.page).locator('ion-button', { hasText: /^\s*Replace With The New Note\s*$/ }).click();
+    await dialog(b.page)
+      .locator('ion-button', { hasText: /^\s*Replace With The New Note\s*$/ })
+      .click();
     await expect(dialog(b.page)).toBeHidden();
     await expect(content(b.page)).toHaveText('Version A4');
     expect(await b.page.evaluate(() => localStorage.getItem('alwaysReplaceNoteWhenSyncIn'))).not.toBe('true');
@@ -689,7 +701,9 @@ test.describe('pictures and versions', () => {
     await newVersionOverDraft('Version A6', 'Draft B4');
     await expect(content(b.page)).toHaveText('Version A6');
     await expect(dialog(b.page)).toBeHidden();
-    await expect.poll(() => serverContents(request, auth), { timeout: 10_000 }).toEqual(expect.arrayContaining(['Version A6', 'Draft B3', 'Draft B4']));
+    await expect
+      .poll(() => serverContents(request, auth), { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(['Version A6', 'Draft B3', 'Draft B4']));
     await expect(listTitles(b.page).filter({ hasText: 'Shared plan (conflicted copy' })).toHaveCount(4);
 
     expect(a.errors).toEqual([]);

@@ -191,7 +191,10 @@ test.describe('note list', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a first sign-in on a fresh browser shows how far the download has come in place of an empty list, then the notes', async ({ page, request }) => {
+  test('a first sign-in on a fresh browser shows how far the download has come in place of an empty list, then the notes', async ({
+    page,
+    request,
+  }) => {
     const errors = watchErrors(page);
     await page.setViewportSize({ width: 1280, height: 800 });
     const auth = await createConfirmedUser(request);

@@ -16,9 +16,7 @@ async function serverTitles(request: import('@playwright/test').APIRequestContex
     data: { lastSync: 0 },
   });
   const body = (await answer.json()) as SyncInAnswer;
-  return Promise.all(
-    body.data.map((note) => (note.encrypted ? decryptNoteText(note.title, String(note.lastUpdated), note.userId) : note.title)),
-  );
+  return Promise.all(body.data.map((note) => (note.encrypted ? decryptNoteText(note.title, String(note.lastUpdated), note.userId) : note.title)));
 }
 
 const titles = (page: Page) => page.locator('app-note-menu .note-title');
@@ -47,7 +45,10 @@ test('offline, a reload opens the app with the local notes; a note written then 
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.setViewportSize({ width: 1280, height: 800 });
   const auth = await createConfirmedUser(request);
-  await syncOutFromAnotherDevice(request, auth, [remoteNote({ title: 'Groceries', lastUpdated: Date.now() - 60_000 }), remoteNote({ title: 'Trip plan' })]);
+  await syncOutFromAnotherDevice(request, auth, [
+    remoteNote({ title: 'Groceries', lastUpdated: Date.now() - 60_000 }),
+    remoteNote({ title: 'Trip plan' }),
+  ]);
   await useSession(page, auth);
   await page.addInitScript(() => localStorage.setItem('alreadyAskUserToRate', 'true'));
   await page.goto('/');

@@ -2,10 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 /** The page's meta entries as [name, content] pairs, in document order. */
 function metaEntries(page: Page, name: string): Promise<string[]> {
-  return page.evaluate(
-    (wanted) => [...document.head.querySelectorAll(`meta[name="${wanted}"]`)].map((m) => m.getAttribute('content') ?? ''),
-    name,
-  );
+  return page.evaluate((wanted) => [...document.head.querySelectorAll(`meta[name="${wanted}"]`)].map((m) => m.getAttribute('content') ?? ''), name);
 }
 
 test('screens set the page title and meta entries; the next screen adds its entries beside them', async ({ page }) => {

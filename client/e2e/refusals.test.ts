@@ -206,9 +206,7 @@ for (const [width, look] of [
     await dialog.locator('[data-test=entry-save]').click();
     await expect(dialog).toHaveCount(0);
     await expect(listed.locator('[data-test=entry-refused]')).toHaveCount(0);
-    await expect
-      .poll(async () => (await financeOnServer(request, auth)).data.map((e) => e.description), { timeout: 15_000 })
-      .toEqual(['Lunch']);
+    await expect.poll(async () => (await financeOnServer(request, auth)).data.map((e) => e.description), { timeout: 15_000 }).toEqual(['Lunch']);
     await page.context().close();
   });
 }

@@ -76,7 +76,12 @@ test('settings list the signed-in devices; one, then all the others, then this o
   expect(await valid(request, baseURL!, user.loginToken)).toBe(false);
 });
 
-test('logout while offline signs out at once, says how else the sign-in ends, and revokes it once online', async ({ page, context, request, baseURL }) => {
+test('logout while offline signs out at once, says how else the sign-in ends, and revokes it once online', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}) => {
   const user = await signUpConfirmed(request, baseURL!, uniqueEmail('offline-logout'));
   await useSession(page, user);
   await openSettings(page);

@@ -59,10 +59,7 @@ test.describe('start-up marks', () => {
     await expect(page.locator('ion-app')).toBeAttached();
     const marks = await page.evaluate(() => [...document.body.classList].filter((c) => c.startsWith('theme-') || c === 'dark'));
     expect(marks.sort()).toEqual(['theme-default', 'theme-night-ocean']);
-    expect(await page.evaluate(() => [localStorage.getItem('theme'), localStorage.getItem('darkmode')])).toEqual([
-      'night-ocean',
-      'undefined',
-    ]);
+    expect(await page.evaluate(() => [localStorage.getItem('theme'), localStorage.getItem('darkmode')])).toEqual(['night-ocean', 'undefined']);
     const background = await page.evaluate(() => getComputedStyle(document.body).getPropertyValue('--ion-color-primary').trim());
     expect(background).toBe('#00adb5');
   });
@@ -119,7 +116,12 @@ test.describe('dead ends of the web build', () => {
     await expect(page).toHaveURL(/\/tabs\/notes$/);
   });
 
-  test('"Share" without the Web Share API copies the link; "Rate Us!" is absent without a page to rate at', async ({ page, context, request, baseURL }) => {
+  test('"Share" without the Web Share API copies the link; "Rate Us!" is absent without a page to rate at', async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     // as in Chrome on Linux and in Firefox
     await page.addInitScript(() => delete (Navigator.prototype as { share?: unknown }).share);

@@ -42,11 +42,38 @@ function putOtherRecords(page: Page, userId: string): Promise<void> {
         open.onsuccess = () => {
           const tx = open.result.transaction(['contact', 'financeType', 'finance', 'note'], 'readwrite');
           for (const owner of [userId, other]) {
-            tx.objectStore('contact').put({ id: `c-${owner}`, name: 'Ani', phone: '+628111', lastUpdated: 1, synched: false, exist: false, ownerId: owner });
+            tx.objectStore('contact').put({
+              id: `c-${owner}`,
+              name: 'Ani',
+              phone: '+628111',
+              lastUpdated: 1,
+              synched: false,
+              exist: false,
+              ownerId: owner,
+            });
             tx.objectStore('financeType').put({ id: `t-${owner}`, name: 'Food', type: 'EXPENSE', lastUpdated: 1, status: 'ACTIVE', userId: owner });
-            tx.objectStore('finance').put({ id: `f-${owner}`, amount: 5, description: 'rice', financeTypeId: `t-${owner}`, type: 'EXPENSE', entryDate: 1, lastUpdated: 1, status: 'ACTIVE', userId: owner });
+            tx.objectStore('finance').put({
+              id: `f-${owner}`,
+              amount: 5,
+              description: 'rice',
+              financeTypeId: `t-${owner}`,
+              type: 'EXPENSE',
+              entryDate: 1,
+              lastUpdated: 1,
+              status: 'ACTIVE',
+              userId: owner,
+            });
           }
-          tx.objectStore('note').put({ id: 'n-other', title: 'Not mine', content: '', dateCreated: 1, lastUpdated: 1, status: 'ACTIVE', tags: '', userId: other });
+          tx.objectStore('note').put({
+            id: 'n-other',
+            title: 'Not mine',
+            content: '',
+            dateCreated: 1,
+            lastUpdated: 1,
+            status: 'ACTIVE',
+            tags: '',
+            userId: other,
+          });
           tx.oncomplete = () => {
             open.result.close();
             resolve();
@@ -59,7 +86,9 @@ function putOtherRecords(page: Page, userId: string): Promise<void> {
 }
 
 async function uploadPicture(request: APIRequestContext, auth: E2eAuth, noteId: string): Promise<string> {
-  const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } })
+    .png()
+    .toBuffer();
   const answer = await request.post(`${process.env.E2E_BASE_URL}/api/upload-note-image?noteId=${noteId}`, {
     headers: { Authorization: `Bearer ${auth.loginToken}` },
     multipart: { file: { name: 'p.png', mimeType: 'image/png', buffer: png } },
@@ -137,7 +166,11 @@ test('sign out: IndexedDB and the caches hold nothing of that user, device setti
   expect(after['note']!.map((n) => n['id'])).toEqual(['n-other']);
   expect(after['finance']!.map((n) => n['id'])).toEqual([`f-${OTHER_USER}`]);
   expect((await cachedPaths(page)).filter((p) => p.includes('note-images'))).toEqual([]);
-  const kept = await page.evaluate(() => ({ auth: localStorage.getItem('auth'), theme: localStorage.getItem('theme'), policy: localStorage.getItem('privacyPolicy_v1') }));
+  const kept = await page.evaluate(() => ({
+    auth: localStorage.getItem('auth'),
+    theme: localStorage.getItem('theme'),
+    policy: localStorage.getItem('privacyPolicy_v1'),
+  }));
   expect(kept).toEqual({ auth: null, theme: 'pastel', policy: 'true' });
 });
 
@@ -167,7 +200,10 @@ test('logout with notes still waiting to upload: says so, and uploads first when
   await expect(dialog(page)).toContainText('have not reached the server yet (1)');
   // the dialog fades in
   await page.waitForTimeout(400);
-  for (const [width, height] of [[375, 740], [1280, 820]]) {
+  for (const [width, height] of [
+    [375, 740],
+    [1280, 820],
+  ]) {
     await page.setViewportSize({ width: width!, height: height! });
     for (const dark of [false, true]) {
       await page.evaluate((on) => document.body.classList.toggle('dark', on), dark);
@@ -219,6 +255,10 @@ test('account deletion takes the device’s copy of the account with it', async 
   await expect(page).toHaveURL(/\/login$/);
 
   const after = await localRecords(page);
-  expect(Object.values(after).flat().filter((r) => JSON.stringify(r).includes(auth.id))).toEqual([]);
+  expect(
+    Object.values(after)
+      .flat()
+      .filter((r) => JSON.stringify(r).includes(auth.id)),
+  ).toEqual([]);
   expect(after['contact']!.map((c) => c['id'])).toEqual([`c-${OTHER_USER}`]);
 });

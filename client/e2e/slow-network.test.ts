@@ -42,17 +42,32 @@ test('a 400 KB note crosses a 20 KB/s uplink in one attempt, and no banner says 
   const now = Date.now();
   const id = crypto.randomUUID();
   const text = Array.from({ length: 8_000 }, (_, i) => `${String(i).padStart(6, '0')} ${'abcdefghij'.repeat(4)}...`).join('');
-  await putLocalNotes(page, [{ id, title: 'Big', content: `<div>${text}</div>`, tags: '', status: 'ACTIVE', dateCreated: now, lastUpdated: now, userId: auth.id }]);
+  await putLocalNotes(page, [
+    { id, title: 'Big', content: `<div>${text}</div>`, tags: '', status: 'ACTIVE', dateCreated: now, lastUpdated: now, userId: auth.id },
+  ]);
   const uploads: string[] = [];
   page.on('requestfailed', (r) => void (r.url().includes('/api/sync-out') && uploads.push('failed')));
   page.on('requestfinished', (r) => void (r.url().includes('/api/sync-out') && uploads.push('done')));
   let badgeSeen = false;
-  const watch = setInterval(() => void page.locator('[data-test=connection-banner]').isVisible().then((v) => (badgeSeen ||= v), () => undefined), 250);
+  const watch = setInterval(
+    () =>
+      void page
+        .locator('[data-test=connection-banner]')
+        .isVisible()
+        .then(
+          (v) => (badgeSeen ||= v),
+          () => undefined,
+        ),
+    250,
+  );
   await page.goto(`${origin}/`);
   await expect.poll(() => uploads, { timeout: 100_000, intervals: [1000] }).toEqual(['done']);
   clearInterval(watch);
   expect(badgeSeen).toBe(false);
-  const answer = await request.post(`${process.env.E2E_BASE_URL}/api/sync-in`, { headers: { Authorization: `Bearer ${auth.loginToken}` }, data: { lastSync: 0 } });
+  const answer = await request.post(`${process.env.E2E_BASE_URL}/api/sync-in`, {
+    headers: { Authorization: `Bearer ${auth.loginToken}` },
+    data: { lastSync: 0 },
+  });
   expect(((await answer.json()) as { data: { id: string }[] }).data.map((note) => note.id)).toEqual([id]);
   server.close();
 });
@@ -79,7 +94,14 @@ function wrongGuessFrom(localAddress: string, email: string, password: string): 
   const body = JSON.stringify({ email, password, pushNotificationId: null });
   return new Promise((resolve, reject) => {
     const sent = httpRequest(
-      { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json' },
+      },
       (answer) => {
         answer.resume();
         answer.on('end', () => resolve());

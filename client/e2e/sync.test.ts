@@ -3,11 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { localNote, putLocalNotes } from './support/local-notes';
 import { signUpConfirmed, useSession } from './support/session';
 
-test('a note written on one device reaches the other device of the same user within one timer period', async ({
-  browser,
-  request,
-  baseURL,
-}) => {
+test('a note written on one device reaches the other device of the same user within one timer period', async ({ browser, request, baseURL }) => {
   test.setTimeout(120_000);
   const user = await signUpConfirmed(request, baseURL!);
   const phone = await browser.newContext();

@@ -29,7 +29,9 @@ async function openSettings(browser: Browser, auth: E2eAuth, width = 1280, dark 
 }
 
 async function uploadPicture(request: APIRequestContext, auth: E2eAuth, noteId: string): Promise<string> {
-  const png = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#e33' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#e33' } })
+    .png()
+    .toBuffer();
   const answer = await request.post(`${process.env.E2E_BASE_URL}/api/upload-note-image?noteId=${noteId}`, {
     headers: { Authorization: `Bearer ${auth.loginToken}` },
     multipart: { file: { name: 'p.png', mimeType: 'image/png', buffer: png } },
@@ -75,8 +77,13 @@ async function importFile(page: Page, source: string, path: string, summary: Reg
 /** The signed-in user's notes on the server, decrypted, by title. */
 async function serverNotes(request: APIRequestContext, auth: E2eAuth): Promise<Map<string, { content: string; tags: string; status: string }>> {
   const { decryptNoteText } = await import('../../protocol/src/note-cipher');
-  const answer = await request.post(`${process.env.E2E_BASE_URL}/api/sync-in`, { headers: { Authorization: `Bearer ${auth.loginToken}` }, data: { lastSync: 0 } });
-  const body = (await answer.json()) as { data: { title: string; content: string; tags: string; status: string; lastUpdated: number; userId: string; encrypted: boolean }[] };
+  const answer = await request.post(`${process.env.E2E_BASE_URL}/api/sync-in`, {
+    headers: { Authorization: `Bearer ${auth.loginToken}` },
+    data: { lastSync: 0 },
+  });
+  const body = (await answer.json()) as {
+    data: { title: string; content: string; tags: string; status: string; lastUpdated: number; userId: string; encrypted: boolean }[];
+  };
   const out = new Map<string, { content: string; tags: string; status: string }>();
   for (const n of body.data) {
     const plain = (text: string) => (n.encrypted ? decryptNoteText(text, String(n.lastUpdated), n.userId) : text);
@@ -102,7 +109,16 @@ test('an account exported and imported into a new account comes back whole, and 
       tags: 'Work, home',
       userId: owner.id,
     },
-    { id: 'n-old', title: 'Old draft', content: '<div>to bin</div>', dateCreated: now - 5000, lastUpdated: now - 2000, status: 'TRASH', tags: '', userId: owner.id },
+    {
+      id: 'n-old',
+      title: 'Old draft',
+      content: '<div>to bin</div>',
+      dateCreated: now - 5000,
+      lastUpdated: now - 2000,
+      status: 'TRASH',
+      tags: '',
+      userId: owner.id,
+    },
   ]);
   await putLedger(
     page,
@@ -135,7 +151,9 @@ test('an account exported and imported into a new account comes back whole, and 
   await file.saveAs(zipPath);
   const entries = unzipSync(readFileSync(zipPath));
   const names = Object.keys(entries).sort();
-  expect(names).toEqual(expect.arrayContaining(['ledger.csv', 'tavo-notes.json', 'notes/Plans & ideas.md', 'notes/Plans & ideas.html', 'notes/Old draft.md']));
+  expect(names).toEqual(
+    expect.arrayContaining(['ledger.csv', 'tavo-notes.json', 'notes/Plans & ideas.md', 'notes/Plans & ideas.html', 'notes/Old draft.md']),
+  );
   const md = strFromU8(entries['notes/Plans & ideas.md']);
   expect(md).toContain('tags: ["Work", "home"]');
   expect(md).toContain('- [x] Book flights');
@@ -169,7 +187,11 @@ test('an account exported and imported into a new account comes back whole, and 
 
   // the same file again adds nothing
   await importFile(other, 'Tavo Notes export', jsonPath, /^0 notes imported, 3 skipped$/);
-  await expect(other.locator('app-setting-transfer .skipped li')).toHaveText(['Old draft: already imported', 'Plans & ideas: already imported', 'January pay: already imported']);
+  await expect(other.locator('app-setting-transfer .skipped li')).toHaveText([
+    'Old draft: already imported',
+    'Plans & ideas: already imported',
+    'January pay: already imported',
+  ]);
   expect((await localNotes(other)).filter((n) => n.userId === newcomer.id)).toHaveLength(2);
 
   // the ledger is there, and the note opens with its checklist and picture
@@ -214,8 +236,12 @@ test('Keep, Evernote and Markdown exports import with their checklists, tags and
   await importFile(page, 'Markdown (Obsidian and others)', zipOf('markdown'), /^2 notes imported, 1 skipped$/);
   // a broken file stores nothing
   await chooseSource(page, 'Evernote (.enex)');
-  await page.locator('app-setting-transfer [data-test=import-input]').setInputFiles([join(fixtures, 'enex/trip.enex'), join(fixtures, 'enex/broken.enex')]);
-  await expect(page.locator('app-setting-transfer [data-test=import-result] .failure')).toHaveText('The .enex file is damaged; nothing was imported.');
+  await page
+    .locator('app-setting-transfer [data-test=import-input]')
+    .setInputFiles([join(fixtures, 'enex/trip.enex'), join(fixtures, 'enex/broken.enex')]);
+  await expect(page.locator('app-setting-transfer [data-test=import-result] .failure')).toHaveText(
+    'The .enex file is damaged; nothing was imported.',
+  );
 
   const notes = new Map((await localNotes(page)).filter((n) => n.userId === auth.id).map((n) => [n.title as string, n]));
   expect(notes.size).toBe(7);
@@ -245,7 +271,12 @@ test('Keep, Evernote and Markdown exports import with their checklists, tags and
 
 test('the card at both widths, light and dark, and by keyboard', async ({ browser, request }) => {
   const auth = await createConfirmedUser(request);
-  for (const [width, dark] of [[375, false], [375, true], [1280, false], [1280, true]] as const) {
+  for (const [width, dark] of [
+    [375, false],
+    [375, true],
+    [1280, false],
+    [1280, true],
+  ] as const) {
     const page = await openSettings(browser, auth, width, dark);
     const card = page.locator('app-setting-transfer');
     await card.scrollIntoViewIfNeeded();

@@ -114,6 +114,10 @@ describe('the phone build', () => {
     const env = { ...process.env };
     delete env.PHONE_SERVER_URL;
     const run = promisify(execFile)(process.execPath, [join(client, 'scripts/build-phone.mjs')], { env });
-    await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('Phone build stopped: PHONE_SERVER_URL is not set'), stdout: '' });
+    await expect(run).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('Phone build stopped: PHONE_SERVER_URL is not set'),
+      stdout: '',
+    });
   });
 });

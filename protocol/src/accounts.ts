@@ -30,10 +30,7 @@ export type SignInAnswer = Static<typeof SignInAnswer>;
 export const SuccessAnswer = Type.Object({ success: Type.Literal(true) });
 export type SuccessAnswer = Static<typeof SuccessAnswer>;
 
-export const LoginRequest = Type.Object(
-  { pushNotificationId: PushNotificationId, email: Text(), password: Text() },
-  Closed,
-);
+export const LoginRequest = Type.Object({ pushNotificationId: PushNotificationId, email: Text(), password: Text() }, Closed);
 export type LoginRequest = Static<typeof LoginRequest>;
 
 /** Google and Apple: the provider's ID token decides; the other members are informational. */
@@ -82,10 +79,7 @@ export const ResetPasswordRecord = Type.Object(
 export type ResetPasswordRecord = Static<typeof ResetPasswordRecord>;
 
 /** The mailed link that opens a paused password sign-in again. */
-export const UnlockSignInQuery = Type.Object(
-  { user: Type.String({ maxLength: 100 }), token: Type.String({ maxLength: 100 }) },
-  Closed,
-);
+export const UnlockSignInQuery = Type.Object({ user: Type.String({ maxLength: 100 }), token: Type.String({ maxLength: 100 }) }, Closed);
 export type UnlockSignInQuery = Static<typeof UnlockSignInQuery>;
 
 /** "EMAIL", "GOOGLE", "FACEBOOK", "APPLE" or "PHONE". */

@@ -40,10 +40,7 @@ export type ChatRoom = Static<typeof ChatRoom>;
 export const GetTopicsRequest = Type.Object(
   {
     filter: Type.String({ maxLength: 1000 }),
-    offset: Type.Union([
-      Type.Integer({ minimum: 0, maximum: 1_000_000_000 }),
-      Type.String({ pattern: '^(0|[1-9][0-9]{0,8})$' }),
-    ]),
+    offset: Type.Union([Type.Integer({ minimum: 0, maximum: 1_000_000_000 }), Type.String({ pattern: '^(0|[1-9][0-9]{0,8})$' })]),
   },
   Closed,
 );

@@ -36,7 +36,9 @@ describe('deriveKeyAndIv', () => {
   function reference(passphrase: string, salt: Uint8Array): { key: Buffer; iv: Buffer } {
     const blocks: Buffer[] = [];
     for (let previous = Buffer.alloc(0); blocks.length < 3; blocks.push(previous)) {
-      previous = createHash('md5').update(Buffer.concat([previous, Buffer.from(passphrase, 'utf8'), salt])).digest();
+      previous = createHash('md5')
+        .update(Buffer.concat([previous, Buffer.from(passphrase, 'utf8'), salt]))
+        .digest();
     }
     const derived = Buffer.concat(blocks);
     return { key: derived.subarray(0, 32), iv: derived.subarray(32) };
@@ -112,11 +114,7 @@ describe('the stored format', () => {
   const vectors: [text: string, salt: string, cipher: string][] = [
     ['', '05101b26313c4752', 'U2FsdGVkX18FEBsmMTxHUnu5zQqTsT+wwIOj7dJ/ZXs='],
     ['Shopping list', '2a35404b56616c77', 'U2FsdGVkX18qNUBLVmFsd3kl4soS9YIiLWJaaCc46wQ='],
-    [
-      'Catatan rapat: kafé ☕ 😀 — ñ',
-      '4f5a65707b86919c',
-      'U2FsdGVkX19PWmVwe4aRnO37MnvKyMob/VKH9LYoXwjVde9GmAV3T7GiQpNnQqSPqqGa0qrlA6XQOW5jYG9dmg==',
-    ],
+    ['Catatan rapat: kafé ☕ 😀 — ñ', '4f5a65707b86919c', 'U2FsdGVkX19PWmVwe4aRnO37MnvKyMob/VKH9LYoXwjVde9GmAV3T7GiQpNnQqSPqqGa0qrlA6XQOW5jYG9dmg=='],
     ['0123456789abcdef', '747f8a95a0abb6c1', 'U2FsdGVkX190f4qVoKu2wXJksMxqVrgneIT+t6JrtiYC3jlNiDDGJtisx708bVPM'],
     [
       '<ul><li><input type="checkbox" checked>milk</li></ul>'.repeat(3),

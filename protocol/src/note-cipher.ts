@@ -67,11 +67,7 @@ export async function decryptNoteText(cipherText: string, timeText: string, user
 }
 
 /** Like `decryptNoteText`, but null on failure and silent: for callers that must tell the two apart. */
-export async function decryptNoteTextOrNull(
-  cipherText: string,
-  timeText: string,
-  userId: string,
-): Promise<string | null> {
+export async function decryptNoteTextOrNull(cipherText: string, timeText: string, userId: string): Promise<string | null> {
   try {
     const header = saltedBytes(cipherText);
     if (!header) return null;
@@ -120,10 +116,7 @@ export async function deriveKeyAndIv(passphrase: string, salt: Uint8Array): Prom
     previous = md5(input);
     derived.set(previous, filled);
   }
-  const key = await crypto.subtle.importKey('raw', derived.subarray(0, 32), { name: 'AES-CBC' }, false, [
-    'encrypt',
-    'decrypt',
-  ]);
+  const key = await crypto.subtle.importKey('raw', derived.subarray(0, 32), { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']);
   return { key, iv: derived.slice(32, 48) };
 }
 

@@ -41,10 +41,7 @@ export type SyncOutNote = Static<typeof SyncOutNote>;
  * Elements are checked one by one on the server (not by the body schema), so that one malformed
  * note is reported in `rejected` instead of refusing, and forever blocking, the whole batch.
  */
-export const SyncOutRequest = Type.Object(
-  { data: Type.Array(Type.Unknown(), { maxItems: NOTE_BATCH_SIZE }) },
-  { additionalProperties: false },
-);
+export const SyncOutRequest = Type.Object({ data: Type.Array(Type.Unknown(), { maxItems: NOTE_BATCH_SIZE }) }, { additionalProperties: false });
 export type SyncOutRequest = { data: SyncOutNote[] };
 
 export const SyncOutAnswer = Type.Object({
@@ -95,10 +92,7 @@ export type RemoveSelfFromCollaborationRequest = Static<typeof RemoveSelfFromCol
 export const RemoveSelfFromCollaborationAnswer = Type.Object({});
 export type RemoveSelfFromCollaborationAnswer = Static<typeof RemoveSelfFromCollaborationAnswer>;
 
-export const CollaboratorsQuery = Type.Object(
-  { noteId: Type.String({ minLength: 1, maxLength: 100 }) },
-  { additionalProperties: false },
-);
+export const CollaboratorsQuery = Type.Object({ noteId: Type.String({ minLength: 1, maxLength: 100 }) }, { additionalProperties: false });
 export type CollaboratorsQuery = Static<typeof CollaboratorsQuery>;
 
 /** One collaborator of a note as GET "/collaborators" lists it. */
@@ -121,10 +115,7 @@ export const CollaboratorsAnswer = Type.Object({
 });
 export type CollaboratorsAnswer = Static<typeof CollaboratorsAnswer>;
 
-export const CollaboratorPermission = Type.Object(
-  { edit: Type.Boolean(), checklist: Type.Boolean() },
-  { additionalProperties: false },
-);
+export const CollaboratorPermission = Type.Object({ edit: Type.Boolean(), checklist: Type.Boolean() }, { additionalProperties: false });
 export type CollaboratorPermission = Static<typeof CollaboratorPermission>;
 
 /** A collaborator entry as the owner's device holds it and sends it when it changed. */
@@ -158,10 +149,7 @@ export const SaveCollaboratorsRequest = Type.Object(
 );
 export type SaveCollaboratorsRequest = Static<typeof SaveCollaboratorsRequest>;
 
-export const UploadNoteImageQuery = Type.Object(
-  { noteId: Type.String({ minLength: 1, maxLength: 100 }) },
-  { additionalProperties: false },
-);
+export const UploadNoteImageQuery = Type.Object({ noteId: Type.String({ minLength: 1, maxLength: 100 }) }, { additionalProperties: false });
 export type UploadNoteImageQuery = Static<typeof UploadNoteImageQuery>;
 
 /**

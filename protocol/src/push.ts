@@ -4,10 +4,7 @@ import { Type, type Static } from 'typebox';
  * A push token: the JSON text of a browser PushSubscription ({endpoint, keys: {p256dh, auth}}),
  * or a native device token of the phone's push service.
  */
-export const PushTokenRequest = Type.Object(
-  { token: Type.String({ minLength: 1, maxLength: 8192 }) },
-  { additionalProperties: false },
-);
+export const PushTokenRequest = Type.Object({ token: Type.String({ minLength: 1, maxLength: 8192 }) }, { additionalProperties: false });
 export type PushTokenRequest = Static<typeof PushTokenRequest>;
 
 export const PushTokenAnswer = Type.Object({ success: Type.Literal(true) });
@@ -21,4 +18,3 @@ export type PushConfigAnswer = Static<typeof PushConfigAnswer>;
 export interface PushMessage {
   data: { content: string };
 }
-

@@ -62,7 +62,11 @@ export async function buildApp({ config, db, clock, logger }: AppOptions): Promi
   });
   // counted in the database, so every instance counts against the same totals, across restarts too
   const counters = new DatabaseCounters(db);
-  const frequentCounters = new BatchedCounters(counters, () => clock.now(), (error) => app.log.error({ err: error }, 'adding rate counts failed'));
+  const frequentCounters = new BatchedCounters(
+    counters,
+    () => clock.now(),
+    (error) => app.log.error({ err: error }, 'adding rate counts failed'),
+  );
   app.addHook('onClose', () => frequentCounters.close());
   app.decorate('limiter', new RateLimiter(clock, config.addressRateLimitFactor, counters, frequentCounters));
 

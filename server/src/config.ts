@@ -161,7 +161,10 @@ function bool(env: Env, name: string): boolean {
 }
 
 function list(env: Env, name: string): string[] {
-  return (text(env, name) ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  return (text(env, name) ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function delays(env: Env, name: string, fallback: number[]): number[] {
@@ -270,7 +273,8 @@ function historyPolicy(env: Env): HistoryPolicy {
 /** A key given as text: long enough to be one. */
 function secret(env: Env, name: string): string | undefined {
   const value = text(env, name);
-  if (value !== undefined && value.length < 32) throw new ConfigError(`${name} must be at least 32 characters, such as the output of "openssl rand -base64 32"`);
+  if (value !== undefined && value.length < 32)
+    throw new ConfigError(`${name} must be at least 32 characters, such as the output of "openssl rand -base64 32"`);
   return value;
 }
 

@@ -6,9 +6,7 @@ export function loggerOptions(level: string, pretty: boolean): NonNullable<Fasti
   return {
     level,
     redact: ['req.headers.authorization', 'req.headers.cookie'],
-    ...(pretty
-      ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true } } }
-      : {}),
+    ...(pretty ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname', singleLine: true } } } : {}),
   };
 }
 

@@ -262,7 +262,9 @@ describe('mail over SMTP', () => {
     const confirmation = await mailTo(user.email);
     expect(confirmation.data).toMatch(/^From: Tavo <tavo@example\.test>/m);
     expect(confirmation.data).toMatch(/^Subject: Confirm your email address/m);
-    expect((await post(t, '/confirm-email', { confirmToken: secretIn(confirmation.data), pushNotificationId: null }, bearer(user.token))).body).toEqual({
+    expect(
+      (await post(t, '/confirm-email', { confirmToken: secretIn(confirmation.data), pushNotificationId: null }, bearer(user.token))).body,
+    ).toEqual({
       success: true,
     });
 

@@ -91,7 +91,12 @@ describe.each(engines)('account endpoints at the edge on %s', (engine) => {
 
   test('a body that is not JSON is 400, also where no body is expected', async () => {
     for (const path of ['/login', '/resend-email-confirmation', '/sign-out']) {
-      const res = await t.app.inject({ method: 'POST', url: `/api${path}`, headers: { 'content-type': 'application/json', ...confirmed.headers }, payload: '{"email":' });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api${path}`,
+        headers: { 'content-type': 'application/json', ...confirmed.headers },
+        payload: '{"email":',
+      });
       expect(res.statusCode).toBe(400);
       expect(res.json().error).toEqual(expect.any(String));
     }
@@ -172,7 +177,12 @@ describe.each(engines)('secrets at rest and in the log on %s', (engine) => {
     await post(t, '/resend-reset-password-token', { email, confirmPassword: '', password: '', resetPasswordToken: '' });
     const resetToken = await lastSecretTo(t, 'mail', email, 1);
     secrets.push(resetToken);
-    await post(t, '/reset-password', { email, confirmPassword: 'the next passphrase', password: 'the next passphrase', resetPasswordToken: resetToken });
+    await post(t, '/reset-password', {
+      email,
+      confirmPassword: 'the next passphrase',
+      password: 'the next passphrase',
+      resetPasswordToken: resetToken,
+    });
     secrets.push('the next passphrase');
 
     const phone = '+6281299887766';
@@ -184,7 +194,12 @@ describe.each(engines)('secrets at rest and in the log on %s', (engine) => {
     const sent = await post(t, '/identity/send-phone-code', { phone: '+6281200001111' }, bearer(phoneLogin.body.user.loginToken));
     const code = await lastSecretTo(t, 'sms', '+6281200001111');
     secrets.push(code);
-    const verified = await post(t, '/identity/verify-phone-code', { verificationId: sent.body.verificationId, code }, bearer(phoneLogin.body.user.loginToken));
+    const verified = await post(
+      t,
+      '/identity/verify-phone-code',
+      { verificationId: sent.body.verificationId, code },
+      bearer(phoneLogin.body.user.loginToken),
+    );
     secrets.push(verified.body.idToken);
 
     const tables = ['users', 'login_tokens', 'email_tokens', 'one_time_codes', 'provider_identities'];

@@ -159,7 +159,12 @@ describe.each(engines)('profile and phone verification on %s', (engine) => {
     const phone = freshPhone();
     const aliceToken = await verifiedPhone(alice, phone);
     const edit = (who: typeof alice, fields: Record<string, string>) =>
-      post(t, '/edit-user-profile', { username: `user_${who.id.slice(0, 6)}`, phone, idToken: aliceToken, countryCode: '+62', ...fields }, who.headers);
+      post(
+        t,
+        '/edit-user-profile',
+        { username: `user_${who.id.slice(0, 6)}`, phone, idToken: aliceToken, countryCode: '+62', ...fields },
+        who.headers,
+      );
 
     expect((await edit(bob, {})).body.error).toMatch(/verification is invalid/);
     expect((await edit(alice, { phone: freshPhone() })).body.error).toBe('The phone number is not the one that was verified');

@@ -51,7 +51,9 @@ beforeAll(async () => {
       if (url.searchParams.get('access_token') !== `${FB_APP}|${FB_SECRET}`) return graphError(res, 'bad app token');
       const known = facebookTokens.get(url.searchParams.get('input_token')!);
       if (!known) return json({ data: { is_valid: false, error: { code: 190, message: 'Invalid OAuth access token.' } } });
-      return json({ data: { app_id: known.app_id, type: 'USER', is_valid: true, user_id: known.user_id, expires_at: known.expires_at ?? 0, scopes: ['email'] } });
+      return json({
+        data: { app_id: known.app_id, type: 'USER', is_valid: true, user_id: known.user_id, expires_at: known.expires_at ?? 0, scopes: ['email'] },
+      });
     }
     if (url.pathname === '/graph/me') {
       const token = url.searchParams.get('access_token')!;
@@ -117,7 +119,10 @@ describe.each(engines)('provider sign-in on %s', (engine) => {
 
   test('a verified address links to an existing confirmed account', async () => {
     const owner = await createUser(t, { email: `${unique('owner')}@example.test` });
-    const res = await googleLogin(t, await google.sign({ sub: unique('g'), aud: 'google-web-client', email: owner.email.toUpperCase(), email_verified: true }));
+    const res = await googleLogin(
+      t,
+      await google.sign({ sub: unique('g'), aud: 'google-web-client', email: owner.email.toUpperCase(), email_verified: true }),
+    );
     expect(res.body.user.id).toBe(owner.id);
   });
 
@@ -139,7 +144,12 @@ describe.each(engines)('provider sign-in on %s', (engine) => {
 
   test('a verified address takes over an unconfirmed account: its password and sessions are dropped', async () => {
     const email = `${unique('squatted')}@example.test`;
-    const squatter = await post(t, '/register-with-email-password', { pushNotificationId: null, email, password: 'squatter pass', confirmPassword: 'squatter pass' });
+    const squatter = await post(t, '/register-with-email-password', {
+      pushNotificationId: null,
+      email,
+      password: 'squatter pass',
+      confirmPassword: 'squatter pass',
+    });
     const res = await googleLogin(t, await google.sign({ sub: unique('g'), aud: 'google-web-client', email, email_verified: true }));
     expect(res.body.user).toMatchObject({ id: squatter.body.user.id, confirmed: true });
     expect((await get(t, '/user', bearer(squatter.body.user.loginToken))).status).toBe(401);
@@ -150,7 +160,11 @@ describe.each(engines)('provider sign-in on %s', (engine) => {
     const sub = unique('apple');
     const email = `${sub}@privaterelay.test`;
     const body = (idToken: string) => ({ email: null, idToken, name: null, accessToken: null, pushNotificationId: null });
-    const native = await post(t, '/login-with-apple?native=true', body(await apple.sign({ sub, aud: 'com.tavo.notes', email, email_verified: 'true' })));
+    const native = await post(
+      t,
+      '/login-with-apple?native=true',
+      body(await apple.sign({ sub, aud: 'com.tavo.notes', email, email_verified: 'true' })),
+    );
     expect(native.body.user).toMatchObject({ email, confirmed: true });
     const web = await post(t, '/login-with-apple', body(await apple.sign({ sub, aud: 'com.tavo.notes.web', email })));
     expect(web.body.user.id).toBe(native.body.user.id);
@@ -186,10 +200,7 @@ describe.each(engines)('provider sign-in on %s', (engine) => {
 
     const res = await limited(await facebook.sign({ sub: userId, aud: FB_APP, email: `${userId}@fb.test` }));
     expect(res.body.user).toMatchObject({ id: full.body.user.id, confirmed: false });
-    for (const token of [
-      await facebook.sign({ sub: userId, aud: '999999999999999' }),
-      await google.sign({ sub: userId, aud: FB_APP }),
-    ]) {
+    for (const token of [await facebook.sign({ sub: userId, aud: '999999999999999' }), await google.sign({ sub: userId, aud: FB_APP })]) {
       expect((await limited(token)).body).toEqual({ error: 'Facebook sign-in failed, please try again' });
     }
     // neither token, or both: not a request this endpoint knows

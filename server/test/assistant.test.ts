@@ -4,14 +4,7 @@ import { Writable } from 'node:stream';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  ASSISTANT_UNAVAILABLE,
-  CHAT_STREAM_DONE,
-  CHAT_STREAM_KEEP_ALIVE,
-  chatEndingEvent,
-  chatStreamEvent,
-  type ChatRoom,
-} from '@tavo/protocol';
+import { ASSISTANT_UNAVAILABLE, CHAT_STREAM_DONE, CHAT_STREAM_KEEP_ALIVE, chatEndingEvent, chatStreamEvent, type ChatRoom } from '@tavo/protocol';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { ManualClock } from '../src/clock';
@@ -82,7 +75,8 @@ describe.each(engines)('assistant on %s', (engine) => {
 
   const post = (path: string, payload: object, who: TestUser = user) =>
     t.app.inject({ method: 'POST', url: `/api${path}`, headers: who.headers, payload });
-  const newRoom = async (title: string, who: TestUser = user): Promise<ChatRoom> => (await post('/create-new-chat-gpt-room', { title }, who)).json().chatRoom;
+  const newRoom = async (title: string, who: TestUser = user): Promise<ChatRoom> =>
+    (await post('/create-new-chat-gpt-room', { title }, who)).json().chatRoom;
   const stream = async (roomId: string, who: TestUser = user) => {
     const res = await fetch(`${base}/api/get-gpt-response`, {
       method: 'POST',
@@ -93,7 +87,7 @@ describe.each(engines)('assistant on %s', (engine) => {
   };
   const topic = async (id: string, who: TestUser = user): Promise<ChatRoom> => (await post('/get-chat-gpt-topic', { id }, who)).json().chatRoom;
 
-  test('guards: no token 401, unconfirmed 412, malformed body 400, another user\'s topic never reached', async () => {
+  test("guards: no token 401, unconfirmed 412, malformed body 400, another user's topic never reached", async () => {
     const unconfirmed = await createUser(t, { confirmed: false });
     const other = await createUser(t);
     const room = await newRoom('mine');
@@ -261,20 +255,28 @@ describe.each(engines)('assistant on %s', (engine) => {
   });
 
   test.each([
-    ['length', async (_req: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      for (let i = 0; !res.destroyed && i < 1000; i++) {
-        res.write(piece('x'.repeat(29) + '\n'));
-        await sleep(5);
-      }
-    }, 500],
-    ['time', async (_req: IncomingMessage, res: ServerResponse) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      for (let i = 0; !res.destroyed && i < 1000; i++) {
-        res.write(i % 10 === 0 ? piece('tick ') : `: still here\n\n`);
-        await sleep(20);
-      }
-    }, undefined],
+    [
+      'length',
+      async (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        for (let i = 0; !res.destroyed && i < 1000; i++) {
+          res.write(piece('x'.repeat(29) + '\n'));
+          await sleep(5);
+        }
+      },
+      500,
+    ],
+    [
+      'time',
+      async (_req: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        for (let i = 0; !res.destroyed && i < 1000; i++) {
+          res.write(i % 10 === 0 ? piece('tick ') : `: still here\n\n`);
+          await sleep(20);
+        }
+      },
+      undefined,
+    ],
   ])('a model that streams for ever is cut at the %s limit; the reply ends and is kept', async (_name, endless, chars) => {
     behaviour = endless;
     const room = await newRoom('never ending');
@@ -294,13 +296,21 @@ describe.each(engines)('assistant on %s', (engine) => {
       'a connection that breaks mid-stream',
       async (_req: IncomingMessage, res: ServerResponse) => {
         res.writeHead(200, { 'content-type': 'text/event-stream' });
-        res.write(upstreamText(['half an ans']).split('data: {"id":"chatcmpl-1","object":"chat.completion.chunk","created":1,"model":"test-model","choices":[{"index":0,"delta":{},')[0]);
+        res.write(
+          upstreamText(['half an ans']).split(
+            'data: {"id":"chatcmpl-1","object":"chat.completion.chunk","created":1,"model":"test-model","choices":[{"index":0,"delta":{},',
+          )[0],
+        );
         await sleep(20);
         res.socket!.destroy();
       },
       'half an ans',
     ],
-    ['an error event', async (_req: IncomingMessage, res: ServerResponse) => void res.writeHead(200).end('data: {"error":{"message":"quota"}}\n\n'), ''],
+    [
+      'an error event',
+      async (_req: IncomingMessage, res: ServerResponse) => void res.writeHead(200).end('data: {"error":{"message":"quota"}}\n\n'),
+      '',
+    ],
     ['a stream with no text', async (_req: IncomingMessage, res: ServerResponse) => void res.writeHead(200).end(upstreamText([])), ''],
   ])('an upstream failure (%s) ends the stream marked failed; asking again starts the answer anew', async (_name, failing, partial) => {
     behaviour = failing;
@@ -326,7 +336,9 @@ describe.each(engines)('assistant on %s', (engine) => {
       res.write(piece('so far'));
       for (let i = 0; !res.destroyed && i < 3000; i++) await sleep(10);
     };
-    const room = (await own.app.inject({ method: 'POST', url: '/api/create-new-chat-gpt-room', headers: who.headers, payload: { title: 'q' } })).json().chatRoom;
+    const room = (
+      await own.app.inject({ method: 'POST', url: '/api/create-new-chat-gpt-room', headers: who.headers, payload: { title: 'q' } })
+    ).json().chatRoom;
     const res = await fetch(`${ownBase}/api/get-gpt-response`, {
       method: 'POST',
       headers: { ...who.headers, 'content-type': 'application/json' },
@@ -371,7 +383,10 @@ describe('assistant without an upstream', () => {
         .values({ id: 'old', user_id: user.id, title: 'from before', date_created: 1, last_updated: 1 })
         .returningAll()
         .executeTakeFirstOrThrow();
-      await db.insertInto('gpt_chats').values({ id: 'waiting', room_id: room.id, sender: 'assistant', content: '', date_created: 1, streaming_since: null }).execute();
+      await db
+        .insertInto('gpt_chats')
+        .values({ id: 'waiting', room_id: room.id, sender: 'assistant', content: '', date_created: 1, streaming_since: null })
+        .execute();
       const asks: [string, object][] = [
         ['/create-new-chat-gpt-room', { title: 'hi' }],
         ['/add-gpt-chat', { content: 'hi', chatRoomId: room.id }],

@@ -12,7 +12,16 @@ let phoneSeq = 0;
 const freshPhone = () => `+62813${String(Date.now() % 1e6).padStart(6, '0')}${String(phoneSeq++).padStart(3, '0')}`;
 
 function contact(owner: TestUser, phone: string, fields: Record<string, unknown> = {}) {
-  return { id: `dev1-c${crypto.randomUUID()}-0`, name: 'Budi', phone, lastUpdated: 1_750_000_000_000, synched: false, exist: false, ownerId: owner.id, ...fields };
+  return {
+    id: `dev1-c${crypto.randomUUID()}-0`,
+    name: 'Budi',
+    phone,
+    lastUpdated: 1_750_000_000_000,
+    synched: false,
+    exist: false,
+    ownerId: owner.id,
+    ...fields,
+  };
 }
 
 test.each([
@@ -66,7 +75,20 @@ describe.each(engines)('contact sync on %s', (engine) => {
     const friend = await createUser(t, { phone: friendPhone });
     // a number typed into a profile but never confirmed identifies nobody
     const unconfirmedPhone = freshPhone();
-    await t.db.insertInto('users').values({ id: crypto.randomUUID(), email: null, password_hash: null, username: '', confirmed: true, phone: unconfirmedPhone, phone_confirmed: false, country_code: null, created_at: 0 }).execute();
+    await t.db
+      .insertInto('users')
+      .values({
+        id: crypto.randomUUID(),
+        email: null,
+        password_hash: null,
+        username: '',
+        confirmed: true,
+        phone: unconfirmedPhone,
+        phone_confirmed: false,
+        country_code: null,
+        created_at: 0,
+      })
+      .execute();
     const stranger = await createUser(t);
 
     const local = contact(owner, '0' + friendPhone.slice(3)); // written locally, completed with the owner's code
@@ -115,7 +137,9 @@ describe.each(engines)('contact sync on %s', (engine) => {
     const sent = contact(owner, phone, { name: 'Sari' });
     await syncOut(owner, [sent]);
     // the owner's devices have seen every change so far
-    const cursor = Number((await t.db.selectFrom('contacts').select('change_stamp').where('id', '=', sent.id).executeTakeFirstOrThrow()).change_stamp);
+    const cursor = Number(
+      (await t.db.selectFrom('contacts').select('change_stamp').where('id', '=', sent.id).executeTakeFirstOrThrow()).change_stamp,
+    );
     await sql`create table outage (on_since bigint)`.execute(t.db);
     await sql`insert into outage values (1)`.execute(t.db);
     await sql`create function refuse_in_outage() returns trigger language plpgsql as $$
@@ -182,9 +206,7 @@ describe.each(engines)('contact sync on %s', (engine) => {
     expect(second.data).toEqual([expect.objectContaining({ name: 'New', lastUpdated: c.lastUpdated + 10 })]);
     // a device with an older copy sends it: the stored one comes back so that device converges
     await syncOut(owner, [{ ...c, name: 'Stale', lastUpdated: c.lastUpdated + 1 }]);
-    expect(await syncIn(owner, second.latestSyncTimestamp!)).toEqual([
-      expect.objectContaining({ name: 'New', lastUpdated: c.lastUpdated + 10 }),
-    ]);
+    expect(await syncIn(owner, second.latestSyncTimestamp!)).toEqual([expect.objectContaining({ name: 'New', lastUpdated: c.lastUpdated + 10 })]);
   });
 
   test('a contact with a NUL in a text is rejected alone, the rest are stored', async () => {

@@ -75,7 +75,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('an instance whose listening con
     expect(await within(1000, () => sees(cut, later.id))).toBeLessThan(1000);
   }, 30_000);
 
-  it("a write whose own notice does not come back marks it down, so its other devices see the write", async () => {
+  it('a write whose own notice does not come back marks it down, so its other devices see the write', async () => {
     await cutInstance();
     relay.stall();
     const note = plainNote(user.id, { title: 'written here' });

@@ -103,7 +103,13 @@ function probesOf(route: RouteOptions, text: string): Probe[] {
     for (const path of textPaths(record)) {
       const recordId = `nul-${path.join('.')}`;
       const element = { ...(withText(sample(record), path, text) as object), id: path[0] === 'id' ? text : recordId };
-      probes.push({ route: name, where: `record ${path.join('.')}`, url: concrete, body: { data: [element] }, recordId: path[0] === 'id' ? undefined : recordId });
+      probes.push({
+        route: name,
+        where: `record ${path.join('.')}`,
+        url: concrete,
+        body: { data: [element] },
+        recordId: path[0] === 'id' ? undefined : recordId,
+      });
     }
   } else {
     for (const path of textPaths(schema.body)) {
@@ -147,9 +153,11 @@ describe.each(engines)('text the database cannot hold as sent, on %s', (engine) 
       const body = parsed(res.body);
       const said = `${probe.route} (${probe.where}): ${res.statusCode} ${res.body.slice(0, 120)}`;
       if (res.statusCode >= 500) faults.push(said);
-      else if (method === 'HEAD') continue; // an answer without a body
+      else if (method === 'HEAD')
+        continue; // an answer without a body
       else if (res.statusCode >= 400 && typeof body.error !== 'string') faults.push(`no error text: ${said}`);
-      else if (text !== NUL_TEXT) continue; // UTF-8 stores their replacement; nothing to refuse
+      else if (text !== NUL_TEXT)
+        continue; // UTF-8 stores their replacement; nothing to refuse
       else if (probe.recordId && !(res.statusCode === 200 && body.rejected?.includes(probe.recordId))) faults.push(`record not rejected: ${said}`);
       else if (res.statusCode === 400 && !/NUL|Invalid request/.test(body.error)) faults.push(`unclear: ${said}`);
     }
@@ -202,7 +210,11 @@ describe('bodies nested thousands of levels deep', () => {
     expect(routes.length).toBeGreaterThan(30);
     // ~3,300 levels fit in a 20 KB body, well under every body limit
     const depth = 3300;
-    const bodies = ['{"a":'.repeat(depth) + '1' + '}'.repeat(depth), '['.repeat(depth) + ']'.repeat(depth), `{"data":[${'['.repeat(depth)}${']'.repeat(depth)}]}`];
+    const bodies = [
+      '{"a":'.repeat(depth) + '1' + '}'.repeat(depth),
+      '['.repeat(depth) + ']'.repeat(depth),
+      `{"data":[${'['.repeat(depth)}${']'.repeat(depth)}]}`,
+    ];
     const faults: string[] = [];
     for (const route of routes) {
       for (const payload of bodies) {
@@ -233,7 +245,12 @@ describe('half of a surrogate pair, as a device may send it', () => {
   afterAll(() => t.close());
 
   const post = (path: string, payload: unknown) =>
-    t.app.inject({ method: 'POST', url: `/api${path}`, headers: { ...user.headers, 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+    t.app.inject({
+      method: 'POST',
+      url: `/api${path}`,
+      headers: { ...user.headers, 'content-type': 'application/json' },
+      payload: JSON.stringify(payload),
+    });
 
   it('is stored repaired, never refused: note tags and title, finance description, contact name, topic title', async () => {
     const half = 'Trip \ud83c';
@@ -241,7 +258,17 @@ describe('half of a surrogate pair, as a device may send it', () => {
     const note = plainNote(user.id, { title: half, tags: `${half},b` });
     const noteAnswer = await post(Api.syncOut.path, { data: [{ ...note, encrypted: false }] });
     expect(noteAnswer.json()).toEqual({ rejected: [] });
-    const entry = { id: 'e1', amount: 5, description: half, financeTypeId: 't1', type: 'EXPENSE', entryDate: 1, lastUpdated: 1, status: 'ACTIVE', userId: user.id };
+    const entry = {
+      id: 'e1',
+      amount: 5,
+      description: half,
+      financeTypeId: 't1',
+      type: 'EXPENSE',
+      entryDate: 1,
+      lastUpdated: 1,
+      status: 'ACTIVE',
+      userId: user.id,
+    };
     expect((await post(Api.syncOutFinance.path, { data: [entry] })).json()).toEqual({ rejected: [] });
     const person = { id: 'c1', name: half, phone: '+628177000001', lastUpdated: 1, ownerId: user.id };
     expect((await post(Api.syncOutContact.path, { data: [person] })).json()).toMatchObject({ rejected: [] });

@@ -270,7 +270,10 @@ describe.each(engines)('finance sync on %s', (engine) => {
       const second = await drainTypes(user, first.cursor);
       expect(second.all.map((x) => [x.name, x.status])).toEqual([['Meals', 'DELETED']]);
       // sent back as received: nothing new
-      await sendTypes(user, second.all.map((x) => ({ ...x, type: 'EXPENSE' })));
+      await sendTypes(
+        user,
+        second.all.map((x) => ({ ...x, type: 'EXPENSE' })),
+      );
       expect((await pullTypes(user, second.cursor)).data).toEqual([]);
     });
 
@@ -339,7 +342,18 @@ describe.each(engines)('finance sync on %s', (engine) => {
       const stamp = stamps.next();
       await trx
         .insertInto('finance_entries')
-        .values({ user_id: user.id, id: 'slow', amount: 1, description: 'slow', finance_type_id: 'x', type: 'INCOME', entry_date: T0, status: 'ACTIVE', last_updated: T0, change_stamp: stamp })
+        .values({
+          user_id: user.id,
+          id: 'slow',
+          amount: 1,
+          description: 'slow',
+          finance_type_id: 'x',
+          type: 'INCOME',
+          entry_date: T0,
+          status: 'ACTIVE',
+          last_updated: T0,
+          change_stamp: stamp,
+        })
         .execute();
       await saveFeedPosition(trx, user.id, stamps);
       locked();

@@ -63,36 +63,62 @@ function bodyFor(schema: JsonSchema): fc.Arbitrary<unknown> {
 
 /** Bodies that are no JSON object at all, or not what the content type says. */
 const rawBody = fc.record({
-  text: fc.constantFrom('', '{', 'null', '[]', '"x"', '{"a":1}{', '\u0000', '{"data":[],"data":{}}', '{"lastSync":1e999999}', '\ufeff{}', '{"a":"\\ud800"}'),
-  type: fc.constantFrom('application/json', 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/json; charset=utf-16', 'application/octet-stream'),
+  text: fc.constantFrom(
+    '',
+    '{',
+    'null',
+    '[]',
+    '"x"',
+    '{"a":1}{',
+    '\u0000',
+    '{"data":[],"data":{}}',
+    '{"lastSync":1e999999}',
+    '\ufeff{}',
+    '{"a":"\\ud800"}',
+  ),
+  type: fc.constantFrom(
+    'application/json',
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    'multipart/form-data; boundary=x',
+    'application/json; charset=utf-16',
+    'application/octet-stream',
+  ),
 });
 
 /** Every byte escaped: lone surrogates, which encodeURIComponent refuses, travel as their UTF-8 replacement. */
 const percentEncoded = (text: string) => [...Buffer.from(text, 'utf8')].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
 
-const stringish = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value) ?? '');
+const stringish = (value: unknown) => (typeof value === 'string' ? value : (JSON.stringify(value) ?? ''));
 
 /** Sets the owner fields of records to the signed-in user now and then, so that writes get past the rights check. */
 function ownedBy(value: unknown, userId: string, yes: boolean): unknown {
-  if (!yes || value === null || typeof value !== 'object' || !(Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype)) return value;
+  if (!yes || value === null || typeof value !== 'object' || !(Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype))
+    return value;
   if (Array.isArray(value)) return value.map((v) => ownedBy(v, userId, yes));
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
     // defined, not assigned: a "__proto__" key must stay an own property, as the hostile client sent it
-    Object.defineProperty(out, key, { value: key === 'userId' || key === 'ownerId' ? userId : ownedBy(v, userId, yes), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, key, {
+      value: key === 'userId' || key === 'ownerId' ? userId : ownedBy(v, userId, yes),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return out;
 }
 
 function requestFor(route: Route) {
   const query = fc.tuple(
-    ...route.query.map((q) =>
-      fc.option(fc.oneof(validValue(q.schema), hostileValue).map(stringish), { nil: undefined, freq: q.required ? 10 : 2 }),
-    ),
+    ...route.query.map((q) => fc.option(fc.oneof(validValue(q.schema), hostileValue).map(stringish), { nil: undefined, freq: q.required ? 10 : 2 })),
   );
   const params = fc.tuple(...route.params.map((p) => fc.oneof(validValue(p.schema), hostileValue).map(stringish)));
   const payload: fc.Arbitrary<{ text?: string; type?: string; json?: unknown; file?: Uint8Array }> = route.multipart
-    ? fc.oneof(fc.uint8Array({ maxLength: 2000 }).map((file) => ({ file })), rawBody)
+    ? fc.oneof(
+        fc.uint8Array({ maxLength: 2000 }).map((file) => ({ file })),
+        rawBody,
+      )
     : route.body
       ? fc.oneof({ arbitrary: bodyFor(route.body).map((json) => ({ json })), weight: 5 }, { arbitrary: rawBody, weight: 1 })
       : fc.oneof(fc.constant({}), rawBody);

@@ -19,9 +19,7 @@ function slowRequest(base: string, pieces: string[], gapMs: number): Promise<{ a
     });
     socket.on('error', () => {});
     socket.setTimeout(20_000, () => reject(new Error('the server kept the stalled request open')));
-    socket.write(
-      'POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{"email":',
-    );
+    socket.write('POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{"email":');
     let i = 0;
     timer = setInterval(() => {
       if (i < pieces.length && !socket.destroyed) socket.write(pieces[i++]!);

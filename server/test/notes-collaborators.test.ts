@@ -59,7 +59,13 @@ describe.each(engines)('collaborators on %s', (engine) => {
     const res = await getCollaborators(owner, note.id);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
-      data: [{ user: { id: friend.id, phone: friend.phone, username: expect.stringMatching(/^u\d+$/) }, permission: 'edit,checklist', joinAt: t.clock.now() }],
+      data: [
+        {
+          user: { id: friend.id, phone: friend.phone, username: expect.stringMatching(/^u\d+$/) },
+          permission: 'edit,checklist',
+          joinAt: t.clock.now(),
+        },
+      ],
     });
   });
 
@@ -68,7 +74,10 @@ describe.each(engines)('collaborators on %s', (engine) => {
     const edited = { ...note, title: 'Trip to Bali', content: '<p>new plan</p>' };
     await saveCollaborators(t, owner, edited, [{ phone: friend.phone, checklist: true }], note.lastUpdated + 500);
 
-    for (const [user, from] of [[owner, ownerCursor], [friend, 0]] as const) {
+    for (const [user, from] of [
+      [owner, ownerCursor],
+      [friend, 0],
+    ] as const) {
       const got = await pullAll(t, user, from);
       expect(got.notes).toHaveLength(1);
       expect(await decrypted(got.notes[0]!)).toMatchObject({
@@ -193,7 +202,15 @@ describe.each(engines)('collaborators on %s', (engine) => {
     for (const [i, user] of [friend, other].entries()) {
       const got = await pullAll(t, user, cursors[i]);
       expect(got.notes).toEqual([
-        expect.objectContaining({ id: note.id, userId: owner.id, status: 'DELETED', title: '', content: '', encrypted: false, collaborators: [expect.objectContaining({ userId: user.id })] }),
+        expect.objectContaining({
+          id: note.id,
+          userId: owner.id,
+          status: 'DELETED',
+          title: '',
+          content: '',
+          encrypted: false,
+          collaborators: [expect.objectContaining({ userId: user.id })],
+        }),
       ]);
       // once, then nothing; a device starting afresh learns it too
       expect((await pullAll(t, user, got.cursor)).notes).toEqual([]);

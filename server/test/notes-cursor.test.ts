@@ -73,7 +73,7 @@ describe.skipIf(!engines.includes('postgres'))('a late commit on postgres', () =
     expect(next.notes.map((n) => n.id)).toContain(a.id);
   });
 
-  it('a writer holding one user\'s feed does not hold up another user\'s batch', async () => {
+  it("a writer holding one user's feed does not hold up another user's batch", async () => {
     const [owner, other] = [await createUser(t), await createUser(t)];
     let release!: () => void;
     let held!: () => void;
@@ -177,7 +177,12 @@ describe.each(engines)('convergence on %s', (engine) => {
   /** The finance download replaces the device's copies without comparing times. */
   async function receiveFinance(device: Device) {
     for (;;) {
-      const res = await t.app.inject({ method: 'POST', url: '/api/sync-in-finance', headers: device.user.headers, payload: { lastSync: device.financeCursor } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/sync-in-finance',
+        headers: device.user.headers,
+        payload: { lastSync: device.financeCursor },
+      });
       const answer: SyncInFinanceAnswer = res.json();
       if (answer.latestSyncTimestamp !== undefined) device.financeCursor = answer.latestSyncTimestamp;
       for (const { financeType: _type, ...entry } of answer.data) device.entries.set(entry.id, entry);

@@ -47,7 +47,7 @@ describe.each(engines)('the sync-in feed on %s', (engine) => {
     expect(plan).toMatch(/withdrawn_notes_user_idx/);
   });
 
-  it('a shared note moves in the collaborator\'s feed when its owner changes it, a removed one stays put', async () => {
+  it("a shared note moves in the collaborator's feed when its owner changes it, a removed one stays put", async () => {
     await sql`update notes set change_seq = ${NOTES + 10_001} where id = 'n51'`.execute(db);
     await sql`update note_collaborators set removed = true, change_seq = ${NOTES + 10_002} where note_id = 'n101'`.execute(db);
     await sql`update notes set change_seq = ${NOTES + 10_003} where id = 'n101'`.execute(db);

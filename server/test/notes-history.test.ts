@@ -13,7 +13,11 @@ let phones = 0;
 
 async function plain(version: NoteVersion) {
   const time = String(version.lastUpdated);
-  return { ...version, title: await decryptNoteText(version.title, time, version.userId), content: await decryptNoteText(version.content, time, version.userId) };
+  return {
+    ...version,
+    title: await decryptNoteText(version.title, time, version.userId),
+    content: await decryptNoteText(version.content, time, version.userId),
+  };
 }
 
 describe.each(engines)('note history on %s', (engine) => {
@@ -69,7 +73,13 @@ describe.each(engines)('note history on %s', (engine) => {
       [{ you: true, name: '' }, 'Chrome · Linux'],
       [{ you: true, name: '' }, ''],
     ]);
-    expect(versions[0]).toMatchObject({ noteId: note.id, userId: owner.id, status: 'ACTIVE', replacedAt: t.clock.now(), lastUpdated: note.lastUpdated - 1000 });
+    expect(versions[0]).toMatchObject({
+      noteId: note.id,
+      userId: owner.id,
+      status: 'ACTIVE',
+      replacedAt: t.clock.now(),
+      lastUpdated: note.lastUpdated - 1000,
+    });
   });
 
   it('an older copy, an equal one and a refused collaborator change leave no version behind', async () => {
@@ -164,7 +174,8 @@ describe.each(engines)('note history on %s', (engine) => {
     await edit({ status: 'TRASH' });
     expect((await versionsOf(owner)).data).toHaveLength(2);
     await edit({ status: 'DELETED' });
-    const count = () => t.db.selectFrom('note_history').select(t.db.fn.countAll<number>().as('n')).where('note_id', '=', note.id).executeTakeFirstOrThrow();
+    const count = () =>
+      t.db.selectFrom('note_history').select(t.db.fn.countAll<number>().as('n')).where('note_id', '=', note.id).executeTakeFirstOrThrow();
     expect(Number((await count()).n)).toBe(0);
 
     note = plainNote(owner.id, { lastUpdated: 1_760_000_000_000 });

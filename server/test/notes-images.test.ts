@@ -108,7 +108,9 @@ describe.each(engines)('note images on %s', (engine) => {
   it('refuses what is not a JPEG, PNG, GIF or WebP picture, whatever its name says', async () => {
     const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
     const fakeJpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 7)]);
-    const tiff = await sharp(await picture('png')).tiff().toBuffer();
+    const tiff = await sharp(await picture('png'))
+      .tiff()
+      .toBuffer();
     const stored = async () => (await t.db.selectFrom('note_images').select('name').execute()).length;
     const before = await stored();
     for (const [bytes, message] of [
@@ -248,7 +250,10 @@ describe('picture storage limits', () => {
 
   it('refuses a picture past the account quota and keeps what was stored', async () => {
     // noise does not compress: about 430 kB as PNG, so two fit in 1 MB and a third does not
-    const noise = () => sharp(randomBytes(380 * 380 * 3), { raw: { width: 380, height: 380, channels: 3 } }).png().toBuffer();
+    const noise = () =>
+      sharp(randomBytes(380 * 380 * 3), { raw: { width: 380, height: 380, channels: 3 } })
+        .png()
+        .toBuffer();
     const user = await createUser(t);
     const other = await createUser(t);
     const results = [];
@@ -266,7 +271,12 @@ describe('picture storage limits', () => {
     await syncOut(t, user, [await wireNote(kept), await wireNote(trashed), await wireNote(deleted)]);
     const png = await picture('png');
     const paths: Record<string, string> = {};
-    for (const [label, id] of [['kept', kept.id], ['trashed', trashed.id], ['deleted', deleted.id], ['unsynced', 'never-sent']]) {
+    for (const [label, id] of [
+      ['kept', kept.id],
+      ['trashed', trashed.id],
+      ['deleted', deleted.id],
+      ['unsynced', 'never-sent'],
+    ]) {
       paths[label] = (await upload(user, id!, png)).path!;
     }
     const later = (n: PlainNote, status: PlainNote['status']) => wireNote({ ...n, status, lastUpdated: n.lastUpdated + 1000 });

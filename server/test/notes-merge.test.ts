@@ -20,12 +20,30 @@ describe('three-way note merge', () => {
     ['lines added at one place both land', p('a'), p('a', 'x'), p('a', 'y'), p('a', 'x', 'y'), false],
     ['a deleted paragraph and an edited other one', p('a', 'b', 'c'), p('a', 'c'), p('a', 'b', 'c3'), p('a', 'c3'), false],
     ['an edited paragraph that the other side deleted conflicts', p('a', 'b'), p('a'), p('a', 'b2'), p('a'), true],
-    ['list items are blocks of their own', '<ul><li>1</li><li>2</li><li>3</li></ul>', '<ul><li>1a</li><li>2</li><li>3</li></ul>',
-      '<ul><li>1</li><li>2</li><li>3c</li></ul>', '<ul><li>1a</li><li>2</li><li>3c</li></ul>', false],
-    ['pictures are blocks of their own', '<div>a</div><img class="note-image" src="/x.png">', '<div>a1</div><img class="note-image" src="/x.png">',
-      '<div>a</div>', '<div>a1</div>', false],
-    ['ticks of different checklist lines both land', task(false, 'x') + task(false, 'y'), task(true, 'x') + task(false, 'y'),
-      task(false, 'x') + task(true, 'y'), task(true, 'x') + task(true, 'y'), false],
+    [
+      'list items are blocks of their own',
+      '<ul><li>1</li><li>2</li><li>3</li></ul>',
+      '<ul><li>1a</li><li>2</li><li>3</li></ul>',
+      '<ul><li>1</li><li>2</li><li>3c</li></ul>',
+      '<ul><li>1a</li><li>2</li><li>3c</li></ul>',
+      false,
+    ],
+    [
+      'pictures are blocks of their own',
+      '<div>a</div><img class="note-image" src="/x.png">',
+      '<div>a1</div><img class="note-image" src="/x.png">',
+      '<div>a</div>',
+      '<div>a1</div>',
+      false,
+    ],
+    [
+      'ticks of different checklist lines both land',
+      task(false, 'x') + task(false, 'y'),
+      task(true, 'x') + task(false, 'y'),
+      task(false, 'x') + task(true, 'y'),
+      task(true, 'x') + task(true, 'y'),
+      false,
+    ],
     ['a tick and a retyped line of one task both land', task(false, 'x'), task(true, 'x'), task(false, 'x2'), task(true, 'x2'), false],
     ['lines typed straight into the field end at their breaks', 'a<br>b<br>', 'a1<br>b<br>', 'a<br>b2<br>', 'a1<br>b2<br>', false],
   ])('%s', (_, base, stored, incoming, content, conflict) => {
@@ -36,8 +54,22 @@ describe('three-way note merge', () => {
     ['tags as sets: added on both, removed on one', { tags: 'a,b' }, { tags: 'a,b,c' }, { tags: 'b,d' }, { tags: 'b,c,d' }, false],
     ['a title changed on one side', { title: 'T' }, { title: 'T' }, { title: 'U' }, { title: 'U' }, false],
     ['titles changed apart conflict', { title: 'T' }, { title: 'S' }, { title: 'U' }, { title: 'S' }, true],
-    ['trash on one side, an edit on the other: in the trash, edit included', {}, { status: 'TRASH' }, { content: p('b') }, { status: 'TRASH', content: p('b') }, false],
-    ['deleted for good on one side, edited on the other: the edit keeps the note', {}, { status: 'DELETED' }, { content: p('b') }, { content: p('b') }, false],
+    [
+      'trash on one side, an edit on the other: in the trash, edit included',
+      {},
+      { status: 'TRASH' },
+      { content: p('b') },
+      { status: 'TRASH', content: p('b') },
+      false,
+    ],
+    [
+      'deleted for good on one side, edited on the other: the edit keeps the note',
+      {},
+      { status: 'DELETED' },
+      { content: p('b') },
+      { content: p('b') },
+      false,
+    ],
     ['deleted on both sides stays deleted', {}, { status: 'DELETED' }, { status: 'DELETED' }, { status: 'DELETED' }, false],
     ['restored against deleted: restored', { status: 'TRASH' }, { status: 'ACTIVE' }, { status: 'DELETED' }, { status: 'ACTIVE' }, false],
   ] as [string, Partial<NoteVersion>, Partial<NoteVersion>, Partial<NoteVersion>, Partial<NoteVersion>, boolean][])(
@@ -63,8 +95,7 @@ describe.each(engines)('uploads edited from a known version on %s', (engine) => 
     expect((await syncOut(t, user, [await wireNote(first)])).body).toEqual({ rejected: [] });
     return first;
   }
-  const latest = async (user: Awaited<ReturnType<typeof createUser>>) =>
-    Promise.all((await pullAll(t, user)).notes.map((n) => decrypted(n)));
+  const latest = async (user: Awaited<ReturnType<typeof createUser>>) => Promise.all((await pullAll(t, user)).notes.map((n) => decrypted(n)));
 
   it('merges two devices edited from one version, and a resend of either changes nothing', async () => {
     const user = await createUser(t);
@@ -130,8 +161,10 @@ describe.each(engines)('uploads edited from a known version on %s', (engine) => 
       rejected: [],
       merged: [first.id],
     });
-    expect((await syncOut(t, ticker, [await wireNote({ ...base, content: task(true, 'x') + p('b'), lastUpdated: at + 7 }, { serverLastUpdated: at })])).body)
-      .toEqual({ rejected: [], merged: [first.id] });
+    expect(
+      (await syncOut(t, ticker, [await wireNote({ ...base, content: task(true, 'x') + p('b'), lastUpdated: at + 7 }, { serverLastUpdated: at })]))
+        .body,
+    ).toEqual({ rejected: [], merged: [first.id] });
     // a text change is beyond the ticker's right, also when it comes as a merge
     const beyond = await wireNote({ ...base, content: task(false, 'x') + p('b', 'c'), lastUpdated: at + 8 }, { serverLastUpdated: at });
     expect((await syncOut(t, ticker, [beyond])).body.rejected).toEqual([first.id]);

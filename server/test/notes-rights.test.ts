@@ -2,20 +2,31 @@ import { describe, expect, it } from 'vitest';
 import { changeAllowed, onlyTicksDiffer } from '../src/notes/rights';
 
 const box = (attributes = '') => `<ion-checkbox class="task-list-cb"${attributes}></ion-checkbox>`;
-const line = (attributes = '', text = 'milk') => `<div class="flex" component="task-list">${box(attributes)}<div class="inline-flex">${text}</div></div>`;
+const line = (attributes = '', text = 'milk') =>
+  `<div class="flex" component="task-list">${box(attributes)}<div class="inline-flex">${text}</div></div>`;
 
 describe('onlyTicksDiffer', () => {
   it.each([
     ['ticking a box', line(), line(' checked'), true],
     ['unticking with the toolkit’s rendering', line(' checked="true" aria-checked="true"'), line(), true],
-    ['the same markup written differently', line(' checked=""'), `<div component="task-list" class="flex">${box(' checked')}<div class="inline-flex">milk</div></div>`, true],
+    [
+      'the same markup written differently',
+      line(' checked=""'),
+      `<div component="task-list" class="flex">${box(' checked')}<div class="inline-flex">milk</div></div>`,
+      true,
+    ],
     ['"&" and "&amp;" in a text', '<div>a & b</div>', '<div>a &amp; b</div>', true],
     ['a plain checkbox input', '<input type="checkbox">', '<input type="checkbox" checked>', true],
     ['adding a box', line(), line() + line(), false],
     ['changing the text by a box', line(), line(' checked', 'oat milk'), false],
     ['a style on a box', line(), line(' style="display:none"'), false],
     ['an onclick on a box', line(), line(' onclick="alert(1)"'), false],
-    ['a quote in an unquoted attribute smuggling text and a picture', line(), line(' checked=x"><img src="https://evil.test/p.png">Pay now<x y="'), false],
+    [
+      'a quote in an unquoted attribute smuggling text and a picture',
+      line(),
+      line(' checked=x"><img src="https://evil.test/p.png">Pay now<x y="'),
+      false,
+    ],
     ['a remote picture inside a box', box(), '<ion-checkbox class="task-list-cb"><img src="https://evil.test/p.png"></ion-checkbox>', false],
     ['a comment added', line(), line() + '<!-- x -->', false],
     ['turning a text field into a checkbox', '<input type="text">', '<input type="checkbox">', false],

@@ -145,7 +145,9 @@ describe.each(engines)('note sync on %s', (engine) => {
       tags: () => ({ tags: 'home, work' }),
       status: () => ({ status: 'TRASH' }),
       deletion: () => ({ status: 'DELETED' }),
-      boxAttribute: () => ({ content: `<p>list</p>${task(true, 'milk').replace('<ion-checkbox', '<ion-checkbox onclick="steal()" style="display:none"')}${task(false, 'eggs')}` }),
+      boxAttribute: () => ({
+        content: `<p>list</p>${task(true, 'milk').replace('<ion-checkbox', '<ion-checkbox onclick="steal()" style="display:none"')}${task(false, 'eggs')}`,
+      }),
       smuggledText: () => ({
         content: `<p>list</p>${task(false, 'milk').replace('<ion-checkbox', '<ion-checkbox checked=x"><img src="https://evil.test/p.png">Pay now<x y="')}${task(false, 'eggs')}`,
       }),
@@ -250,7 +252,11 @@ describe.each(engines)('note sync on %s', (engine) => {
       const before = plainNote(user.id, { title: 'before', lastUpdated: T0 });
       const boom = plainNote(user.id, { title: 'boom', lastUpdated: T0 + 1 });
       const after = plainNote(user.id, { title: 'after', lastUpdated: T0 + 2 });
-      const { status, body } = await syncOut(t, user, [before, { ...boom, encrypted: false }, after].map((n) => ({ ...n, encrypted: false })));
+      const { status, body } = await syncOut(
+        t,
+        user,
+        [before, { ...boom, encrypted: false }, after].map((n) => ({ ...n, encrypted: false })),
+      );
       expect(status).toBe(200);
       expect(body.rejected).toEqual([boom.id]);
       expect((await pullAll(t, user)).notes.map((n) => n.title)).toEqual(['before', 'after']);

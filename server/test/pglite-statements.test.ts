@@ -25,7 +25,9 @@ it('kept statements take each parameter in the type the statement gives it, null
     expect(rows).toEqual([{ id, inserted: true }]);
     expect(affectedRows).toBe(1);
   }
-  const { rows } = await statements.run('select id, n::text, tags, doc, bytes, ok from t where id = any($1::text[]) order by id', [['a', 'b', "it's"]]);
+  const { rows } = await statements.run('select id, n::text, tags, doc, bytes, ok from t where id = any($1::text[]) order by id', [
+    ['a', 'b', "it's"],
+  ]);
   expect(rows).toEqual([
     { id: 'a', n: '1', tags: ['x', 'y "z"', 'a,b'], doc: { k: [1, 'two'] }, bytes: new Uint8Array([0, 255]), ok: true },
     { id: 'b', n: '9007199254740991', tags: [], doc: null, bytes: null, ok: false },

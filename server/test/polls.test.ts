@@ -9,7 +9,9 @@ import { FEED_CHANNEL } from '../src/db/notices';
 /** Runs `poll` while another transaction holds every table a poll could read: it must answer anyway. */
 async function withTablesLocked<T>(t: TestApp, poll: () => Promise<T>): Promise<T> {
   return t.db.transaction().execute(async (trx) => {
-    await sql`lock table notes, note_collaborators, contacts, finance_entries, finance_types, login_tokens, users in access exclusive mode`.execute(trx);
+    await sql`lock table notes, note_collaborators, contacts, finance_entries, finance_types, login_tokens, users in access exclusive mode`.execute(
+      trx,
+    );
     let timer: NodeJS.Timeout | undefined;
     const stuck = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('the poll waited for the database')), 3000)));
     try {

@@ -70,11 +70,29 @@ describe.each(engines)('push messages on %s', (engine) => {
   beforeAll(async () => {
     // a local push service on TLS, since push endpoints are https only
     const dir = mkdtempSync(join(tmpdir(), 'tavo-push-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     const cert = readFileSync(join(dir, 'cert.pem'));
     https.globalAgent.options.ca = cert;
     server = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert }, async (req, res) => {
@@ -105,8 +123,7 @@ describe.each(engines)('push messages on %s', (engine) => {
     expect(res.json()).toEqual({ success: true });
     return browser;
   };
-  const tokenCount = async (userId: string) =>
-    (await t.db.selectFrom('push_tokens').select('key').where('user_id', '=', userId).execute()).length;
+  const tokenCount = async (userId: string) => (await t.db.selectFrom('push_tokens').select('key').where('user_id', '=', userId).execute()).length;
 
   test('PUT /push-notification takes subscriptions and native tokens, refuses the rest, needs a signed-in user', async () => {
     const unconfirmed = await createUser(t, { confirmed: false });
@@ -163,7 +180,12 @@ describe.each(engines)('push messages on %s', (engine) => {
       const user = await createUser(strict);
       const outsider = await createUser(defaults);
       const put = (app: TestApp, who: TestUser, endpoint: string) =>
-        app.app.inject({ method: 'PUT', url: '/api/push-notification', headers: who.headers, payload: { token: JSON.stringify({ endpoint, keys }) } });
+        app.app.inject({
+          method: 'PUT',
+          url: '/api/push-notification',
+          headers: who.headers,
+          payload: { token: JSON.stringify({ endpoint, keys }) },
+        });
       // not a known push service
       expect((await put(defaults, outsider, `${origin}/ok/a`)).json()).toEqual({ error: expect.any(String) });
       // listed, but loopback: as an address, and after resolving the name
@@ -174,7 +196,14 @@ describe.each(engines)('push messages on %s', (engine) => {
       // a name that resolved to a public address when stored and to loopback now is not posted to
       await strict.db
         .insertInto('push_tokens')
-        .values({ key: 'rebound', user_id: user.id, kind: 'web', token: JSON.stringify({ endpoint: `https://localhost:${port}/ok/rebound`, keys }), created_at: 1, login_token_hash: hashToken(user.token) })
+        .values({
+          key: 'rebound',
+          user_id: user.id,
+          kind: 'web',
+          token: JSON.stringify({ endpoint: `https://localhost:${port}/ok/rebound`, keys }),
+          created_at: 1,
+          login_token_hash: hashToken(user.token),
+        })
         .execute();
       received.length = 0;
       await notifyUser(strict.app, user.id, 'hello');
@@ -230,19 +259,39 @@ describe.each(engines)('push messages on %s', (engine) => {
       url: '/api/sync-out-finance',
       headers: user.headers,
       payload: {
-        data: [{ id: 'f', amount: 1, description: '', financeTypeId: 't', type: 'INCOME', entryDate: 1, lastUpdated: 1, status: 'ACTIVE', userId: user.id, financeType: { id: 't', name: 'Salary', type: 'INCOME', lastUpdated: 1, status: 'ACTIVE' } }],
+        data: [
+          {
+            id: 'f',
+            amount: 1,
+            description: '',
+            financeTypeId: 't',
+            type: 'INCOME',
+            entryDate: 1,
+            lastUpdated: 1,
+            status: 'ACTIVE',
+            userId: user.id,
+            financeType: { id: 't', name: 'Salary', type: 'INCOME', lastUpdated: 1, status: 'ACTIVE' },
+          },
+        ],
       },
     });
     // written directly: this server has no model, so it makes no topics
     const room = { id: `room-${user.id}` };
     await t.db.insertInto('chat_rooms').values({ id: room.id, user_id: user.id, title: 'q', date_created: 1, last_updated: 1 }).execute();
-    await t.db.insertInto('gpt_chats').values({ id: `chat-${user.id}`, room_id: room.id, sender: 'user', content: 'q', date_created: 1, streaming_since: null }).execute();
+    await t.db
+      .insertInto('gpt_chats')
+      .values({ id: `chat-${user.id}`, room_id: room.id, sender: 'user', content: 'q', date_created: 1, streaming_since: null })
+      .execute();
     const tables = ['contacts', 'finance_entries', 'finance_types', 'finance_feed', 'chat_rooms', 'push_tokens'] as const;
     const counts = async () =>
       Promise.all(
         tables.map(async (table) => {
           const column = table === 'contacts' ? 'owner_id' : 'user_id';
-          const rows = await t.db.selectFrom(table).select(column).where(column as never, '=', user.id as never).execute();
+          const rows = await t.db
+            .selectFrom(table)
+            .select(column)
+            .where(column as never, '=', user.id as never)
+            .execute();
           return rows.length;
         }),
       );

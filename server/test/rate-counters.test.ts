@@ -15,7 +15,12 @@ describe.skipIf(!engines.includes('postgres'))('rate limits across instances on 
   it('sign-in attempts count on one total across two instances, and a restarted instance still refuses', async () => {
     const other = await secondInstance(t);
     const login = (instance: TestApp) =>
-      instance.app.inject({ method: 'POST', url: '/api/login', remoteAddress: '198.51.100.20', payload: { email: 'nobody@example.test', password: 'guess' } });
+      instance.app.inject({
+        method: 'POST',
+        url: '/api/login',
+        remoteAddress: '198.51.100.20',
+        payload: { email: 'nobody@example.test', password: 'guess' },
+      });
     const statuses: number[] = [];
     for (let i = 0; i < 11; i++) statuses.push((await login(i % 2 ? other : t)).statusCode);
     expect(statuses.slice(0, 10)).not.toContain(429);

@@ -31,7 +31,12 @@ describe.each(engines)('signed-in devices on %s', (engine) => {
       payload: { email, password: PASSWORD, confirmPassword: PASSWORD, pushNotificationId: `phone-push-${seq}` },
     });
     t.clock.advance(1000);
-    const browser = await post(t, '/login', { email, password: PASSWORD, pushNotificationId: `browser-push-${seq}` }, { host: 'notes.example.org', origin: 'https://notes.example.org' });
+    const browser = await post(
+      t,
+      '/login',
+      { email, password: PASSWORD, pushNotificationId: `browser-push-${seq}` },
+      { host: 'notes.example.org', origin: 'https://notes.example.org' },
+    );
     const user = phone.json().user;
     return { email, id: user.id as string, phone: user.loginToken as string, browser: browser.body.user.loginToken as string };
   }
@@ -97,7 +102,7 @@ describe.each(engines)('signed-in devices on %s', (engine) => {
     expect(await accepted(other, a.phone)).toBe(false);
   });
 
-  test("a password change or reset also ends the push registrations of the devices it signs out", async () => {
+  test('a password change or reset also ends the push registrations of the devices it signs out', async () => {
     const a = await account();
     const changed = await post(t, '/change-password', { currentPassword: PASSWORD, newPassword: 'a second passphrase' }, bearer(a.browser));
     expect(changed.body).toEqual({ success: true });
@@ -105,7 +110,12 @@ describe.each(engines)('signed-in devices on %s', (engine) => {
 
     await post(t, '/resend-reset-password-token', { email: a.email, password: '', confirmPassword: '', resetPasswordToken: '' });
     const resetPasswordToken = await lastSecretTo(t, 'mail', a.email, 1);
-    const reset = await post(t, '/reset-password', { email: a.email, resetPasswordToken, password: 'a third passphrase', confirmPassword: 'a third passphrase' });
+    const reset = await post(t, '/reset-password', {
+      email: a.email,
+      resetPasswordToken,
+      password: 'a third passphrase',
+      confirmPassword: 'a third passphrase',
+    });
     expect(reset.body).toEqual({ success: true });
     expect(await pushRegistrations(a.id)).toEqual([]);
     expect(await accepted(other, a.browser)).toBe(false);

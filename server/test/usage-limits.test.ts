@@ -12,8 +12,7 @@ describe('per-user rate limits', () => {
   afterAll(() => t.close());
 
   /** Spends all of the user's allowance but `left`, as if they had called that often. */
-  const use = (user: TestUser, limit: UsageLimit, left = 0) =>
-    t.app.limiter.hit([[`${limit.name}:${user.id}`, limit]], limit.max - left);
+  const use = (user: TestUser, limit: UsageLimit, left = 0) => t.app.limiter.hit([[`${limit.name}:${user.id}`, limit]], limit.max - left);
 
   test.each([
     ['sync-in of notes', UsageLimits.sync, '/api/sync-in', { lastSync: '0' }],

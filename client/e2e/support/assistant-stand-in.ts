@@ -68,9 +68,7 @@ export function journeyStandInPort(): number {
 }
 
 /** Starts the stand-in on `port` (a free one when 0). */
-export async function startAssistantStandIn(
-  options: { pauseMs?: number; port?: number; slowStartMs?: number } = {},
-): Promise<AssistantStandIn> {
+export async function startAssistantStandIn(options: { pauseMs?: number; port?: number; slowStartMs?: number } = {}): Promise<AssistantStandIn> {
   const pause = options.pauseMs ?? 300;
   const requests: AssistantStandIn['requests'] = [];
   const failedOnce = new Set<string>();

@@ -14,12 +14,7 @@ export function uniqueEmail(prefix = 'e2e'): string {
 }
 
 /** POSTs JSON to the API and fails the journey on a refusal, printing the server's `error`. */
-async function postJson<T>(
-  request: APIRequestContext,
-  url: string,
-  data: unknown,
-  token?: string,
-): Promise<T> {
+async function postJson<T>(request: APIRequestContext, url: string, data: unknown, token?: string): Promise<T> {
   const response = await request.post(url, {
     data,
     headers: token ? { Authorization: `Bearer ${token}` } : {},

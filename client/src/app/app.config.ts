@@ -1,5 +1,5 @@
 import { APP_BASE_HREF } from '@angular/common';
-import type { ApplicationConfig} from '@angular/core';
+import type { ApplicationConfig } from '@angular/core';
 import { inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -20,6 +20,11 @@ export const appConfig: ApplicationConfig = {
     provideAppServiceWorker(),
     provideFailureNotices(),
     // the device database opens while the rest of the start-up runs, not after it; failures reach the shell
-    provideAppInitializer(() => void inject(DbService).initialize().catch(() => undefined)),
+    provideAppInitializer(
+      () =>
+        void inject(DbService)
+          .initialize()
+          .catch(() => undefined),
+    ),
   ],
 };

@@ -28,7 +28,9 @@ const INVALID_TOKEN = 'Invalid or expired token';
 
 /** Keyed with the server secret and bound to the user, so a copy of the table reveals no token. */
 function mailTokenHash(ctx: AccountsContext, userId: string, purpose: keyof typeof TOKEN_TTL, token: string): string {
-  return createHmac('sha256', ctx.codeKey).update(`${purpose}:${userId}:${canonicalMailToken(token)}`).digest('hex');
+  return createHmac('sha256', ctx.codeKey)
+    .update(`${purpose}:${userId}:${canonicalMailToken(token)}`)
+    .digest('hex');
 }
 
 async function issueMailToken(ctx: AccountsContext, user: User, purpose: keyof typeof TOKEN_TTL): Promise<string> {

@@ -19,7 +19,11 @@ export async function issueLoginToken(db: Db, userId: string, now: number, devic
     .insertInto('login_tokens')
     .values({ token_hash: hashToken(token), user_id: userId, device, created_at: now, last_used_at: now })
     .execute();
-  await db.deleteFrom('login_tokens').where('user_id', '=', userId).where('last_used_at', '<', now - LOGIN_TOKEN_TTL_MS).execute();
+  await db
+    .deleteFrom('login_tokens')
+    .where('user_id', '=', userId)
+    .where('last_used_at', '<', now - LOGIN_TOKEN_TTL_MS)
+    .execute();
   return token;
 }
 

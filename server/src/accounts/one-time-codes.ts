@@ -94,11 +94,7 @@ async function spendTypedCode(ctx: AccountsContext, row: Selectable<OneTimeCodes
   if (!(await spendCode(ctx.db, row.id))) throw new Refusal(INVALID_CODE);
 }
 
-export async function sendSignInCode(
-  ctx: AccountsContext,
-  body: { phone: string; pushNotificationId?: string | null },
-  ip: string,
-): Promise<void> {
+export async function sendSignInCode(ctx: AccountsContext, body: { phone: string; pushNotificationId?: string | null }, ip: string): Promise<void> {
   await sendCode(ctx, { phone: phoneOrRefuse(body.phone), purpose: 'login', userId: null, pushNotificationId: body.pushNotificationId }, ip);
 }
 

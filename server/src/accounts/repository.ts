@@ -1,12 +1,6 @@
 import { sql, type Insertable, type Updateable } from 'kysely';
 import type { Db, Queryable } from '../db/database';
-import type {
-  EmailTokenPurpose,
-  OneTimeCodePurpose,
-  OneTimeCodesTable,
-  ProviderIdentitiesTable,
-  UsersTable,
-} from './tables';
+import type { EmailTokenPurpose, OneTimeCodePurpose, OneTimeCodesTable, ProviderIdentitiesTable, UsersTable } from './tables';
 
 /** All SQL of the accounts feature. Every function takes the database or a transaction first. */
 
@@ -39,17 +33,9 @@ export function findUserByConfirmedPhone(db: Db, phone: string): Promise<User | 
 }
 
 /** For each of these phones that a user (other than `exceptUserId`) has confirmed, that user's id. */
-export async function confirmedUsersByPhone(
-  db: Queryable,
-  phones: string[],
-  exceptUserId?: string,
-): Promise<Map<string, string>> {
+export async function confirmedUsersByPhone(db: Queryable, phones: string[], exceptUserId?: string): Promise<Map<string, string>> {
   if (phones.length === 0) return new Map();
-  let query = db
-    .selectFrom('users')
-    .select(['id', 'phone'])
-    .where('phone', 'in', phones)
-    .where('phone_confirmed', '=', true);
+  let query = db.selectFrom('users').select(['id', 'phone']).where('phone', 'in', phones).where('phone_confirmed', '=', true);
   if (exceptUserId) query = query.where('id', '<>', exceptUserId);
   const rows = await query.orderBy('created_at').execute();
   const byPhone = new Map<string, string>();

@@ -74,18 +74,12 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   // sign-in
 
-  app.post(
-    Api.login.path,
-    { schema: { body: LoginRequest, response: answers(SignInAnswer) } },
-    (request, reply) => answer(reply, () => loginWithPassword(ctx, request.body, callerOf(request))),
+  app.post(Api.login.path, { schema: { body: LoginRequest, response: answers(SignInAnswer) } }, (request, reply) =>
+    answer(reply, () => loginWithPassword(ctx, request.body, callerOf(request))),
   );
 
-  app.post(
-    Api.loginWithGoogle.path,
-    { schema: { body: ProviderLoginRequest, response: answers(SignInAnswer) } },
-    (request, reply) => answer(reply, () =>
-      loginWithProvider(ctx, () => ctx.providers.google(request.body.idToken), request.body.pushNotificationId, callerOf(request)),
-    ),
+  app.post(Api.loginWithGoogle.path, { schema: { body: ProviderLoginRequest, response: answers(SignInAnswer) } }, (request, reply) =>
+    answer(reply, () => loginWithProvider(ctx, () => ctx.providers.google(request.body.idToken), request.body.pushNotificationId, callerOf(request))),
   );
 
   // phone apps send Apple's own token with "?native=true", the web build a token of the Apple JS
@@ -93,87 +87,74 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     Api.loginWithApple.path,
     { schema: { body: ProviderLoginRequest, querystring: AppleLoginQuery, response: answers(SignInAnswer) } },
-    (request, reply) => answer(reply, () =>
-      loginWithProvider(ctx, () => ctx.providers.apple(request.body.idToken), request.body.pushNotificationId, callerOf(request)),
-    ),
+    (request, reply) =>
+      answer(reply, () =>
+        loginWithProvider(ctx, () => ctx.providers.apple(request.body.idToken), request.body.pushNotificationId, callerOf(request)),
+      ),
   );
 
-  app.post(
-    Api.loginWithFacebook.path,
-    { schema: { body: FacebookLoginRequest, response: answers(SignInAnswer) } },
-    (request, reply) => answer(reply, () =>
+  app.post(Api.loginWithFacebook.path, { schema: { body: FacebookLoginRequest, response: answers(SignInAnswer) } }, (request, reply) =>
+    answer(reply, () =>
       loginWithProvider(
         ctx,
-        () => ('accessToken' in request.body ? ctx.providers.facebook(request.body.accessToken) : ctx.providers.facebookLimited(request.body.idToken)),
+        () =>
+          'accessToken' in request.body ? ctx.providers.facebook(request.body.accessToken) : ctx.providers.facebookLimited(request.body.idToken),
         request.body.pushNotificationId,
         callerOf(request),
       ),
     ),
   );
 
-  app.post(
-    Api.sendOtp.path,
-    { schema: { body: SendOtpRequest, response: answers(SuccessAnswer) } },
-    (request, reply) => answer(reply, async () => {
+  app.post(Api.sendOtp.path, { schema: { body: SendOtpRequest, response: answers(SuccessAnswer) } }, (request, reply) =>
+    answer(reply, async () => {
       await sendSignInCode(ctx, request.body, request.ip);
       return SUCCESS;
     }),
   );
 
-  app.post(
-    Api.loginWithOtp.path,
-    { schema: { body: LoginWithOtpRequest, response: answers(SignInAnswer) } },
-    (request, reply) => answer(reply, () => loginWithCode(ctx, request.body, callerOf(request))),
+  app.post(Api.loginWithOtp.path, { schema: { body: LoginWithOtpRequest, response: answers(SignInAnswer) } }, (request, reply) =>
+    answer(reply, () => loginWithCode(ctx, request.body, callerOf(request))),
   );
 
   // registration, confirmation, reset
 
-  app.post(
-    Api.registerWithEmailPassword.path,
-    { schema: { body: RegisterRequest, response: answers(SignInAnswer) } },
-    (request, reply) => answer(reply, () => register(ctx, request.body, callerOf(request))),
+  app.post(Api.registerWithEmailPassword.path, { schema: { body: RegisterRequest, response: answers(SignInAnswer) } }, (request, reply) =>
+    answer(reply, () => register(ctx, request.body, callerOf(request))),
   );
 
   app.post(
     Api.confirmEmail.path,
     { config: { auth: 'user' }, schema: { body: ConfirmEmailRequest, response: answers(SuccessAnswer) } },
-    (request, reply) => answer(reply, async () => {
-      await confirmEmail(ctx, currentUser(request), bearerToken(request)!, request.body);
-      return SUCCESS;
-    }),
+    (request, reply) =>
+      answer(reply, async () => {
+        await confirmEmail(ctx, currentUser(request), bearerToken(request)!, request.body);
+        return SUCCESS;
+      }),
   );
 
-  app.post(
-    Api.resendEmailConfirmation.path,
-    { config: { auth: 'user' }, schema: { response: answers(SuccessAnswer) } },
-    (request, reply) => answer(reply, async () => {
+  app.post(Api.resendEmailConfirmation.path, { config: { auth: 'user' }, schema: { response: answers(SuccessAnswer) } }, (request, reply) =>
+    answer(reply, async () => {
       await resendConfirmation(ctx, currentUser(request), request.ip);
       return SUCCESS;
     }),
   );
 
-  app.post(
-    Api.resendResetPasswordToken.path,
-    { schema: { body: ResetPasswordRecord, response: answers(SuccessAnswer) } },
-    (request, reply) => answer(reply, async () => {
+  app.post(Api.resendResetPasswordToken.path, { schema: { body: ResetPasswordRecord, response: answers(SuccessAnswer) } }, (request, reply) =>
+    answer(reply, async () => {
       await requestPasswordReset(ctx, request.body, request.ip);
       return SUCCESS;
     }),
   );
 
-  app.post(
-    Api.checkResetToken.path,
-    { schema: { body: ResetPasswordRecord, response: answers(SuccessAnswer) } },
-    (request, reply) => answer(reply, async () => {
+  app.post(Api.checkResetToken.path, { schema: { body: ResetPasswordRecord, response: answers(SuccessAnswer) } }, (request, reply) =>
+    answer(reply, async () => {
       await checkResetToken(ctx, request.body, request.ip);
       return SUCCESS;
     }),
   );
 
-  app.post(
-    Api.resetPassword.path,
-    { schema: { body: ResetPasswordRecord, response: answers(SuccessAnswer) } },
-    (request, reply) => answer(reply, async () => {
+  app.post(Api.resetPassword.path, { schema: { body: ResetPasswordRecord, response: answers(SuccessAnswer) } }, (request, reply) =>
+    answer(reply, async () => {
       await resetPassword(ctx, request.body, request.ip);
       return SUCCESS;
     }),
@@ -203,52 +184,48 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
         .code(done ? 200 : 400)
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
-        .send(`<!doctype html><html lang="en"><meta charset="utf-8"><title>Tavo Notes</title><p>${text}</p><p><a href="/login">Sign in</a></p></html>`);
+        .send(
+          `<!doctype html><html lang="en"><meta charset="utf-8"><title>Tavo Notes</title><p>${text}</p><p><a href="/login">Sign in</a></p></html>`,
+        );
     },
   );
 
   // account management
 
-  app.get(
-    Api.getAccountType.path,
-    { config: { auth: 'user' }, schema: { response: answers(AccountTypeAnswer) } },
-    async (request) => accountTypeOf(currentUser(request)),
+  app.get(Api.getAccountType.path, { config: { auth: 'user' }, schema: { response: answers(AccountTypeAnswer) } }, async (request) =>
+    accountTypeOf(currentUser(request)),
   );
 
   app.post(
     Api.changePassword.path,
     { config: { auth: 'user' }, schema: { body: ChangePasswordRequest, response: answers(SuccessAnswer) } },
-    (request, reply) => answer(reply, async () => {
-      await changePassword(ctx, currentUser(request), bearerToken(request)!, request.body);
-      return SUCCESS;
-    }),
+    (request, reply) =>
+      answer(reply, async () => {
+        await changePassword(ctx, currentUser(request), bearerToken(request)!, request.body);
+        return SUCCESS;
+      }),
   );
 
   app.post(
     Api.deleteAccount.path,
     { config: { auth: 'user' }, schema: { body: DeleteAccountRequest, response: answers(SuccessAnswer) } },
-    (request, reply) => answer(reply, async () => {
-      await deleteAccount(ctx, currentUser(request), request.body.email);
-      return SUCCESS;
-    }),
+    (request, reply) =>
+      answer(reply, async () => {
+        await deleteAccount(ctx, currentUser(request), request.body.email);
+        return SUCCESS;
+      }),
   );
 
   // signed-in devices: a revoked token ends with its push registration, and every instance hears of it
 
-  app.post(
-    Api.signOut.path,
-    { config: { auth: 'user' }, schema: { response: answers(SuccessAnswer) } },
-    async (request) => {
-      await revokeLoginToken(app.db, bearerToken(request)!);
-      return SUCCESS;
-    },
-  );
+  app.post(Api.signOut.path, { config: { auth: 'user' }, schema: { response: answers(SuccessAnswer) } }, async (request) => {
+    await revokeLoginToken(app.db, bearerToken(request)!);
+    return SUCCESS;
+  });
 
-  app.get(
-    Api.devices.path,
-    { config: { auth: 'user' }, schema: { response: answers(DevicesAnswer) } },
-    async (request) => ({ data: await devicesOf(app.db, currentUser(request).id, bearerToken(request)!, app.clock.now()) }),
-  );
+  app.get(Api.devices.path, { config: { auth: 'user' }, schema: { response: answers(DevicesAnswer) } }, async (request) => ({
+    data: await devicesOf(app.db, currentUser(request).id, bearerToken(request)!, app.clock.now()),
+  }));
 
   app.post(
     Api.signOutDevice.path,
@@ -259,30 +236,25 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    Api.signOutOtherDevices.path,
-    { config: { auth: 'user' }, schema: { response: answers(SuccessAnswer) } },
-    async (request) => {
-      await revokeLoginTokens(app.db, currentUser(request).id, bearerToken(request)!);
-      return SUCCESS;
-    },
-  );
+  app.post(Api.signOutOtherDevices.path, { config: { auth: 'user' }, schema: { response: answers(SuccessAnswer) } }, async (request) => {
+    await revokeLoginTokens(app.db, currentUser(request).id, bearerToken(request)!);
+    return SUCCESS;
+  });
 
   // profile and phone verification
 
-  app.get(
-    Api.user.path,
-    { config: { auth: 'user' }, schema: { response: answers(UserProfileAnswer) } },
-    async (request) => profileOf(currentUser(request)),
+  app.get(Api.user.path, { config: { auth: 'user' }, schema: { response: answers(UserProfileAnswer) } }, async (request) =>
+    profileOf(currentUser(request)),
   );
 
   app.post(
     Api.isUsernameExist.path,
     { config: { auth: 'confirmed' }, schema: { body: IsUsernameExistRequest, response: answers(SuccessAnswer) } },
-    (request, reply) => answer(reply, async () => {
-      await checkUsername(ctx, currentUser(request), request.body.username);
-      return SUCCESS;
-    }),
+    (request, reply) =>
+      answer(reply, async () => {
+        await checkUsername(ctx, currentUser(request), request.body.username);
+        return SUCCESS;
+      }),
   );
 
   app.post(

@@ -12,7 +12,12 @@ const CONTEXT_CHARS = 60_000;
 
 /** The messages before the reply, as the model reads them; empty (unanswered) entries are left out. */
 export function contextFor(chats: GptChatRow[], replyId: string): ContextMessage[] {
-  const before = chats.slice(0, chats.findIndex((c) => c.id === replyId)).filter((c) => c.content !== '');
+  const before = chats
+    .slice(
+      0,
+      chats.findIndex((c) => c.id === replyId),
+    )
+    .filter((c) => c.content !== '');
   const kept: ContextMessage[] = [];
   let chars = 0;
   for (const chat of before.reverse()) {

@@ -18,11 +18,7 @@ const IDLE_TIMEOUT_MS = 120_000;
  * includes the version path, e.g. "https://api.openai.com/v1"). Yields the pieces of the reply and,
  * when the endpoint reports it, the tokens the call used. Throws UpstreamError on any failure.
  */
-export async function* streamCompletion(
-  config: Config,
-  messages: ContextMessage[],
-  signal: AbortSignal,
-): AsyncGenerator<UpstreamPart> {
+export async function* streamCompletion(config: Config, messages: ContextMessage[], signal: AbortSignal): AsyncGenerator<UpstreamPart> {
   const controller = new AbortController();
   const abort = () => controller.abort();
   signal.addEventListener('abort', abort);

@@ -1,11 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import {
-  Api,
-  SyncInContactAnswer,
-  SyncInContactRequest,
-  SyncOutContactAnswer,
-  SyncOutContactRequest,
-} from '@tavo/protocol';
+import { Api, SyncInContactAnswer, SyncInContactRequest, SyncOutContactAnswer, SyncOutContactRequest } from '@tavo/protocol';
 import { currentUser } from '../accounts/authenticate';
 import { answers } from '../http/answers';
 import { applyContactSyncOut, contactSyncIn } from './sync';
@@ -33,7 +27,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     Api.syncInContact.path,
-    { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInContactRequest, response: answers(SyncInContactAnswer) } },
+    {
+      config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] },
+      schema: { body: SyncInContactRequest, response: answers(SyncInContactAnswer) },
+    },
     async (request) => contactSyncIn(app.db, app.feeds.contacts, seal, currentUser(request).id, Number(request.body.lastSync)),
   );
 };

@@ -97,14 +97,10 @@ async function storeContact(
   if (lastUpdated > stored.last_updated) {
     // an unchanged contact sent again is no change: its owner's devices need not hear of it
     const same = stored.name === contact.name && stored.phone === phone;
-    await updateContact(
-      trx,
-      seal,
-      ownerId,
-      contact.id,
-      same ? {} : { name: contact.name, phone },
-      { last_updated: lastUpdated, ...(same ? {} : { change_stamp: stamps.next() }) },
-    );
+    await updateContact(trx, seal, ownerId, contact.id, same ? {} : { name: contact.name, phone }, {
+      last_updated: lastUpdated,
+      ...(same ? {} : { change_stamp: stamps.next() }),
+    });
     return !same;
   }
   if (lastUpdated < stored.last_updated) {
@@ -120,7 +116,13 @@ async function storeContact(
  * query. Contacts of numbers nobody registered are never given, so a read that ends short knows the feed
  * holds nothing more to give until a change is announced (a number's registration moves its contacts).
  */
-export async function contactSyncIn(db: Db, feeds: FeedPositions, seal: ContactSeal, ownerId: string, lastSync: number): Promise<SyncInContactAnswer> {
+export async function contactSyncIn(
+  db: Db,
+  feeds: FeedPositions,
+  seal: ContactSeal,
+  ownerId: string,
+  lastSync: number,
+): Promise<SyncInContactAnswer> {
   if (feeds.upToDate(ownerId, lastSync)) return { data: [] };
   const rows = await feeds.read(
     ownerId,

@@ -9,4 +9,14 @@ import type { RateCountersTables } from '../http/tables';
 import type { MailTables } from '../mail/tables';
 
 /** Every table of the service; each feature declares its own in its tables.ts. */
-export interface Database extends AccountsTables, NotesTables, NoteHistoryTables, ContactsTables, FinanceTables, AssistantTables, PushTables, RateCountersTables, MailTables {}
+export interface Database
+  extends
+    AccountsTables,
+    NotesTables,
+    NoteHistoryTables,
+    ContactsTables,
+    FinanceTables,
+    AssistantTables,
+    PushTables,
+    RateCountersTables,
+    MailTables {}

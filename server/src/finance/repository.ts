@@ -8,13 +8,12 @@ export type FinanceTypeRow = Selectable<FinanceTypesTable>;
 
 /** Takes the user's counter row until commit (see change-stamps.ts); call before reading what will change. */
 export async function lockFinanceFeed(trx: Trx, userId: string, now: number): Promise<ChangeStamps> {
-  await trx.insertInto('finance_feed').values({ user_id: userId, last_stamp: 0 }).onConflict((oc) => oc.doNothing()).execute();
-  const row = await trx
-    .selectFrom('finance_feed')
-    .select('last_stamp')
-    .where('user_id', '=', userId)
-    .forUpdate()
-    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('finance_feed')
+    .values({ user_id: userId, last_stamp: 0 })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  const row = await trx.selectFrom('finance_feed').select('last_stamp').where('user_id', '=', userId).forUpdate().executeTakeFirstOrThrow();
   return new ChangeStamps(Number(row.last_stamp), now);
 }
 
@@ -67,12 +66,7 @@ export async function insertEntry(trx: Trx, row: FinanceEntryRow): Promise<void>
   await trx.insertInto('finance_entries').values(row).execute();
 }
 
-export async function updateEntry(
-  trx: Trx,
-  userId: string,
-  id: string,
-  fields: Partial<Omit<FinanceEntryRow, 'user_id' | 'id'>>,
-): Promise<void> {
+export async function updateEntry(trx: Trx, userId: string, id: string, fields: Partial<Omit<FinanceEntryRow, 'user_id' | 'id'>>): Promise<void> {
   await trx.updateTable('finance_entries').set(fields).where('user_id', '=', userId).where('id', '=', id).execute();
 }
 
@@ -89,12 +83,7 @@ export async function entriesAfter(db: Queryable, userId: string, after: number,
     .selectFrom('finance_entries as e')
     .leftJoin('finance_types as t', (join) => join.onRef('t.user_id', '=', 'e.user_id').onRef('t.id', '=', 'e.finance_type_id'))
     .selectAll('e')
-    .select([
-      't.name as type_name',
-      't.type as type_kind',
-      't.status as type_status',
-      't.last_updated as type_last_updated',
-    ])
+    .select(['t.name as type_name', 't.type as type_kind', 't.status as type_status', 't.last_updated as type_last_updated'])
     .where('e.user_id', '=', userId)
     .where('e.change_stamp', '>', after)
     .orderBy('e.change_stamp')

@@ -29,7 +29,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     Api.syncInFinance.path,
-    { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInFinanceRequest, response: answers(SyncInFinanceAnswer) } },
+    {
+      config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] },
+      schema: { body: SyncInFinanceRequest, response: answers(SyncInFinanceAnswer) },
+    },
     async (request) => financeSyncIn(app.db, app.feeds.finance, currentUser(request).id, Number(request.body.lastSync)),
   );
 
@@ -45,7 +48,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     Api.syncInFinanceType.path,
-    { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInFinanceTypeRequest, response: answers(SyncInFinanceTypeAnswer) } },
+    {
+      config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] },
+      schema: { body: SyncInFinanceTypeRequest, response: answers(SyncInFinanceTypeAnswer) },
+    },
     async (request) => financeTypeSyncIn(app.db, app.feeds.financeTypes, currentUser(request).id, Number(request.body.lastSync)),
   );
 };

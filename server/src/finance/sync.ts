@@ -17,7 +17,8 @@ function entryValues(entry: SyncOutFinance) {
   const amount = Number(entry.amount);
   if (!Number.isFinite(amount)) return undefined;
   // kept once known: versions that know no creation time send none
-  const created: { date_created?: number } = entry.dateCreated === undefined || entry.dateCreated === null ? {} : { date_created: Number(entry.dateCreated) };
+  const created: { date_created?: number } =
+    entry.dateCreated === undefined || entry.dateCreated === null ? {} : { date_created: Number(entry.dateCreated) };
   return {
     ...created,
     amount,

@@ -37,13 +37,7 @@ export function sentTypeWins(sentTime: number, stored: Pick<FinanceTypeRow, 'las
 export type TypeOutcome = 'changed' | 'same' | 'lost';
 
 /** Stores a sent type when it wins; a changed type takes a new stamp, and so does a stored one that beat a stale copy. */
-export async function storeType(
-  trx: Trx,
-  userId: string,
-  sent: SyncOutFinanceType,
-  stamps: ChangeStamps,
-  carriedBy?: number,
-): Promise<TypeOutcome> {
+export async function storeType(trx: Trx, userId: string, sent: SyncOutFinanceType, stamps: ChangeStamps, carriedBy?: number): Promise<TypeOutcome> {
   const sentTime = Number(sent.lastUpdated);
   const stored = await findType(trx, userId, sent.id);
   if (!sentTypeWins(sentTime, stored, carriedBy)) {
@@ -69,7 +63,13 @@ export async function storeType(
 }
 
 /** Stores a device's batch of types, each judged alone. */
-export async function applyFinanceTypeSyncOut(db: Db, userId: string, data: unknown[], now: number, log?: RecordLog): Promise<SyncOutFinanceTypeAnswer> {
+export async function applyFinanceTypeSyncOut(
+  db: Db,
+  userId: string,
+  data: unknown[],
+  now: number,
+  log?: RecordLog,
+): Promise<SyncOutFinanceTypeAnswer> {
   return storeFinanceBatch(db, {
     userId,
     data,

@@ -75,7 +75,8 @@ function documented(schema: RouteSchema, url: string, method: string, config: Ro
     shown['tags'] = ['Notes'];
   }
   const success = schema.response?.['200'] as object | undefined;
-  const described = success && !('content' in success) ? { 200: { ...success, description: 'The answer, or a refusal `{ error }` to show the user' } } : {};
+  const described =
+    success && !('content' in success) ? { 200: { ...success, description: 'The answer, or a refusal `{ error }` to show the user' } } : {};
   // the generic 4xx stays for what no status below names
   const other = schema.response?.['4xx'] ? { '4xx': failure('Another failure') } : {};
   shown.response = { ...schema.response, ...described, ...other, ...failures(schema, config, endpoint) };
@@ -148,7 +149,7 @@ export function apiDocument(built: object): Record<string, unknown> {
   const paths = refer(withoutRepeatedDescriptions(document['paths']), true);
   const schemas: Record<string, unknown> = {};
   // a component's own members may be components too
-  for (let added = true; added; ) {
+  for (let added = true; added;) {
     added = false;
     for (const [name, schema] of used) {
       if (schemas[name]) continue;

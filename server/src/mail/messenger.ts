@@ -67,9 +67,7 @@ export function createMessenger({ db, config, clock, log }: MessengerDeps): Mess
   }
 
   function track(what: string, job: Promise<void>): void {
-    const tracked = job
-      .catch((err: Error) => log.error({ err: { message: err.message } }, what))
-      .finally(() => pending.delete(tracked));
+    const tracked = job.catch((err: Error) => log.error({ err: { message: err.message } }, what)).finally(() => pending.delete(tracked));
     pending.add(tracked);
   }
 

@@ -1,9 +1,4 @@
-import {
-  collaboratorPermissionText,
-  type CollaboratorEntry,
-  type CollaboratorsAnswer,
-  type SaveCollaboratorsRequest,
-} from '@tavo/protocol';
+import { collaboratorPermissionText, type CollaboratorEntry, type CollaboratorsAnswer, type SaveCollaboratorsRequest } from '@tavo/protocol';
 import { confirmedUsersByPhone } from '../accounts/repository';
 import type { Db } from '../db/database';
 import { lockFeeds } from './change-feed';

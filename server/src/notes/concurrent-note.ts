@@ -93,10 +93,7 @@ export async function plainTexts(
 ): Promise<NoteTexts | null> {
   if (!v.encrypted) return v;
   const time = String(lastUpdated);
-  const [title, content] = await Promise.all([
-    decryptNoteTextOrNull(v.title, time, ownerId),
-    decryptNoteTextOrNull(v.content, time, ownerId),
-  ]);
+  const [title, content] = await Promise.all([decryptNoteTextOrNull(v.title, time, ownerId), decryptNoteTextOrNull(v.content, time, ownerId)]);
   return title === null || content === null ? null : { ...v, title, content };
 }
 
@@ -110,10 +107,7 @@ function sameVersion(a: NoteTexts | null, b: NoteTexts): boolean {
 
 async function sealed(v: NoteTexts, time: number, ownerId: string, encrypted: boolean): Promise<{ title: string; content: string }> {
   if (!encrypted) return { title: v.title, content: v.content };
-  const [title, content] = await Promise.all([
-    encryptNoteText(v.title, String(time), ownerId),
-    encryptNoteText(v.content, String(time), ownerId),
-  ]);
+  const [title, content] = await Promise.all([encryptNoteText(v.title, String(time), ownerId), encryptNoteText(v.content, String(time), ownerId)]);
   return { title, content };
 }
 

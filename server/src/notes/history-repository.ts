@@ -77,7 +77,11 @@ export async function thinHistory(db: Db, now: number, policy: HistoryPolicy): P
     const rows = await db
       .selectFrom('note_history')
       .select(['id', 'note_id', 'replaced_at'])
-      .where('note_id', 'in', notes.map((n) => n.note_id))
+      .where(
+        'note_id',
+        'in',
+        notes.map((n) => n.note_id),
+      )
       .where('replaced_at', '<=', now - policy.keepAllMs)
       .execute();
     const byNote = new Map<string, { id: number; replacedAt: number }[]>();

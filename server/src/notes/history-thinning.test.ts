@@ -20,9 +20,17 @@ describe('versionsToDrop with the default policy', () => {
     ['every version of the last day, however many', [1 * MIN, 2 * MIN, 3 * MIN, 23 * HOUR_MS], [1 * MIN, 2 * MIN, 3 * MIN, 23 * HOUR_MS]],
     // 12:00 now: 2 days back at 11:10, 11:40 and 11:50 share the hour 11:00-12:00 and only the newest stays
     ['the newest of each hour after a day', [2 * DAY_MS + 10 * MIN, 2 * DAY_MS + 20 * MIN, 2 * DAY_MS + 50 * MIN], [2 * DAY_MS + 10 * MIN]],
-    ['versions in different hours all stay within the week', [2 * DAY_MS, 2 * DAY_MS + HOUR_MS, 6 * DAY_MS], [2 * DAY_MS, 2 * DAY_MS + HOUR_MS, 6 * DAY_MS]],
+    [
+      'versions in different hours all stay within the week',
+      [2 * DAY_MS, 2 * DAY_MS + HOUR_MS, 6 * DAY_MS],
+      [2 * DAY_MS, 2 * DAY_MS + HOUR_MS, 6 * DAY_MS],
+    ],
     // 8 days back: 12:00 that day is one UTC day with 09:00, not with 11:00 the day before
-    ['the newest of each day after a week', [8 * DAY_MS, 8 * DAY_MS + 3 * HOUR_MS, 8 * DAY_MS + 13 * HOUR_MS], [8 * DAY_MS, 8 * DAY_MS + 13 * HOUR_MS]],
+    [
+      'the newest of each day after a week',
+      [8 * DAY_MS, 8 * DAY_MS + 3 * HOUR_MS, 8 * DAY_MS + 13 * HOUR_MS],
+      [8 * DAY_MS, 8 * DAY_MS + 13 * HOUR_MS],
+    ],
     ['nothing older than 90 days', [89 * DAY_MS, 90 * DAY_MS, 400 * DAY_MS], [89 * DAY_MS]],
     ['a version of the last day does not use up its hour', [DAY_MS - MIN, DAY_MS + MIN], [DAY_MS - MIN, DAY_MS + MIN]],
   ])('keeps %s', (_case, ages, expected) => {
@@ -31,7 +39,16 @@ describe('versionsToDrop with the default policy', () => {
 
   it('keeps the later of two versions replaced in the same millisecond', () => {
     const at = NOW - 3 * DAY_MS;
-    expect(versionsToDrop([{ id: 7, replacedAt: at }, { id: 9, replacedAt: at }], NOW, DEFAULT_HISTORY_POLICY)).toEqual([7]);
+    expect(
+      versionsToDrop(
+        [
+          { id: 7, replacedAt: at },
+          { id: 9, replacedAt: at },
+        ],
+        NOW,
+        DEFAULT_HISTORY_POLICY,
+      ),
+    ).toEqual([7]);
   });
 
   it('settles at one version per day as a busy day ages, whatever the order it is given in', () => {

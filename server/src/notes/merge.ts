@@ -52,7 +52,14 @@ function mergeStatus(base: NoteVersion, stored: NoteVersion, incoming: NoteVersi
 }
 
 function tagList(tags: string): string[] {
-  return [...new Set(tags.split(',').map((t) => t.trim()).filter(Boolean))];
+  return [
+    ...new Set(
+      tags
+        .split(',')
+        .map((t) => t.trim())
+        .filter(Boolean),
+    ),
+  ];
 }
 
 /** Tags as sets: the base's, less what either side removed, plus what either side added. */
@@ -80,7 +87,22 @@ interface Block {
 const LISTS = new Set(['ul', 'ol']);
 /** Elements that stand as a block of their own at the top level; anything else runs into a line. */
 const BLOCK_TAGS = new Set([
-  'div', 'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'pre', 'table', 'hr', 'figure', 'img', 'section', 'article',
+  'div',
+  'p',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'blockquote',
+  'pre',
+  'table',
+  'hr',
+  'figure',
+  'img',
+  'section',
+  'article',
 ]);
 
 function isElement(node: Html.ChildNode): node is Html.Element {
@@ -189,8 +211,7 @@ function mergeContent(base: string, stored: string, incoming: string): { value: 
     let next = i;
     while (next < o.length && (toA[next] === -1 || toB[next] === -1)) next++;
     const [i2, j2, k2] = next < o.length ? [next, toA[next]!, toB[next]!] : [o.length, a.length, b.length];
-    const hunk =
-      mergeApart(o, a, b, toA, toB, [i, i2], [j, j2], [k, k2]) ?? mergeHunk(o.slice(i, i2), a.slice(j, j2), b.slice(k, k2));
+    const hunk = mergeApart(o, a, b, toA, toB, [i, i2], [j, j2], [k, k2]) ?? mergeHunk(o.slice(i, i2), a.slice(j, j2), b.slice(k, k2));
     merged.push(...hunk.blocks);
     conflict ||= hunk.conflict;
     [i, j, k] = [i2, j2, k2];

@@ -17,17 +17,12 @@ export async function imageOwnerFor(db: Db, userId: string, noteId: string): Pro
 }
 
 /** Re-encodes and stores the picture under a fresh random name (192 bits, nothing of the client's file name). */
-export async function storeNoteImage(
-  db: Db,
-  ownerId: string,
-  noteId: string,
-  input: Buffer,
-  now: number,
-  quotaBytes: number,
-): Promise<string> {
+export async function storeNoteImage(db: Db, ownerId: string, noteId: string, input: Buffer, now: number, quotaBytes: number): Promise<string> {
   const image = await reencodeImage(input);
   if ((await imageBytesOf(db, ownerId)) + image.bytes.length > quotaBytes) {
-    throw new ImageRefusal(`The picture storage of this account is full (${Math.round(quotaBytes / 1024 / 1024)} MB). Delete notes with pictures to make room.`);
+    throw new ImageRefusal(
+      `The picture storage of this account is full (${Math.round(quotaBytes / 1024 / 1024)} MB). Delete notes with pictures to make room.`,
+    );
   }
   const name = `${randomBytes(24).toString('base64url')}.${image.extension}`;
   await insertImage(db, {
@@ -50,7 +45,9 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000;
 /** Removes pictures of deleted and abandoned notes now and then hourly, until the server closes. */
 export function sweepImagesRegularly(app: { db: Db; clock: { now(): number }; log: { error(o: object, m: string): void } }): () => void {
   const sweep = () =>
-    void deleteOrphanImages(app.db, app.clock.now() - UNSYNCED_IMAGE_GRACE_MS).catch((err) => app.log.error({ err }, 'removing orphan pictures failed'));
+    void deleteOrphanImages(app.db, app.clock.now() - UNSYNCED_IMAGE_GRACE_MS).catch((err) =>
+      app.log.error({ err }, 'removing orphan pictures failed'),
+    );
   sweep();
   const timer = setInterval(sweep, SWEEP_EVERY_MS);
   timer.unref();

@@ -26,17 +26,20 @@ export async function lockOwnNotes(trx: Trx, ownerId: string): Promise<string[]>
 /** Inserts a note at the next feed position. */
 export async function insertNote(trx: Trx, note: Omit<Insertable<NotesTable>, 'change_seq'>): Promise<void> {
   const change_seq = await nextChangeSeq(trx);
-  await trx.insertInto('notes').values({ ...note, change_seq }).execute();
+  await trx
+    .insertInto('notes')
+    .values({ ...note, change_seq })
+    .execute();
 }
 
 /** Changes a note and moves it to the next feed position. */
-export async function updateNote(
-  trx: Trx,
-  id: string,
-  fields: Omit<Updateable<NotesTable>, 'id' | 'user_id' | 'change_seq'>,
-): Promise<void> {
+export async function updateNote(trx: Trx, id: string, fields: Omit<Updateable<NotesTable>, 'id' | 'user_id' | 'change_seq'>): Promise<void> {
   const change_seq = await nextChangeSeq(trx);
-  await trx.updateTable('notes').set({ ...fields, change_seq }).where('id', '=', id).execute();
+  await trx
+    .updateTable('notes')
+    .set({ ...fields, change_seq })
+    .where('id', '=', id)
+    .execute();
   await keepStoredAsBases(trx, [id]);
 }
 
@@ -121,7 +124,9 @@ export async function keepStoredAsBases(trx: Trx, ids: string[]): Promise<void> 
 export async function pruneMergeBases(db: Queryable, before: number): Promise<number> {
   const result = await sql`
     delete from note_merge_bases b
-     where not exists (select 1 from notes n where n.id = b.note_id and (n.last_updated = b.last_updated or b.last_updated >= ${before}))`.execute(db);
+     where not exists (select 1 from notes n where n.id = b.note_id and (n.last_updated = b.last_updated or b.last_updated >= ${before}))`.execute(
+    db,
+  );
   return Number(result.numAffectedRows ?? 0);
 }
 
@@ -154,17 +159,8 @@ export async function collaborationsOf(db: Queryable, noteIds: string[], userId:
 }
 
 /** The user's collaboration on a note, removed ones included. */
-export async function findCollaboration(
-  db: Queryable,
-  noteId: string,
-  userId: string,
-): Promise<CollaborationRow | undefined> {
-  return db
-    .selectFrom('note_collaborators')
-    .selectAll()
-    .where('note_id', '=', noteId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+export async function findCollaboration(db: Queryable, noteId: string, userId: string): Promise<CollaborationRow | undefined> {
+  return db.selectFrom('note_collaborators').selectAll().where('note_id', '=', noteId).where('user_id', '=', userId).executeTakeFirst();
 }
 
 /** Adds the collaboration, or revives or changes it; the change reaches the collaborator's next sync-in. */
@@ -298,10 +294,7 @@ export async function insertImage(db: Queryable, image: Insertable<NoteImagesTab
   await db.insertInto('note_images').values(image).execute();
 }
 
-export async function findImage(
-  db: Queryable,
-  name: string,
-): Promise<Pick<Selectable<NoteImagesTable>, 'content_type' | 'bytes'> | undefined> {
+export async function findImage(db: Queryable, name: string): Promise<Pick<Selectable<NoteImagesTable>, 'content_type' | 'bytes'> | undefined> {
   return db.selectFrom('note_images').select(['content_type', 'bytes']).where('name', '=', name).executeTakeFirst();
 }
 

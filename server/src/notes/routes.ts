@@ -64,7 +64,10 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     Api.syncIn.path,
-    { config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] }, schema: { body: SyncInRequest, response: answers(SyncInAnswer) } },
+    {
+      config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] },
+      schema: { body: SyncInRequest, response: answers(SyncInAnswer) },
+    },
     async (request) => syncIn(app.db, app.feeds.notes, currentUser(request).id, Number(request.body.lastSync)),
   );
 
@@ -163,14 +166,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const image = await findImage(app.db, request.params.name);
       if (!image) return reply.code(404).send({ error: 'Not found' });
-      return reply
-        .header('Content-Type', image.content_type)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Security-Policy', 'sandbox')
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        // the installed apps show pictures from another origin
-        .header('Cross-Origin-Resource-Policy', 'cross-origin')
-        .send(Buffer.from(image.bytes));
+      return (
+        reply
+          .header('Content-Type', image.content_type)
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Content-Security-Policy', 'sandbox')
+          .header('Cache-Control', 'public, max-age=31536000, immutable')
+          // the installed apps show pictures from another origin
+          .header('Cross-Origin-Resource-Policy', 'cross-origin')
+          .send(Buffer.from(image.bytes))
+      );
     },
   );
 };

@@ -1,11 +1,5 @@
 import { Compile } from 'typebox/compile';
-import {
-  collaboratorPermissionText,
-  NOTE_BATCH_SIZE,
-  SyncOutNote,
-  type SyncInAnswer,
-  type SyncInNote,
-} from '@tavo/protocol';
+import { collaboratorPermissionText, NOTE_BATCH_SIZE, SyncOutNote, type SyncInAnswer, type SyncInNote } from '@tavo/protocol';
 import type { Db, Trx } from '../db/database';
 import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
 import { containsNul, jsonBytes } from '../http/stored-text';
@@ -77,7 +71,9 @@ export async function applySyncOut(
       const outcome = await db.transaction().execute((trx) => storeNotes(trx, writer, [...notes.values()], oneByOne, options.log));
       const refused = new Set(outcome.rejected);
       // in the order sent
-      const answer = { rejected: [...new Set(data.map(sentId))].filter((id) => id !== undefined && (refused.has(id) || rejected.includes(id))) as string[] };
+      const answer = {
+        rejected: [...new Set(data.map(sentId))].filter((id) => id !== undefined && (refused.has(id) || rejected.includes(id))) as string[],
+      };
       return outcome.merged.length ? { ...answer, merged: outcome.merged } : answer;
     } catch (error) {
       if (attempt >= ATTEMPTS) throw error;
@@ -95,13 +91,23 @@ async function storeNotes(
   log: RecordLog | undefined,
 ): Promise<{ rejected: string[]; merged: string[] }> {
   const { userId } = writer;
-  const stored = new Map((await lockNotes(trx, notes.map((n) => n.id))).map((row) => [row.id, row]));
+  const stored = new Map(
+    (
+      await lockNotes(
+        trx,
+        notes.map((n) => n.id),
+      )
+    ).map((row) => [row.id, row]),
+  );
   const shared = [...stored.values()].filter((row) => row.user_id !== userId).map((row) => row.id);
   await lockFeeds(trx, [userId, ...[...stored.values()].map((row) => row.user_id)], [...stored.keys()]);
   // read after the feed locks: collaborations change only under the note's row lock, held since the first read
   const collaborations = await collaborationsOf(trx, shared, userId);
 
-  const bases = await findMergeBases(trx, notes.flatMap((n) => basePairs(n, stored.get(n.id))));
+  const bases = await findMergeBases(
+    trx,
+    notes.flatMap((n) => basePairs(n, stored.get(n.id))),
+  );
 
   const rejected: string[] = [];
   const merged: string[] = [];
@@ -145,7 +151,12 @@ async function storeNotes(
 /** The kept versions an upload may need: the one it was edited from, and itself (already merged once?). */
 function basePairs(note: SyncOutNote, stored: NoteRow | undefined): [string, number][] {
   const base = sentBase(note, stored);
-  return base === undefined ? [] : [[note.id, base], [note.id, Number(note.lastUpdated)]];
+  return base === undefined
+    ? []
+    : [
+        [note.id, base],
+        [note.id, Number(note.lastUpdated)],
+      ];
 }
 
 function asBase(note: SyncOutNote): MergeBase {

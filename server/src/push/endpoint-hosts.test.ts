@@ -25,10 +25,25 @@ describe('push endpoint hosts', () => {
   });
 
   test.each([
-    ['127.0.0.1', true], ['10.1.2.3', true], ['172.31.255.255', true], ['192.168.0.10', true], ['169.254.169.254', true],
-    ['100.64.0.1', true], ['0.0.0.0', true], ['::1', true], ['::', true], ['fe80::1', true], ['fd00::5', true],
-    ['::ffff:127.0.0.1', true], ['::ffff:a00:1', true], ['[::1]', true], ['not an address', true],
-    ['142.250.185.106', false], ['2a00:1450:4001:82a::200a', false], ['172.32.0.1', false], ['::ffff:8.8.8.8', false],
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['172.31.255.255', true],
+    ['192.168.0.10', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['::', true],
+    ['fe80::1', true],
+    ['fd00::5', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:a00:1', true],
+    ['[::1]', true],
+    ['not an address', true],
+    ['142.250.185.106', false],
+    ['2a00:1450:4001:82a::200a', false],
+    ['172.32.0.1', false],
+    ['::ffff:8.8.8.8', false],
   ])('%s is private: %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
   });

@@ -18,7 +18,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(Api.pushConfig.path, { schema: { response: answers(PushConfigAnswer) } }, async () => ({ vapidPublicKey: vapidKeys(app.config).publicKey }));
+  app.get(Api.pushConfig.path, { schema: { response: answers(PushConfigAnswer) } }, async () => ({
+    vapidPublicKey: vapidKeys(app.config).publicKey,
+  }));
 };
 
 export default routes;

@@ -6,8 +6,7 @@ export interface WebSubscription {
 }
 
 export type ParsedPushToken =
-  | { kind: 'web'; key: string; token: string; subscription: WebSubscription }
-  | { kind: 'native'; key: string; token: string };
+  { kind: 'web'; key: string; token: string; subscription: WebSubscription } | { kind: 'native'; key: string; token: string };
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const NATIVE_TOKEN = /^[A-Za-z0-9:_.-]{8,4096}$/;

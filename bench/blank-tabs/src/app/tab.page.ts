@@ -10,13 +10,26 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   template: `
     <ion-header [translucent]="true">
-      <ion-toolbar><ion-title>{{ title }}</ion-title></ion-toolbar>
+      <ion-toolbar
+        ><ion-title>{{ title }}</ion-title></ion-toolbar
+      >
     </ion-header>
     <ion-content [fullscreen]="true">
-      <div class="tab-content"><strong>{{ title }} page</strong></div>
+      <div class="tab-content">
+        <strong>{{ title }} page</strong>
+      </div>
     </ion-content>
   `,
-  styles: `.tab-content { text-align: center; position: absolute; left: 0; right: 0; top: 50%; transform: translateY(-50%); }`,
+  styles: `
+    .tab-content {
+      text-align: center;
+      position: absolute;
+      left: 0;
+      right: 0;
+      top: 50%;
+      transform: translateY(-50%);
+    }
+  `,
 })
 export class TabPage {
   readonly title: string = inject(ActivatedRoute).snapshot.data['title'];

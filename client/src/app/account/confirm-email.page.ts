@@ -51,13 +51,7 @@ export const RESEND_COOL_DOWN_S = 60;
           </ion-button>
         </form>
         <div class="resend-row">
-          <ion-button
-            class="resend"
-            fill="outline"
-            size="small"
-            [disabled]="resending() || countdown.seconds() > 0"
-            (click)="resend()"
-          >
+          <ion-button class="resend" fill="outline" size="small" [disabled]="resending() || countdown.seconds() > 0" (click)="resend()">
             @if (resending()) {
               {{ 'sending_' | lang }}
             } @else if (countdown.seconds() > 0) {

@@ -39,7 +39,12 @@ export class DeviceDataService {
     this.authState.removeAuth();
     for (const key of this.storage.keys()) if (!DEVICE_KEYS.has(key)) this.storage.remove(key);
     await Promise.all([
-      userId ? this.dbService.getDB()?.forgetUser(userId).catch((error) => console.error('Could not remove the local records:', error)) : undefined,
+      userId
+        ? this.dbService
+            .getDB()
+            ?.forgetUser(userId)
+            .catch((error) => console.error('Could not remove the local records:', error))
+        : undefined,
       forgetCachedPictures().catch((error) => console.error('Could not remove the cached pictures:', error)),
     ]);
   }

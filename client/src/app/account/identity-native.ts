@@ -58,9 +58,7 @@ export class NativeIdentityRoute implements IdentityRoute {
     const plugin = await this.plugin;
     const providers: IdentityProvider[] = ['google', 'facebook', 'apple'];
     // a provider nobody signed in with refuses to sign out; that is no failure here
-    await Promise.allSettled(
-      providers.filter((p) => this.isAvailable(p) && this.isConfigured(p)).map((provider) => plugin.logout({ provider })),
-    );
+    await Promise.allSettled(providers.filter((p) => this.isAvailable(p) && this.isConfigured(p)).map((provider) => plugin.logout({ provider })));
   }
 
   /** Loads and initialises the plugin once, with the providers this build is configured for. */

@@ -129,7 +129,9 @@ describe('IdentitySignInService in the phone apps', () => {
   };
 
   it('loads the plugin at the first sign-in and starts it with the configured providers only', async () => {
-    const plugin = fakePlugin({ apple: () => ({ idToken: 'apple.jwt', accessToken: null, profile: { user: 'u', email: null, givenName: 'Ann', familyName: 'Lee' } }) });
+    const plugin = fakePlugin({
+      apple: () => ({ idToken: 'apple.jwt', accessToken: null, profile: { user: 'u', email: null, givenName: 'Ann', familyName: 'Lee' } }),
+    });
     const load = vi.fn(async () => plugin as never);
     const route = new NativeIdentityRoute({ ...ids, facebookClientToken: '' }, 'ios', load);
     expect(load).not.toHaveBeenCalled();
@@ -147,19 +149,35 @@ describe('IdentitySignInService in the phone apps', () => {
 
   it.each([
     ['a cancelled sign-in is null', 'google', cancelled, null],
-    ['Google: ID token and profile', 'google', () => ({ responseType: 'online', idToken: 'g.jwt', accessToken: { token: 'g-at' }, profile: { email: 'a@x.test', name: 'Ann' } }),
-      { user: { email: 'a@x.test', displayName: 'Ann' }, credential: { idToken: 'g.jwt', accessToken: 'g-at' } }],
-    ['Facebook: the access token', 'facebook', () => ({ accessToken: { token: 'fb-at' }, idToken: null, profile: { email: null, name: 'Ann' } }),
-      { user: { email: null, displayName: 'Ann' }, credential: { idToken: null, accessToken: 'fb-at' } }],
-    ["Facebook's limited login: the ID token, never its access token", 'facebook', () => ({ isLimitedLogin: true, accessToken: { token: 'no-graph' }, idToken: 'fb.jwt', profile: { email: null, name: null } }),
-      { user: { email: null, displayName: null }, credential: { idToken: 'fb.jwt', accessToken: null } }],
+    [
+      'Google: ID token and profile',
+      'google',
+      () => ({ responseType: 'online', idToken: 'g.jwt', accessToken: { token: 'g-at' }, profile: { email: 'a@x.test', name: 'Ann' } }),
+      { user: { email: 'a@x.test', displayName: 'Ann' }, credential: { idToken: 'g.jwt', accessToken: 'g-at' } },
+    ],
+    [
+      'Facebook: the access token',
+      'facebook',
+      () => ({ accessToken: { token: 'fb-at' }, idToken: null, profile: { email: null, name: 'Ann' } }),
+      { user: { email: null, displayName: 'Ann' }, credential: { idToken: null, accessToken: 'fb-at' } },
+    ],
+    [
+      "Facebook's limited login: the ID token, never its access token",
+      'facebook',
+      () => ({ isLimitedLogin: true, accessToken: { token: 'no-graph' }, idToken: 'fb.jwt', profile: { email: null, name: null } }),
+      { user: { email: null, displayName: null }, credential: { idToken: 'fb.jwt', accessToken: null } },
+    ],
   ] as const)('%s', async (_name, provider, answer, expected) => {
     const route = new NativeIdentityRoute(ids, 'android', async () => fakePlugin({ [provider]: answer }) as never);
     expect(await route.signIn(provider, ['email'])).toEqual(expected);
   });
 
   it('a provider failure rejects; Apple is not offered in the Android app', async () => {
-    const failing = fakePlugin({ google: () => { throw new Error('DEVELOPER_ERROR'); } });
+    const failing = fakePlugin({
+      google: () => {
+        throw new Error('DEVELOPER_ERROR');
+      },
+    });
     const route = new NativeIdentityRoute(ids, 'android', async () => failing as never);
     await expect(route.signIn('google', ['email'])).rejects.toThrow('DEVELOPER_ERROR');
     expect(route.isAvailable('apple')).toBe(false);

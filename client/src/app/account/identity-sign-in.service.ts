@@ -6,12 +6,7 @@ import { GoogleButtonSlot } from './google-button-slot';
 import { NativeIdentityRoute } from './identity-native';
 import { WebIdentityRoute } from './identity-web';
 import { ScriptLoader } from './script-loader';
-import {
-  IdentityProviderNotConfigured,
-  type IdentityProvider,
-  type IdentityRoute,
-  type IdentitySignInResult,
-} from './identity-types';
+import { IdentityProviderNotConfigured, type IdentityProvider, type IdentityRoute, type IdentitySignInResult } from './identity-types';
 
 export { IdentityProviderNotConfigured, type IdentityProvider, type IdentitySignInResult } from './identity-types';
 

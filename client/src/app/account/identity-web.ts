@@ -97,9 +97,7 @@ export class WebIdentityRoute implements IdentityRoute {
     const { google, FB } = this.globals;
     google?.accounts.id.disableAutoSelect();
     if (FB && this.facebookReady) {
-      await new Promise<void>((resolve) =>
-        FB.getLoginStatus((status) => (status.status === 'connected' ? FB.logout(() => resolve()) : resolve())),
-      );
+      await new Promise<void>((resolve) => FB.getLoginStatus((status) => (status.status === 'connected' ? FB.logout(() => resolve()) : resolve())));
     }
   }
 

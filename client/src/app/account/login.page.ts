@@ -33,19 +33,7 @@ export const EULA_URL = 'https://www.apple.com/legal/internet-services/itunes/de
 /** Sign-in: e-mail and password (with the providers' buttons), or a phone number that gets a code. */
 @Component({
   selector: 'app-login',
-  imports: [
-    FormsModule,
-    RouterLink,
-    LangPipe,
-    AccountCardComponent,
-    EmailFieldComponent,
-    IonContent,
-    IonList,
-    IonItem,
-    IonInput,
-    IonButton,
-    IonIcon,
-  ],
+  imports: [FormsModule, RouterLink, LangPipe, AccountCardComponent, EmailFieldComponent, IonContent, IonList, IonItem, IonInput, IonButton, IonIcon],
   styles: `
     .or {
       text-align: center;

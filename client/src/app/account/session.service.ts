@@ -13,7 +13,6 @@ import { KeyValueStorage } from '../store/key-value-storage';
 /** Tokens of sign-outs the server has not heard of yet, kept for that alone (a JSON list). */
 export const PENDING_SIGN_OUTS_KEY = 'pendingSignOuts';
 
-
 /**
  * This device's sign-in and the user's other devices. Signing out ends the session here at once and
  * revokes its token on the server, at once when online, else as soon as the network is back.

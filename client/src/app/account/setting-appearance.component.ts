@@ -26,26 +26,14 @@ const DARKMODE_TEXT: Record<(typeof DARKMODE_CHOICES)[number], string> = { undef
   imports: [IonItem, IonSelect, IonSelectOption, LangPipe],
   template: `
     <ion-item>
-      <ion-select
-        class="theme"
-        interface="popover"
-        [label]="'theme' | lang"
-        [value]="theme"
-        (ionChange)="setTheme($event.detail.value)"
-      >
+      <ion-select class="theme" interface="popover" [label]="'theme' | lang" [value]="theme" (ionChange)="setTheme($event.detail.value)">
         @for (choice of themes; track choice.value) {
           <ion-select-option [value]="choice.value">{{ choice.text }}</ion-select-option>
         }
       </ion-select>
     </ion-item>
     <ion-item>
-      <ion-select
-        class="darkmode"
-        interface="popover"
-        [label]="'darkMode' | lang"
-        [value]="darkmode"
-        (ionChange)="setDarkmode($event.detail.value)"
-      >
+      <ion-select class="darkmode" interface="popover" [label]="'darkMode' | lang" [value]="darkmode" (ionChange)="setDarkmode($event.detail.value)">
         @for (choice of darkmodeChoices; track choice) {
           <ion-select-option [value]="choice">{{ darkmodeText[choice] | lang }}</ion-select-option>
         }

@@ -85,7 +85,9 @@ export const AFTER_DELETION_MS = 1000;
         </ion-header>
         <ion-content>
           <form class="delete-form" #deleteForm="ngForm" (ngSubmit)="deleteForm.valid && deleteAccount()">
-            <ion-text color="danger"><p class="warning">{{ 'deleteAccountDesc' | lang }}</p></ion-text>
+            <ion-text color="danger"
+              ><p class="warning">{{ 'deleteAccountDesc' | lang }}</p></ion-text
+            >
             <p class="instruction">{{ 'deleteAccountInstruction' | lang }} ({{ email() }})</p>
             <ion-list lines="full">
               <ion-item>

@@ -26,7 +26,20 @@ const DEVICE_TEXT = { browser: 'deviceBrowser', phone: 'devicePhone' } as const;
 /** The settings page's card of the devices the user is signed in on, each of the others with its sign-out. */
 @Component({
   selector: 'app-setting-devices',
-  imports: [LangPipe, DateLabelPipe, UnreachableCardComponent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonIcon, IonLabel, IonButton],
+  imports: [
+    LangPipe,
+    DateLabelPipe,
+    UnreachableCardComponent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonButton,
+  ],
   styleUrl: './setting-card.scss',
   styles: `
     ion-label p {

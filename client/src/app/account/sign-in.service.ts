@@ -26,7 +26,12 @@ export class SignInService {
    * Posts a form whose answer carries `user`; resolves to that user. A refusal, or an answer without a
    * user, is shown as an error notification and resolves to undefined.
    */
-  async requestUser<E extends SignInEndpoint>(flag: WritableSignal<boolean>, endpoint: E, body: ApiBody<E>, query?: ApiQuery<E>): Promise<SignInUser | undefined> {
+  async requestUser<E extends SignInEndpoint>(
+    flag: WritableSignal<boolean>,
+    endpoint: E,
+    body: ApiBody<E>,
+    query?: ApiQuery<E>,
+  ): Promise<SignInUser | undefined> {
     const reply = await this.post(flag, endpoint, body, undefined, query);
     if (reply && !reply.user) this.notification.errorNotification(this.lang.get('somethingWentWrong'));
     return reply?.user;

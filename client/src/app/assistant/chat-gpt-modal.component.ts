@@ -20,7 +20,19 @@ import { LangService } from '../ui/lang.service';
 /** The assistant's full-screen window: the chat tab and the topics tab. */
 @Component({
   selector: 'app-chat-gpt-modal',
-  imports: [AsyncPipe, IonModal, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, LangPipe, ChatGptChatComponent, ChatGptTopicsComponent],
+  imports: [
+    AsyncPipe,
+    IonModal,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    LangPipe,
+    ChatGptChatComponent,
+    ChatGptTopicsComponent,
+  ],
   template: `
     <!-- Ionic reads a modal's aria-label once, as the element starts: the language file arriving makes a new one -->
     @for (label of [name()]; track label) {

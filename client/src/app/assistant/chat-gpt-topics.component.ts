@@ -18,7 +18,18 @@ import { LangService } from '../ui/lang.service';
 /** The topics tab: search by title, one card per topic, the next page on scrolling to the end. */
 @Component({
   selector: 'app-chat-gpt-topics',
-  imports: [IonHeader, IonToolbar, IonSearchbar, IonContent, IonCard, IonCardContent, IonInfiniteScroll, IonInfiniteScrollContent, IonSpinner, LangPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonSearchbar,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonSpinner,
+    LangPipe,
+  ],
   template: `
     <ion-header class="search-header">
       <ion-toolbar>

@@ -32,8 +32,16 @@ describe('ChatStreamReader', () => {
     ['a last event without its blank line', 'data: {"choices":[{"delta":{"content":"x"}}]}', [piece('x')]],
     ['a refusal in place of a stream', '{"error":"This topic does not exist"}', [{ kind: 'error', message: 'This topic does not exist' }]],
     ['nothing at all', '', []],
-    ['keep-alive comments around a piece', CHAT_STREAM_KEEP_ALIVE + chatStreamEvent('x') + CHAT_STREAM_KEEP_ALIVE, [{ kind: 'empty' }, piece('x'), { kind: 'empty' }]],
-    ['the reason a reply ended short', chatStreamEvent('x') + chatEndingEvent('limit') + CHAT_STREAM_DONE, [piece('x'), { kind: 'ending', ending: 'limit' }, { kind: 'done' }]],
+    [
+      'keep-alive comments around a piece',
+      CHAT_STREAM_KEEP_ALIVE + chatStreamEvent('x') + CHAT_STREAM_KEEP_ALIVE,
+      [{ kind: 'empty' }, piece('x'), { kind: 'empty' }],
+    ],
+    [
+      'the reason a reply ended short',
+      chatStreamEvent('x') + chatEndingEvent('limit') + CHAT_STREAM_DONE,
+      [piece('x'), { kind: 'ending', ending: 'limit' }, { kind: 'done' }],
+    ],
     ['an upstream finish reason that is no ending of ours', 'data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\n', [{ kind: 'empty' }]],
   ])('%s', (_name, text, events) => {
     expect(read(text, [3])).toEqual(events);

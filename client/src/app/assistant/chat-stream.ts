@@ -55,8 +55,7 @@ function readEvent(event: string): ChatStreamEvent {
   const record = value as { choices?: unknown; error?: unknown };
   if (typeof record.error === 'string' && record.error) return { kind: 'error', message: record.error };
   const first = (Array.isArray(record.choices) ? record.choices[0] : undefined) as
-    | { delta?: { content?: unknown }; finish_reason?: unknown }
-    | undefined;
+    { delta?: { content?: unknown }; finish_reason?: unknown } | undefined;
   const ending = first?.finish_reason;
   if (typeof ending === 'string' && ENDINGS.includes(ending)) return { kind: 'ending', ending: ending as ChatEnding };
   const content = first?.delta?.content;

@@ -213,7 +213,7 @@ describe('GptService sending', () => {
     expect(reply(room)).toBe(STAND_IN_REPLY);
   });
 
-  it('a model that is slow to start is waited for: keep-alives hold the stream open past the app\'s patience', async () => {
+  it("a model that is slow to start is waited for: keep-alives hold the stream open past the app's patience", async () => {
     const { gpt } = await setup();
     await gpt.sendChat(`think first ${SLOW_START}`);
     const started = Date.now();
@@ -262,21 +262,26 @@ describe('GptService sending', () => {
     expect(kept.startsWith(shown) && kept.length - shown.length <= SLOW_PIECES_MAX).toBe(true);
   });
 
-  it('a server without a model: a plain notice, no banner, no topic, and the text stays the caller\'s', async () => {
+  it("a server without a model: a plain notice, no banner, no topic, and the text stays the caller's", async () => {
     const bare = await startTestApp('pglite');
     try {
       const { gpt, user, banners } = await setup('/tabs/notes', { app: bare, url: await bare.listen() });
       expect(await gpt.sendChat('hello?')).toBe(false);
       expect([gpt.unavailable, gpt.loading, gpt.selectedChatRoom]).toEqual([true, false, undefined]);
       expect(banners).toEqual([]);
-      const topics = await bare.app.inject({ method: 'POST', url: '/api/get-chat-gpt-topics', headers: user.headers, payload: { filter: '', offset: 0 } });
+      const topics = await bare.app.inject({
+        method: 'POST',
+        url: '/api/get-chat-gpt-topics',
+        headers: user.headers,
+        payload: { filter: '', offset: 0 },
+      });
       expect(topics.json()).toEqual({ chatRooms: [] });
     } finally {
       await bare.close();
     }
   });
 
-  it('refusals show the server\'s text and change nothing', async () => {
+  it("refusals show the server's text and change nothing", async () => {
     const { gpt, banners } = await setup();
     await gpt.getTopic('no-such-topic');
     expect(gpt.selectedChatRoom).toBeUndefined();

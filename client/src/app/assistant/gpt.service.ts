@@ -1,13 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { BehaviorSubject, filter, type Observable, type Subscription } from 'rxjs';
-import {
-  ASSISTANT_UNAVAILABLE,
-  Api,
-  TOPIC_PAGE_SIZE,
-  type ChatRoom,
-  type GPTChat,
-} from '@tavo/protocol';
+import { ASSISTANT_UNAVAILABLE, Api, TOPIC_PAGE_SIZE, type ChatRoom, type GPTChat } from '@tavo/protocol';
 import { HttpFailure, HttpService } from '../server/http.service';
 import { AuthState } from '../server/auth.state';
 import { NotificationService } from '../ui/notification.service';
@@ -68,9 +62,7 @@ export class GptService {
 
   constructor() {
     this.followAddress(this.router.url);
-    this.router.events
-      .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
-      .subscribe((e) => this.followAddress(e.urlAfterRedirects));
+    this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)).subscribe((e) => this.followAddress(e.urlAfterRedirects));
     this.authState.auth$.subscribe((auth) => {
       const id = auth.id || undefined;
       if (id !== this.userId) this.forgetUser();

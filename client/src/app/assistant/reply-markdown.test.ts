@@ -57,7 +57,7 @@ async function show(text: string) {
 }
 
 describe('a reply in markdown', () => {
-  it('renders lists, emphasis, code with its copy button and links to a new tab; keeps the text\'s spacing', async () => {
+  it("renders lists, emphasis, code with its copy button and links to a new tab; keeps the text's spacing", async () => {
     const result = await show(
       'Fried rice for **two**, *quickly*:\n\n1. Cook rice & let it   cool\n2. Fry `garlic`\n\n- one\n- two\n\n' +
         '```js\nwok.heat(  "high" );\n  stir();\n```\n\nSee [the recipe](https://example.com/rice "Rice") or <https://example.org>.',
@@ -98,7 +98,10 @@ describe('a reply in markdown', () => {
       const result = await show(text);
       expect(result.fired, text).toEqual([]);
       expect(requests, text).toEqual([]);
-      expect(result.tags.filter((tag) => !['p', 'ul', 'li', 'strong', 'blockquote', 'a'].includes(tag)), text).toEqual([]);
+      expect(
+        result.tags.filter((tag) => !['p', 'ul', 'li', 'strong', 'blockquote', 'a'].includes(tag)),
+        text,
+      ).toEqual([]);
     }
   });
 });

@@ -214,9 +214,7 @@ export class CollaboratorsComponent {
     const shown = append ? this.filteredCollaborators : [];
     if (!append) this.endOfPage = false;
     const countryCode = getCountryCode(this.authState.auth());
-    const candidates = this.collaborators.collaborators.filter(
-      (entry) => !entry.deleted && matchesSearch(entry, this.filter, countryCode),
-    );
+    const candidates = this.collaborators.collaborators.filter((entry) => !entry.deleted && matchesSearch(entry, this.filter, countryCode));
     const page = candidates.slice(shown.length, shown.length + this.itemsPerPage);
     this.endOfPage = page.length < this.itemsPerPage;
     this.filteredCollaborators = [...shown, ...page];

@@ -129,7 +129,10 @@ async function setup(registered = 3, shared = 0): Promise<Setup> {
     service.lastCollaboratorsLoadedNoteId = undefined;
     requests = [];
   }
-  injector.get(NotificationService).notification$.pipe(skip(1)).subscribe((banner) => s.banners.push(banner));
+  injector
+    .get(NotificationService)
+    .notification$.pipe(skip(1))
+    .subscribe((banner) => s.banners.push(banner));
   return s;
 }
 
@@ -268,7 +271,11 @@ describe('saving', () => {
     s.service.removeCollaborator(entry(s, '+6299999999999'));
     await s.service.save();
     expect(s.banners.at(-1)).toMatchObject({ type: 'success' });
-    expect(posts().at(-1)!.body.collaborators.map((e: Collaborator) => e.phone)).toEqual([s.friends[0]]);
+    expect(
+      posts()
+        .at(-1)!
+        .body.collaborators.map((e: Collaborator) => e.phone),
+    ).toEqual([s.friends[0]]);
     expect(s.service.collaborators.map((e) => e.phone)).toEqual([s.friends[0]]);
     expect(await onServer(s)).toEqual([[s.friends[0], '']]);
   });
@@ -287,7 +294,12 @@ describe('saving', () => {
       [b, true],
     ]);
     await s.service.save();
-    expect(await onServer(s)).toEqual(expect.arrayContaining([[a, expect.stringMatching(/edit/)], [b, '']]));
+    expect(await onServer(s)).toEqual(
+      expect.arrayContaining([
+        [a, expect.stringMatching(/edit/)],
+        [b, ''],
+      ]),
+    );
   });
 });
 
@@ -343,6 +355,8 @@ describe('changes before saving', () => {
     s.service.setPermission(entry(s, a), 'edit', true);
     s.service.removeCollaborator(entry(s, a));
     s.service.restoreCollaborator(entry(s, a));
-    expect(s.service.collaborators).toEqual([expect.objectContaining({ phone: a, deleted: false, modified: true, permission: { edit: true, checklist: false } })]);
+    expect(s.service.collaborators).toEqual([
+      expect.objectContaining({ phone: a, deleted: false, modified: true, permission: { edit: true, checklist: false } }),
+    ]);
   });
 });

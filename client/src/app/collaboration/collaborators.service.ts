@@ -155,9 +155,7 @@ export class CollaboratorsService {
       (answer.data ?? []).map((item) => {
         const phone = item.user?.phone ?? '';
         // a user who no longer holds a confirmed number is shown by username
-        const { name, contactId } = phone
-          ? this.contacts.getContactNameAndIdFromPhone(phone)
-          : { name: item.user?.username ?? '', contactId: '' };
+        const { name, contactId } = phone ? this.contacts.getContactNameAndIdFromPhone(phone) : { name: item.user?.username ?? '', contactId: '' };
         const entry: Collaborator = { name, contactId, phone, permission: permissionOf(item.permission), joinAt: Number(item.joinAt) };
         if (item.user?.id) entry.userId = item.user.id;
         return entry;

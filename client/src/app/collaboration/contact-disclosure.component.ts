@@ -42,44 +42,39 @@ export function isContactDisclosureAgreed(storage: KeyValueStorage): boolean {
             <h1>By activating the collaboration feature, {{ siteName }} will collect your contacts.</h1>
             <h2>The following discloses what we do with your data and how we protect it.</h2>
             <p>
-              {{ siteName }} is committed to protecting the contacts you entrust to us. This disclosure explains
-              why the collaboration feature needs them and what we do to keep them safe.
+              {{ siteName }} is committed to protecting the contacts you entrust to us. This disclosure explains why the collaboration feature needs
+              them and what we do to keep them safe.
             </p>
 
             <h3>Collection and use of your contacts</h3>
             <p>
               Access to your contacts serves one purpose: letting you share notes with other registered users of
-              {{ siteName }}. Once you grant access, your contacts are stored on our server. They are never
-              shared, sold or shown to anyone else, and they are used only so that registered users who know each
-              other can share notes.
+              {{ siteName }}. Once you grant access, your contacts are stored on our server. They are never shared, sold or shown to anyone else, and
+              they are used only so that registered users who know each other can share notes.
             </p>
 
             <h3>How we protect your contacts</h3>
             <p>We protect the contacts you share with us in five ways:</p>
             <ul>
+              <li><strong>Limited access.</strong> The server offers no route through which anyone, you included, can read the stored contacts.</li>
               <li>
-                <strong>Limited access.</strong> The server offers no route through which anyone, you included, can
-                read the stored contacts.
-              </li>
-              <li>
-                <strong>Purpose restriction.</strong> Your contacts serve only to find registered users with the
-                same phone numbers, and to tell you when one of your contacts registers.
+                <strong>Purpose restriction.</strong> Your contacts serve only to find registered users with the same phone numbers, and to tell you
+                when one of your contacts registers.
               </li>
               <li><strong>Data encryption.</strong> The stored contacts are encrypted.</li>
               <li>
-                <strong>Data retention.</strong> We keep your contacts only as long as the feature needs them, and
-                delete them from the server when you delete your account.
+                <strong>Data retention.</strong> We keep your contacts only as long as the feature needs them, and delete them from the server when
+                you delete your account.
               </li>
               <li>
-                <strong>Consent and control.</strong> Using the collaboration feature is your consent, and you can
-                revoke the app's access to your contacts at any time in your device's settings.
+                <strong>Consent and control.</strong> Using the collaboration feature is your consent, and you can revoke the app's access to your
+                contacts at any time in your device's settings.
               </li>
             </ul>
 
             <h3>Updates to this disclosure</h3>
             <p>
-              We may update this disclosure from time to time. When we make significant changes, we will tell you in
-              the app before they take effect.
+              We may update this disclosure from time to time. When we make significant changes, we will tell you in the app before they take effect.
             </p>
 
             <h3>Contact us</h3>
@@ -88,9 +83,7 @@ export function isContactDisclosureAgreed(storage: KeyValueStorage): boolean {
               <a [href]="'mailto:' + supportEmail">{{ supportEmail }}</a>.
             </p>
 
-            <p>
-              By continuing to use {{ siteName }}, you confirm that you have read and accepted this disclosure.
-            </p>
+            <p>By continuing to use {{ siteName }}, you confirm that you have read and accepted this disclosure.</p>
             <p class="updated">Last updated: 23 June 2023</p>
           </article>
         </ion-content>

@@ -32,12 +32,7 @@ export interface ContactSource {
  * One record per number of each person, for the first ten numbers after dropping neighbour duplicates.
  * The id joins the id prefix, the person's key, the user and the number's position, so it is stable.
  */
-export function buildContactRecords(
-  people: readonly ContactSource[],
-  idPrefix: string,
-  userId: string,
-  now: number,
-): Contact[] {
+export function buildContactRecords(people: readonly ContactSource[], idPrefix: string, userId: string, now: number): Contact[] {
   const records: Contact[] = [];
   for (const person of people) {
     const phones = removePrevDuplicates(person.phones).slice(0, NUMBERS_PER_CONTACT);
@@ -67,11 +62,7 @@ export function changedContacts(built: readonly Contact[], stored: readonly Cont
  * Whether a record matches a search: its name contains the lower-cased text, or its phone contains the
  * text read as a phone number with the user's dialling code (so 0812 finds +62812…).
  */
-export function matchesSearch(
-  entry: { name: string; phone: string },
-  search: string,
-  countryCode: string | undefined,
-): boolean {
+export function matchesSearch(entry: { name: string; phone: string }, search: string, countryCode: string | undefined): boolean {
   const text = search.toLowerCase();
   return entry.name.toLowerCase().includes(text) || entry.phone.includes(formatPhoneNumber(text, countryCode));
 }

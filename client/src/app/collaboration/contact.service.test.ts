@@ -140,9 +140,7 @@ describe('phone numbers', () => {
       'u1',
       5,
     );
-    expect(records.filter((r) => r.name === 'Ann').map((r) => r.id)).toEqual(
-      Array.from({ length: 10 }, (_, i) => `devk1u1${i}`),
-    );
+    expect(records.filter((r) => r.name === 'Ann').map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => `devk1u1${i}`));
     expect(records.find((r) => r.id === 'devk2u10')).toMatchObject({ name: 'noname +62812', synched: false, exist: false, ownerId: 'u1' });
     expect(records).toHaveLength(11);
   });
@@ -212,7 +210,10 @@ describe('address-book pass', () => {
 
 describe('invite list', () => {
   it('pages 45 matches as 20, 20 and 5, and exactly 20 as a full page and then nothing', async () => {
-    const s = await setup(undefined, Array.from({ length: 45 }, (_, i) => registered(i)));
+    const s = await setup(
+      undefined,
+      Array.from({ length: 45 }, (_, i) => registered(i)),
+    );
     await s.service.getDBContacts();
     const sizes = [s.service.filteredContacts.length];
     s.service.getFilteredContacts(true);
@@ -224,7 +225,10 @@ describe('invite list', () => {
     expect(s.service.endOfPage).toBe(true);
     expect(new Set(s.service.filteredContacts.map((c) => c.id)).size).toBe(45);
 
-    const twenty = await setup(undefined, Array.from({ length: 20 }, (_, i) => registered(i)));
+    const twenty = await setup(
+      undefined,
+      Array.from({ length: 20 }, (_, i) => registered(i)),
+    );
     await twenty.service.getDBContacts();
     expect(twenty.service.filteredContacts).toHaveLength(20);
     expect(twenty.service.endOfPage).toBe(false);

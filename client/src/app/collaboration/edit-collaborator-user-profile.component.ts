@@ -94,12 +94,7 @@ export const USERNAME_CHECK_DELAY_MS = 1000;
               [(ngModel)]="tempPhone"
               (ngModelChange)="onPhoneChange()"
             ></ion-input>
-            <ion-button
-              class="send-otp"
-              type="button"
-              [disabled]="otpCooldown() !== undefined || sendOTPLoading()"
-              (click)="sendOTP()"
-            >
+            <ion-button class="send-otp" type="button" [disabled]="otpCooldown() !== undefined || sendOTPLoading()" (click)="sendOTP()">
               @if (sendOTPLoading()) {
                 <ion-spinner name="crescent" [attr.aria-label]="'sending_' | lang"></ion-spinner>
               } @else {

@@ -16,20 +16,14 @@ export class PhoneVerificationService {
 
   /** The handle of the code sent to `phone`; undefined when nothing came back (already reported). */
   async sendCode(phone: string): Promise<string | undefined> {
-    const answer = await this.http.httpPost(
-      Api.identitySendPhoneCode,
-      { phone },
-    );
+    const answer = await this.http.httpPost(Api.identitySendPhoneCode, { phone });
     if (answer?.error) throw new PhoneVerificationRefused(answer.error);
     return answer?.verificationId || undefined;
   }
 
   /** The verified number and its ID token; rejects with the service's message for a wrong or expired code. */
   async confirm(verificationId: string, code: string): Promise<VerifyPhoneCodeAnswer | undefined> {
-    const answer = await this.http.httpPost(
-      Api.identityVerifyPhoneCode,
-      { verificationId, code },
-    );
+    const answer = await this.http.httpPost(Api.identityVerifyPhoneCode, { verificationId, code });
     if (answer?.error) throw new PhoneVerificationRefused(answer.error);
     return answer?.phone && answer.idToken ? { phone: answer.phone, idToken: answer.idToken } : undefined;
   }

@@ -98,11 +98,7 @@ export function needsUserProfile(record: AuthRecord): boolean {
           }
         }
         <!-- built once with the page and only hidden, so searches and pages survive switching -->
-        <app-collaborators
-          [hidden]="needUserProfileSet || tab !== 'collaborators'"
-          [isOwner]="isOwner"
-          [hasNote]="!!note"
-        ></app-collaborators>
+        <app-collaborators [hidden]="needUserProfileSet || tab !== 'collaborators'" [isOwner]="isOwner" [hasNote]="!!note"></app-collaborators>
         <app-invite [hidden]="needUserProfileSet || tab !== 'invite' || !isOwner"></app-invite>
       </div>
       <app-contact-disclosure></app-contact-disclosure>

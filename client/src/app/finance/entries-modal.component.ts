@@ -264,7 +264,11 @@ export class EntriesModalComponent {
   confirmDelete(): void {
     const entry = this.entry;
     if (!entry) return;
-    confirmFinanceDelete(this, () => this.finance.deleteFinanceEntry(entry), () => this.close());
+    confirmFinanceDelete(
+      this,
+      () => this.finance.deleteFinanceEntry(entry),
+      () => this.close(),
+    );
   }
 
   close(): void {

@@ -78,7 +78,9 @@ export function formatCents(cents: bigint, lang: string | undefined): string {
   if (!format) integerFormats.set(code, (format = new Intl.NumberFormat(code, { maximumFractionDigits: 0 })));
   const negative = cents < 0n;
   const abs = negative ? -cents : cents;
-  const fraction = String(abs % 100n).padStart(AMOUNT_DECIMALS, '0').replace(/0+$/, '');
+  const fraction = String(abs % 100n)
+    .padStart(AMOUNT_DECIMALS, '0')
+    .replace(/0+$/, '');
   const text = format.format(abs / 100n) + (fraction ? separatorsOf(code).decimal + fraction : '');
   return negative ? `-${text}` : text;
 }
@@ -92,6 +94,8 @@ export function amountFieldText(amount: number, lang: string | undefined): strin
   const cents = toCents(amount);
   const abs = cents < 0n ? -cents : cents;
   const whole = `${cents < 0n ? '-' : ''}${abs / 100n}`;
-  const fraction = String(abs % 100n).padStart(AMOUNT_DECIMALS, '0').replace(/0+$/, '');
+  const fraction = String(abs % 100n)
+    .padStart(AMOUNT_DECIMALS, '0')
+    .replace(/0+$/, '');
   return fraction ? `${whole}${separatorsOf(lang).decimal}${fraction}` : whole;
 }

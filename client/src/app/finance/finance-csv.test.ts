@@ -53,9 +53,7 @@ describe('CSV', () => {
         '2024-06-01,EXPENSE,Food,12,"lunch\r\nwith Ann"\r\n' +
         "2024-06-03,INCOME,'=cmd|calc,0.1,'@me\r\n",
     );
-    expect(financeCsvName(new Date(2024, 5, 1).getTime(), new Date(2024, 5, 30, 23, 59).getTime())).toBe(
-      'tavo-finance-2024-06-01_2024-06-30.csv',
-    );
+    expect(financeCsvName(new Date(2024, 5, 1).getTime(), new Date(2024, 5, 30, 23, 59).getTime())).toBe('tavo-finance-2024-06-01_2024-06-30.csv');
   });
 });
 
@@ -68,7 +66,10 @@ describe('entry groups and summary rows', () => {
       entry({ id: 'c', entryDate: day(3), dateCreated: 1 }),
       entry({ id: 'd', entryDate: day(5, 10) }),
     ]);
-    expect(groups.map((g) => g.entries.map((e) => e.id))).toEqual([['d', 'b'], ['a', 'c']]);
+    expect(groups.map((g) => g.entries.map((e) => e.id))).toEqual([
+      ['d', 'b'],
+      ['a', 'c'],
+    ]);
     expect(groups[0].label).toMatch(/05/);
   });
 

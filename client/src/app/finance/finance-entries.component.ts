@@ -44,7 +44,7 @@ import { groupEntries, summaryRows, type EntryGroup, type SummaryRow } from './f
     IonButtons,
     IonCard,
     IonCardContent,
-      IonContent,
+    IonContent,
     IonDatetime,
     IonFab,
     IonFabButton,
@@ -202,9 +202,7 @@ export class FinanceEntriesComponent {
   }
 
   openEntry(entry: FinanceDisplayEntry): void {
-    void this.router.navigateByUrl(
-      `/tabs/finance?tab=entries&financeModal=true&id=${encodeURIComponent(entry.id)}&type=${entry.type}`,
-    );
+    void this.router.navigateByUrl(`/tabs/finance?tab=entries&financeModal=true&id=${encodeURIComponent(entry.id)}&type=${entry.type}`);
   }
 
   openNew(kind: 'INCOME' | 'EXPENSE'): void {

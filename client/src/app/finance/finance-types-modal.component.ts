@@ -29,9 +29,7 @@ import { TYPES_ADDRESS, financeQuery, type FinanceQuery } from './finance-query'
       <ng-template>
         <ion-header>
           <ion-toolbar>
-            <ion-title [color]="kind === 'EXPENSE' ? 'danger' : 'success'">{{
-              (kind === 'EXPENSE' ? 'expenses' : 'incomes') | lang
-            }}</ion-title>
+            <ion-title [color]="kind === 'EXPENSE' ? 'danger' : 'success'">{{ (kind === 'EXPENSE' ? 'expenses' : 'incomes') | lang }}</ion-title>
             <ion-buttons slot="end">
               <ion-button data-test="type-close" (click)="close()">{{ 'close' | lang }}</ion-button>
             </ion-buttons>
@@ -87,9 +85,7 @@ export class FinanceTypesModalComponent {
 
   constructor() {
     const destroyRef = inject(DestroyRef);
-    this.route.queryParamMap
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((params) => this.onAddress(financeQuery(params)));
+    this.route.queryParamMap.pipe(takeUntilDestroyed(destroyRef)).subscribe((params) => this.onAddress(financeQuery(params)));
     destroyRef.onDestroy(() => clearTimeout(this.focusTimer));
   }
 
@@ -157,7 +153,11 @@ export class FinanceTypesModalComponent {
   confirmDelete(): void {
     const type = this.type;
     if (!type) return;
-    confirmFinanceDelete(this, () => this.finance.deleteFinanceType(type), () => this.close());
+    confirmFinanceDelete(
+      this,
+      () => this.finance.deleteFinanceType(type),
+      () => this.close(),
+    );
   }
 
   close(): void {

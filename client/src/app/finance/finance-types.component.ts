@@ -118,8 +118,6 @@ export class FinanceTypesComponent {
   }
 
   open(type: FinanceType): void {
-    void this.router.navigateByUrl(
-      `/tabs/finance?tab=types&financeTypeModal=true&type=${type.type}&id=${encodeURIComponent(type.id)}`,
-    );
+    void this.router.navigateByUrl(`/tabs/finance?tab=types&financeTypeModal=true&type=${type.type}&id=${encodeURIComponent(type.id)}`);
   }
 }

@@ -306,7 +306,7 @@ describe('types', () => {
     }
   });
 
-  it('empties everything on sign-out and loads the next user\'s own ledger', async () => {
+  it("empties everything on sign-out and loads the next user's own ledger", async () => {
     const [ann, bob] = [await createUser(t), await createUser(t)];
     const d = await device(ann);
     const salary = (await d.finance.addFinanceType({ name: 'Salary', type: 'INCOME' }))!;

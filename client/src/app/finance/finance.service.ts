@@ -17,14 +17,7 @@ import { NotificationService } from '../ui/notification.service';
 import { LangService } from '../ui/lang.service';
 import { SyncService } from '../sync/sync.service';
 import { deviceLocale } from '../ui/date-label';
-import {
-  fromPickerValue,
-  getEndOfDay,
-  getEndOfMonth,
-  getStartOfDay,
-  getStartOfMonth,
-  toLocalDate,
-} from './finance-dates';
+import { fromPickerValue, getEndOfDay, getEndOfMonth, getStartOfDay, getStartOfMonth, toLocalDate } from './finance-dates';
 
 /** What the entry dialog fills in; the service adds id, time, status and owner. */
 export type FinanceEntryDraft = Pick<Finance, 'amount' | 'description' | 'financeTypeId' | 'type' | 'entryDate'>;
@@ -214,15 +207,7 @@ export class FinanceService {
     const generation = this.listGeneration;
     if (!db) return;
     const offset = more ? this.financeEntries.length : 0;
-    const page = await db.finance.getMany(
-      this.financeEntriesFilter,
-      this.fromDate,
-      this.untilDate,
-      'ACTIVE',
-      offset,
-      this.take,
-      this.financeTypes,
-    );
+    const page = await db.finance.getMany(this.financeEntriesFilter, this.fromDate, this.untilDate, 'ACTIVE', offset, this.take, this.financeTypes);
     if (generation !== this.listGeneration) return;
     this.financeEntriesEndOfPageSubject.next(page.entries.length < this.take);
     this.setSummary(page.summary);
@@ -455,15 +440,7 @@ export class FinanceService {
     if (!db) return;
     const generation = ++this.listGeneration;
     const count = Math.max(this.take, Math.ceil(this.financeEntries.length / this.take) * this.take);
-    const page = await db.finance.getMany(
-      this.financeEntriesFilter,
-      this.fromDate,
-      this.untilDate,
-      'ACTIVE',
-      0,
-      count,
-      this.financeTypes,
-    );
+    const page = await db.finance.getMany(this.financeEntriesFilter, this.fromDate, this.untilDate, 'ACTIVE', 0, count, this.financeTypes);
     if (generation !== this.listGeneration) return;
     this.financeEntriesEndOfPageSubject.next(page.entries.length < count);
     this.setSummary(page.summary);

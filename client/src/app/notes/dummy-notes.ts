@@ -17,18 +17,7 @@ const PARAGRAPHS = [
   'Research notes: the sample reacted faster at lower temperatures which contradicts the first hypothesis and calls for a second round of tests',
 ];
 
-const TAG_WORDS = [
-  'business',
-  'personal',
-  'recipes',
-  'websites',
-  'research',
-  'colors hex',
-  'free api',
-  'games',
-  'guides',
-  'traveling guides',
-];
+const TAG_WORDS = ['business', 'personal', 'recipes', 'websites', 'research', 'colors hex', 'free api', 'games', 'guides', 'traveling guides'];
 
 /** Builds the test-data notes; `random` and `now` are injectable so the output can be checked. */
 export function buildDummyNotes(

@@ -16,8 +16,18 @@ describe('wordDiff', () => {
     const parts = wordDiff(from, to);
     expect(show(parts)).toBe(expected);
     // each side joins back whole
-    expect(parts.filter((p) => p.kind !== 'added').map((p) => p.text).join('')).toBe(from);
-    expect(parts.filter((p) => p.kind !== 'removed').map((p) => p.text).join('')).toBe(to);
+    expect(
+      parts
+        .filter((p) => p.kind !== 'added')
+        .map((p) => p.text)
+        .join(''),
+    ).toBe(from);
+    expect(
+      parts
+        .filter((p) => p.kind !== 'removed')
+        .map((p) => p.text)
+        .join(''),
+    ).toBe(to);
   });
 
   it('counts words, not blanks, and a huge rewrite is one removal and one addition', () => {

@@ -50,7 +50,8 @@ export function wordDiff(from: string, to: string): DiffPart[] {
     const table = new Uint32Array((midA.length + 1) * width);
     for (let i = midA.length - 1; i >= 0; i--) {
       for (let j = midB.length - 1; j >= 0; j--) {
-        table[i * width + j] = midA[i] === midB[j] ? table[(i + 1) * width + j + 1]! + 1 : Math.max(table[(i + 1) * width + j]!, table[i * width + j + 1]!);
+        table[i * width + j] =
+          midA[i] === midB[j] ? table[(i + 1) * width + j + 1]! + 1 : Math.max(table[(i + 1) * width + j]!, table[i * width + j + 1]!);
       }
     }
     let i = 0;
@@ -112,7 +113,10 @@ export function diffCounts(parts: readonly DiffPart[]): { added: number; removed
  */
 export function diffExcerpt(parts: readonly DiffPart[], length = 140, lead = 30): DiffPart[] {
   const flat = parts.map((p) => ({ kind: p.kind, text: p.text.replace(/\s+/g, ' ') }));
-  const first = Math.max(0, flat.findIndex((p) => p.kind !== 'same'));
+  const first = Math.max(
+    0,
+    flat.findIndex((p) => p.kind !== 'same'),
+  );
   const out: DiffPart[] = [];
   let budget = length;
   const take = (kind: DiffKind, text: string) => {

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import type { ElementRef} from '@angular/core';
+import type { ElementRef } from '@angular/core';
 import { Component, effect, inject, input, output, signal, viewChild } from '@angular/core';
 import type { NoteVersion } from '@tavo/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -152,7 +152,10 @@ export class NoteHistoryComponent {
   }
 
   tags(entry: Entry): string[] {
-    return entry.version.tags.split(',').map((t) => t.trim()).filter(Boolean);
+    return entry.version.tags
+      .split(',')
+      .map((t) => t.trim())
+      .filter(Boolean);
   }
 
   confirmRestore(entry: Entry): void {

@@ -81,7 +81,6 @@ async function place(markup: string, how: 'sanitize' | 'paste' = 'sanitize') {
   );
 }
 
-
 describe('markup placed into the editor', () => {
   it.each(XSS_VECTORS)('never runs: %s', async (_name, vector) => {
     for (const how of ['sanitize', 'paste'] as const) {

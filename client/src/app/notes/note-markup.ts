@@ -54,8 +54,7 @@ export function cleanPastedMarkup(markup: string): string {
 /** A task line: a checkbox and the word "Task" that the user types over. */
 export function taskLineMarkup(): string {
   return sanitizeNoteMarkup(
-    '<div class="flex" component="task-list"><ion-checkbox class="task-list-cb"></ion-checkbox>' +
-      '<div class="inline-flex">Task</div></div>',
+    '<div class="flex" component="task-list"><ion-checkbox class="task-list-cb"></ion-checkbox>' + '<div class="inline-flex">Task</div></div>',
   );
 }
 
@@ -97,7 +96,18 @@ export function caretTaskLineBlock(contentField: HTMLElement): HTMLElement | nul
 }
 
 /** Ionic's own marks on a checkbox host, which say nothing about the note. */
-const CHECKBOX_RUNTIME_ATTRIBUTES = ['role', 'tabindex', 'disabled', 'aria-checked', 'aria-disabled', 'aria-describedby', 'aria-invalid', 'aria-labelledby', 'aria-label', 'aria-required'];
+const CHECKBOX_RUNTIME_ATTRIBUTES = [
+  'role',
+  'tabindex',
+  'disabled',
+  'aria-checked',
+  'aria-disabled',
+  'aria-describedby',
+  'aria-invalid',
+  'aria-labelledby',
+  'aria-label',
+  'aria-required',
+];
 
 /** Whether a checkbox element is ticked: its live state once upgraded, else its markup. */
 export function isCheckboxTicked(checkbox: Element): boolean {

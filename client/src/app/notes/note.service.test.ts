@@ -90,10 +90,7 @@ interface Setup {
 }
 
 /** A signed-in user "u1" with `stored` notes in a fresh database, and the service's first load done. */
-async function setup(
-  stored: Note[] = [],
-  options: { address?: string; signedIn?: boolean; mainWebsiteUrl?: string } = {},
-): Promise<Setup> {
+async function setup(stored: Note[] = [], options: { address?: string; signedIn?: boolean; mainWebsiteUrl?: string } = {}): Promise<Setup> {
   const storage = installMemoryStorage();
   const router = new AddressRouter();
   injector = createRootInjector([
@@ -516,7 +513,13 @@ describe('NoteService shared notes, rate prompt and test data', () => {
 describe('test-data notes', () => {
   it('derives titles, contents and tags from the seed digits', () => {
     // seed 12345678: d0..d7 = 1..8
-    const built = buildDummyNotes('u1', 10, () => 0.0123456785, 99, () => 'id');
+    const built = buildDummyNotes(
+      'u1',
+      10,
+      () => 0.0123456785,
+      99,
+      () => 'id',
+    );
     for (const [i, n] of built.entries()) {
       expect(n.title.split(',').filter(Boolean).length).toBeLessThanOrEqual((6 + i) % 5);
       const paragraphs = n.content === '' ? 0 : n.content.split('\n').length;

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Api } from '@tavo/protocol';
 import { Location } from '@angular/common';
 import { NavigationEnd, Router } from '@angular/router';
-import type { Observable} from 'rxjs';
+import type { Observable } from 'rxjs';
 import { BehaviorSubject, filter as where } from 'rxjs';
 import { Browser } from '@capacitor/browser';
 import { DbService } from '../store/db.service';
@@ -484,7 +484,10 @@ export class NoteService {
       (note.userId === this.userId || typeof note.permission === 'string') &&
       note.status === 'ACTIVE' &&
       this.filterMode !== 'trash' &&
-      ((note.title ?? '').toLowerCase().includes(term) || visibleText(note.content ?? '').toLowerCase().includes(term))
+      ((note.title ?? '').toLowerCase().includes(term) ||
+        visibleText(note.content ?? '')
+          .toLowerCase()
+          .includes(term))
     );
   }
 

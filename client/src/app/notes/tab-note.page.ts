@@ -1,4 +1,4 @@
-import type { ElementRef, OnInit} from '@angular/core';
+import type { ElementRef, OnInit } from '@angular/core';
 import { Component, DestroyRef, HostListener, NgZone, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
@@ -604,9 +604,7 @@ export class TabNotePage implements OnInit {
   openOnWeb(): void {
     const note = this.noteService.selectedNote;
     if (!note) return;
-    void Browser.open({ url: `${this.config.siteUrl}?id=${note.id}` }).catch((error) =>
-      console.error('Could not open the note on the web:', error),
-    );
+    void Browser.open({ url: `${this.config.siteUrl}?id=${note.id}` }).catch((error) => console.error('Could not open the note on the web:', error));
   }
 
   openMore(event: Event): void {

@@ -45,13 +45,82 @@ import { TASK_LINE_LEAD, caretTaskLineBlock, imageMarkup, taskLineBlockAt, taskL
           (focusin)="focusWithin = true"
           (focusout)="focusWithin = false"
         >
-          <button type="button" class="tool" [class.selected]="boldSelected" (pointerdown)="press($event, bold)" (click)="keyPress($event, bold)" [attr.aria-pressed]="boldSelected" [attr.aria-label]="'bold' | lang" data-test="tool-bold"><b>B</b></button>
-          <button type="button" class="tool" [class.selected]="italicSelected" (pointerdown)="press($event, italic)" (click)="keyPress($event, italic)" [attr.aria-pressed]="italicSelected" [attr.aria-label]="'italic' | lang" data-test="tool-italic"><i>I</i></button>
-          <button type="button" class="tool" [class.selected]="underlineSelected" (pointerdown)="press($event, underline)" (click)="keyPress($event, underline)" [attr.aria-pressed]="underlineSelected" [attr.aria-label]="'underline' | lang" data-test="tool-underline"><u>U</u></button>
-          <button type="button" class="tool" (pointerdown)="press($event, orderedList)" (click)="keyPress($event, orderedList)" [attr.aria-label]="'numberedList' | lang" data-test="tool-ordered"><span class="ol-mark">1.</span></button>
-          <button type="button" class="tool" (pointerdown)="press($event, unorderedList)" (click)="keyPress($event, unorderedList)" [attr.aria-label]="'bulletedList' | lang" data-test="tool-unordered"><ion-icon aria-hidden="true" name="list"></ion-icon></button>
-          <button type="button" class="tool" (pointerdown)="press($event, taskList)" (click)="keyPress($event, taskList)" [attr.aria-label]="'taskLine' | lang" data-test="tool-task"><ion-icon aria-hidden="true" name="checkbox-outline"></ion-icon></button>
-          <button type="button" class="tool" (pointerdown)="press($event, promptImageModal)" (click)="keyPress($event, promptImageModal)" [attr.aria-label]="'image' | lang" data-test="tool-image"><ion-icon aria-hidden="true" name="image"></ion-icon></button>
+          <button
+            type="button"
+            class="tool"
+            [class.selected]="boldSelected"
+            (pointerdown)="press($event, bold)"
+            (click)="keyPress($event, bold)"
+            [attr.aria-pressed]="boldSelected"
+            [attr.aria-label]="'bold' | lang"
+            data-test="tool-bold"
+          >
+            <b>B</b>
+          </button>
+          <button
+            type="button"
+            class="tool"
+            [class.selected]="italicSelected"
+            (pointerdown)="press($event, italic)"
+            (click)="keyPress($event, italic)"
+            [attr.aria-pressed]="italicSelected"
+            [attr.aria-label]="'italic' | lang"
+            data-test="tool-italic"
+          >
+            <i>I</i>
+          </button>
+          <button
+            type="button"
+            class="tool"
+            [class.selected]="underlineSelected"
+            (pointerdown)="press($event, underline)"
+            (click)="keyPress($event, underline)"
+            [attr.aria-pressed]="underlineSelected"
+            [attr.aria-label]="'underline' | lang"
+            data-test="tool-underline"
+          >
+            <u>U</u>
+          </button>
+          <button
+            type="button"
+            class="tool"
+            (pointerdown)="press($event, orderedList)"
+            (click)="keyPress($event, orderedList)"
+            [attr.aria-label]="'numberedList' | lang"
+            data-test="tool-ordered"
+          >
+            <span class="ol-mark">1.</span>
+          </button>
+          <button
+            type="button"
+            class="tool"
+            (pointerdown)="press($event, unorderedList)"
+            (click)="keyPress($event, unorderedList)"
+            [attr.aria-label]="'bulletedList' | lang"
+            data-test="tool-unordered"
+          >
+            <ion-icon aria-hidden="true" name="list"></ion-icon>
+          </button>
+          <button
+            type="button"
+            class="tool"
+            (pointerdown)="press($event, taskList)"
+            (click)="keyPress($event, taskList)"
+            [attr.aria-label]="'taskLine' | lang"
+            data-test="tool-task"
+          >
+            <ion-icon aria-hidden="true" name="checkbox-outline"></ion-icon>
+          </button>
+          <button
+            type="button"
+            class="tool"
+            (pointerdown)="press($event, promptImageModal)"
+            (click)="keyPress($event, promptImageModal)"
+            [attr.aria-label]="'image' | lang"
+            data-test="tool-image"
+          >
+            <ion-icon aria-hidden="true" name="image"></ion-icon>
+          </button>
         </div>
       </ion-footer>
     }
@@ -155,7 +224,10 @@ export class ToolbarComponent {
     const button = event.currentTarget as HTMLElement | null;
     const content = this.contentField;
     const selection = document.getSelection();
-    const range = selection && selection.rangeCount > 0 && content?.contains(selection.getRangeAt(0).startContainer) ? selection.getRangeAt(0).cloneRange() : undefined;
+    const range =
+      selection && selection.rangeCount > 0 && content?.contains(selection.getRangeAt(0).startContainer)
+        ? selection.getRangeAt(0).cloneRange()
+        : undefined;
     content?.focus();
     if (range) {
       selection?.removeAllRanges();

@@ -1,4 +1,4 @@
-import type { ElementRef} from '@angular/core';
+import type { ElementRef } from '@angular/core';
 import { Component, EventEmitter, Input, Output, ViewChild, inject } from '@angular/core';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { Api } from '@tavo/protocol';

@@ -78,8 +78,7 @@ export const AppConfig: AppConfig = {
   appleStoreUrl: environment.appleStoreUrl,
   mainWebsiteUrl: environment.mainWebsiteUrl || siteUrl,
   shareTitle: 'Tavo Notes',
-  shareText:
-    'The best synchronized & collaborative note app accross multi devices (online & offline). Assist your note with Chat GPT AI.',
+  shareText: 'The best synchronized & collaborative note app accross multi devices (online & offline). Assist your note with Chat GPT AI.',
   supportEmail: 'privacy@tavonotes.app',
   languages: [
     { code: 'en', name: 'English' },

@@ -282,9 +282,7 @@ describe('HttpService upload', () => {
     const { http } = setup();
     const bytes = new Uint8Array(1000).map((_, i) => i % 251);
     const progress: number[] = [];
-    const answer = await http.uploadFile(Api.uploadNoteImage, { noteId: 'n1' }, new File([bytes], 'photo.jpg'), (p) =>
-      progress.push(p),
-    );
+    const answer = await http.uploadFile(Api.uploadNoteImage, { noteId: 'n1' }, new File([bytes], 'photo.jpg'), (p) => progress.push(p));
     expect(answer).toEqual({ status: 200, body: { ok: true } });
     const request = seen[0];
     expect(request.url).toBe('/api/upload-note-image?noteId=n1');
@@ -320,9 +318,7 @@ describe('HttpService upload', () => {
     try {
       const { http } = setup();
       const progress: number[] = [];
-      const answer = await http.uploadFile(Api.uploadNoteImage, { noteId: 'n1' }, new Blob([new Uint8Array(1000)]), (p) =>
-        progress.push(p),
-      );
+      const answer = await http.uploadFile(Api.uploadNoteImage, { noteId: 'n1' }, new Blob([new Uint8Array(1000)]), (p) => progress.push(p));
       expect(progress).toEqual([33, 100]);
       expect(answer).toEqual({ status: 200, body: { path: 'https://example.test/p.jpg' } });
     } finally {

@@ -1,4 +1,4 @@
-import type { OnDestroy} from '@angular/core';
+import type { OnDestroy } from '@angular/core';
 import { Injectable, NgZone, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Observable, type Subscription } from 'rxjs';
@@ -172,11 +172,7 @@ export class HttpService implements OnDestroy {
   /** The server's base URL on this platform. */
   private base(): string {
     const platform = devicePlatform();
-    return platform === 'android'
-      ? this.config.serverUrlAndroid
-      : platform === 'ios'
-        ? this.config.serverUrliOS
-        : this.config.serverUrlWeb;
+    return platform === 'android' ? this.config.serverUrlAndroid : platform === 'ios' ? this.config.serverUrliOS : this.config.serverUrlWeb;
   }
 
   /** An address the server gave as a path ("/api/…") made loadable from this platform; full addresses stay. */

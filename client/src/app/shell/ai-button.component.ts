@@ -14,9 +14,7 @@ import { NoteService } from '../notes/note.service';
   template: `
     @if (!hidden) {
       <ion-fab class="ai-fab" [style.left.px]="left">
-        <ion-fab-button class="ai-button" color="primary" [disabled]="isNoteModified" (click)="triggerClick()">
-          AI
-        </ion-fab-button>
+        <ion-fab-button class="ai-button" color="primary" [disabled]="isNoteModified" (click)="triggerClick()"> AI </ion-fab-button>
       </ion-fab>
     }
   `,
@@ -58,12 +56,8 @@ export class AiButtonComponent {
     this.measure();
     const destroyRef = inject(DestroyRef);
     this.menu.open$.pipe(takeUntilDestroyed(destroyRef)).subscribe((open) => (this.isMenuOpened = open));
-    this.noteService.isNoteModified$
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((flag) => (this.isNoteModified = flag));
-    this.noteService.isFocusingContentEditable$
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((flag) => (this.isFocusing = flag));
+    this.noteService.isNoteModified$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.isNoteModified = flag));
+    this.noteService.isFocusingContentEditable$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.isFocusing = flag));
   }
 
   @HostListener('window:resize')

@@ -14,9 +14,7 @@ export class AppUpdateService {
 
   constructor() {
     if (!this.swUpdate.isEnabled) return;
-    this.swUpdate.versionUpdates
-      .pipe(filter((event) => event.type === 'VERSION_READY'))
-      .subscribe(() => this.updateReadySubject.next(true));
+    this.swUpdate.versionUpdates.pipe(filter((event) => event.type === 'VERSION_READY')).subscribe(() => this.updateReadySubject.next(true));
     // the cached files no longer match the server's: only a reload gets a working app back
     this.swUpdate.unrecoverable.subscribe((event) => {
       console.error('The app cannot go on with its cached files:', event.reason);

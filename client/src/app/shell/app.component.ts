@@ -91,8 +91,8 @@ export class AppComponent {
   private readonly injector = inject(Injector);
   // the dialog's and the overlay's code loads beside the database's open, apart from the first load, yet
   // before the frame shows: a confirmation must open also when the network went away just after the start
-  private readonly layerCode = Promise.all([import('../ui/modal.component'), import('../ui/overlay-loading.component')]).catch(
-    (error) => console.error(error),
+  private readonly layerCode = Promise.all([import('../ui/modal.component'), import('../ui/overlay-loading.component')]).catch((error) =>
+    console.error(error),
   );
   /** Signed in, the code of sync, contacts and sessions, loading beside the database's open. */
   private backgroundCode: Promise<BackgroundCode> | undefined;
@@ -107,9 +107,15 @@ export class AppComponent {
     ),
     { initialValue: false },
   );
-  readonly privacyPolicyShown = toSignal(this.privacyPolicy.displayPrivacyPolicy$.pipe(filter((shown) => shown), take(1)), {
-    initialValue: false,
-  });
+  readonly privacyPolicyShown = toSignal(
+    this.privacyPolicy.displayPrivacyPolicy$.pipe(
+      filter((shown) => shown),
+      take(1),
+    ),
+    {
+      initialValue: false,
+    },
+  );
 
   constructor() {
     this.navigation.startSaveHistory();
@@ -220,9 +226,11 @@ export class AppComponent {
 
   /** Back in the foreground, the address book may have changed. */
   private initAppState(app: typeof App, contacts: ContactService): void {
-    void app.addListener('appStateChange', ({ isActive }) => {
-      if (isActive) contacts.getAllContacts();
-    }).catch(() => undefined);
+    void app
+      .addListener('appStateChange', ({ isActive }) => {
+        if (isActive) contacts.getAllContacts();
+      })
+      .catch(() => undefined);
   }
 
   private initAnalytics(): void {

@@ -20,9 +20,7 @@ describe('canActivate', () => {
   ])('%s', (_case, record, allowed) => {
     const injector = createRouterTestInjector();
     injector.get(AuthState).setAuth(record);
-    const result = runInInjectionContext(injector, () =>
-      canActivate({} as ActivatedRouteSnapshot, { url: '/tabs/notes' } as RouterStateSnapshot),
-    );
+    const result = runInInjectionContext(injector, () => canActivate({} as ActivatedRouteSnapshot, { url: '/tabs/notes' } as RouterStateSnapshot));
     if (allowed) {
       expect(result).toBe(true);
     } else {

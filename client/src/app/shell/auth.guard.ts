@@ -1,5 +1,5 @@
 import { inject } from '@angular/core';
-import type { CanActivateFn} from '@angular/router';
+import type { CanActivateFn } from '@angular/router';
 import { Router } from '@angular/router';
 import { AuthState } from '../server/auth.state';
 

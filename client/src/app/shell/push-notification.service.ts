@@ -10,7 +10,6 @@ import { NotificationService } from '../ui/notification.service';
 import { PUSH_TOKEN_KEY } from '../account/push-token';
 import { APP_WORKER_URL } from './service-worker';
 
-
 /** The `content` of `data` of a push message, whichever way the message wraps it. */
 export function pushMessageContent(message: unknown): string | undefined {
   if (!message || typeof message !== 'object') return undefined;
@@ -70,9 +69,7 @@ export class PushNotificationService {
     })().catch((error) => console.error('Push permission failed:', error));
 
     void PushNotifications.addListener('registration', (token) => this.keepToken(token.value));
-    void PushNotifications.addListener('registrationError', (error) =>
-      console.error('Registration error: ', error),
-    );
+    void PushNotifications.addListener('registrationError', (error) => console.error('Registration error: ', error));
     // messages in front and taps on system notifications need nothing inside the app
     void PushNotifications.addListener('pushNotificationReceived', () => undefined);
     void PushNotifications.addListener('pushNotificationActionPerformed', () => undefined);
@@ -139,7 +136,10 @@ export class PushNotificationService {
 }
 
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
-  const base64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=');
+  const base64 = text
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(text.length / 4) * 4, '=');
   const binary = atob(base64);
   const bytes = new Uint8Array(new ArrayBuffer(binary.length));
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);

@@ -7,11 +7,7 @@ const ids = (contacts: readonly Contact[]) => contacts.map((c) => c.id);
 describe('ContactStore', () => {
   it('getAll lists the signed-in owner’s contacts in id order', async () => {
     const { db, signOut } = await openTestDatabase('u1');
-    await db.contact.bulkUpsert([
-      contact({ id: 'c', lastUpdated: 1 }),
-      contact({ id: 'a', lastUpdated: 3 }),
-      contact({ id: 'b', ownerId: 'u2' }),
-    ]);
+    await db.contact.bulkUpsert([contact({ id: 'c', lastUpdated: 1 }), contact({ id: 'a', lastUpdated: 3 }), contact({ id: 'b', ownerId: 'u2' })]);
     expect(ids(await db.contact.getAll())).toEqual(['a', 'c']);
     signOut();
     expect(await db.contact.getAll()).toEqual([]);

@@ -40,18 +40,7 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   (_db, tx) => addIndex(tx, 'contact', 'ownerId'),
   (_db, tx) => addIndex(tx, 'note', 'collaboratorUserId'),
   (db) => createStore(db, 'financeType', ['name', 'type', 'lastUpdated', 'status', 'userId', 'getOne']),
-  (db) =>
-    createStore(db, 'finance', [
-      'amount',
-      'description',
-      'financeTypeId',
-      'type',
-      'entryDate',
-      'lastUpdated',
-      'status',
-      'userId',
-      'getOne',
-    ]),
+  (db) => createStore(db, 'finance', ['amount', 'description', 'financeTypeId', 'type', 'entryDate', 'lastUpdated', 'status', 'userId', 'getOne']),
   (_db, tx) => dropIndexes(tx, 'note', UNREAD_NOTE_INDEXES),
 ];
 

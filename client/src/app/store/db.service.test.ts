@@ -127,7 +127,19 @@ describe('DbService', () => {
     expect(await db.setting.getById('lastSyncIn')).toEqual({ id: 'lastSyncIn', value: 99, userId: 'u1' });
     // the index added by step 5 covers the records that were there before it
     expect((await db.contact.getAll()).map((c) => c.id)).toEqual(['c1']);
-    expect(await db.finance.upsert({ id: 'f1', amount: 1, description: '', financeTypeId: 't', type: 'INCOME', entryDate: 1, lastUpdated: 1, status: 'ACTIVE', userId: 'u1' })).toBeDefined();
+    expect(
+      await db.finance.upsert({
+        id: 'f1',
+        amount: 1,
+        description: '',
+        financeTypeId: 't',
+        type: 'INCOME',
+        entryDate: 1,
+        lastUpdated: 1,
+        status: 'ACTIVE',
+        userId: 'u1',
+      }),
+    ).toBeDefined();
   });
 
   it('logs a failing step and still runs the later ones', async () => {

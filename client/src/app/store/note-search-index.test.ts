@@ -6,7 +6,30 @@ import type { Note, NoteStatus, TagCount } from './records';
 const USERS = ['u1', 'u2'];
 const STATUSES: NoteStatus[] = ['ACTIVE', 'TRASH'];
 // separators, marks, a surrogate pair, a lone half, markup and entities, case folding that changes length
-const PIECES = ['milk', 'Milk', 'mil', 'k', 'ß', 'İ', 'e\u0301', '😀', '\ud83d', ' ', ',', ', ', '.', '&amp;', '&nbsp;', '<b>', '</b>', '<p>', '</p>', 'tags:', 'x', 'a-b'];
+const PIECES = [
+  'milk',
+  'Milk',
+  'mil',
+  'k',
+  'ß',
+  'İ',
+  'e\u0301',
+  '😀',
+  '\ud83d',
+  ' ',
+  ',',
+  ', ',
+  '.',
+  '&amp;',
+  '&nbsp;',
+  '<b>',
+  '</b>',
+  '<p>',
+  '</p>',
+  'tags:',
+  'x',
+  'a-b',
+];
 const text = fc.array(fc.constantFrom(...PIECES), { maxLength: 6 }).map((parts) => parts.join(''));
 
 const noteArb = fc.record({
@@ -58,29 +81,36 @@ function byWalk(notes: Map<string, Note>, userId: string, status: NoteStatus, fi
 describe('NoteSearchIndex', () => {
   it('lists and counts tags as a walk over every note does, in its order, through writes and deletions', () => {
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 8 }), fc.oneof(text, text.map((t) => `tags:${t}`)), (steps, filter) => {
-        const index = new NoteSearchIndex();
-        const notes = new Map<string, Note>();
-        for (const s of steps) {
-          if ('put' in s) {
-            index.put(s.put);
-            for (const n of s.put) notes.set(n.id, n);
-          } else {
-            index.delete(s.delete);
-            for (const id of s.delete) notes.delete(id);
+      fc.property(
+        fc.array(step, { maxLength: 8 }),
+        fc.oneof(
+          text,
+          text.map((t) => `tags:${t}`),
+        ),
+        (steps, filter) => {
+          const index = new NoteSearchIndex();
+          const notes = new Map<string, Note>();
+          for (const s of steps) {
+            if ('put' in s) {
+              index.put(s.put);
+              for (const n of s.put) notes.set(n.id, n);
+            } else {
+              index.delete(s.delete);
+              for (const id of s.delete) notes.delete(id);
+            }
           }
-        }
-        const matches = textFilter(filter);
-        for (const userId of USERS) {
-          for (const status of STATUSES) {
-            const { ids, exact } = index.search(userId, status, filter);
-            const found = [...{ [Symbol.iterator]: () => ids }];
-            const kept = exact ? found : found.filter((id) => matches(lowerCased(notes.get(id)!)));
-            expect(kept).toEqual(byWalk(notes, userId, status, filter));
+          const matches = textFilter(filter);
+          for (const userId of USERS) {
+            for (const status of STATUSES) {
+              const { ids, exact } = index.search(userId, status, filter);
+              const found = [...{ [Symbol.iterator]: () => ids }];
+              const kept = exact ? found : found.filter((id) => matches(lowerCased(notes.get(id)!)));
+              expect(kept).toEqual(byWalk(notes, userId, status, filter));
+            }
+            expect(index.tags(userId, filter, compare)).toEqual(tagsByWalk(notes, userId, filter));
           }
-          expect(index.tags(userId, filter, compare)).toEqual(tagsByWalk(notes, userId, filter));
-        }
-      }),
+        },
+      ),
       { numRuns: 2000 },
     );
   });
@@ -88,7 +118,15 @@ describe('NoteSearchIndex', () => {
   it('keeps its answers once rewrites have outnumbered the notes and the postings were compacted', () => {
     const index = new NoteSearchIndex();
     const note = (i: number, round: number): Note =>
-      ({ id: `n${i}`, title: `round ${round}`, content: '', tags: round % 2 ? 'odd' : 'Even', lastUpdated: round * 10 + i, status: 'ACTIVE', userId: 'u1' }) as Note;
+      ({
+        id: `n${i}`,
+        title: `round ${round}`,
+        content: '',
+        tags: round % 2 ? 'odd' : 'Even',
+        lastUpdated: round * 10 + i,
+        status: 'ACTIVE',
+        userId: 'u1',
+      }) as Note;
     for (let round = 0; round < 40; round++) index.put(Array.from({ length: 100 }, (_, i) => note(i, round)));
     expect([...{ [Symbol.iterator]: () => index.search('u1', 'ACTIVE', 'round 39').ids }]).toHaveLength(100);
     expect([...{ [Symbol.iterator]: () => index.search('u1', 'ACTIVE', '38').ids }]).toEqual([]);

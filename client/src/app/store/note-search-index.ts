@@ -118,7 +118,10 @@ export class NoteSearchIndex {
         if (!newest || before(entry, newest)) newest = entry;
       }
       if (!newest) continue;
-      const tag = newest.typedTags.split(',').map((piece) => piece.trim()).find((typed) => typed.toLowerCase() === name);
+      const tag = newest.typedTags
+        .split(',')
+        .map((piece) => piece.trim())
+        .find((typed) => typed.toLowerCase() === name);
       found.push({ tag: tag ?? name, count });
     }
     return found.sort((a, b) => compare(a.tag, b.tag));

@@ -65,8 +65,7 @@ describe('NoteStore.getMany', () => {
 
     const pages = async () => {
       const read: string[][] = [];
-      for (const status of ['ACTIVE', 'TRASH'] as const)
-        for (const offset of [0, 4, 8]) read.push(ids(await db.note.getMany('', status, offset, 4)));
+      for (const status of ['ACTIVE', 'TRASH'] as const) for (const offset of [0, 4, 8]) read.push(ids(await db.note.getMany('', status, offset, 4)));
       return read;
     };
     const early = await pages();

@@ -240,8 +240,7 @@ export class NoteStore extends UserRecordStore<'note'> {
     const kept: Note[] = [];
     try {
       await this.scan('lastUpdated', IDBKeyRange.lowerBound(since, true), 'next', (note) => {
-        const shared =
-          note.collaboratorUserId === userId && typeof note.permission === 'string' && note.permission !== '';
+        const shared = note.collaboratorUserId === userId && typeof note.permission === 'string' && note.permission !== '';
         if (note.userId === userId || shared) kept.push(note);
       });
       return kept;

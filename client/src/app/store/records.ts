@@ -39,12 +39,7 @@ export interface Note {
 export type SyncRefusal = 'notPermitted' | 'tooLong' | 'notAccepted';
 
 export type SettingName =
-  | 'lastSyncOut'
-  | 'lastSyncIn'
-  | 'lastSyncOutFinance'
-  | 'lastSyncInFinance'
-  | 'lastSyncOutFinanceType'
-  | 'lastSyncInFinanceType';
+  'lastSyncOut' | 'lastSyncIn' | 'lastSyncOutFinance' | 'lastSyncInFinance' | 'lastSyncOutFinanceType' | 'lastSyncInFinanceType';
 
 export interface Setting {
   /** The setting's name. */

@@ -75,7 +75,13 @@ export class FinanceSynchroniser {
     // downloaded entries are newer than the watermark too, but the server already holds them; refused
     // ones wait for their user
     const queue = this.syncOutFinanceQueue;
-    if (addUnqueued(queue, changed.filter((entry) => !isInStepWithServer(entry) && !entry.refused))) this.syncOutFinanceQueueSubject.next(queue);
+    if (
+      addUnqueued(
+        queue,
+        changed.filter((entry) => !isInStepWithServer(entry) && !entry.refused),
+      )
+    )
+      this.syncOutFinanceQueueSubject.next(queue);
   }
 
   push(entries: FinanceSyncEntry | FinanceSyncEntry[]): void {

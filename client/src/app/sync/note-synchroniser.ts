@@ -90,7 +90,13 @@ export class NoteSynchroniser {
     // downloaded copies are newer than the watermark too, but the server already holds them; refused
     // ones wait for their user
     const queue = this.syncOutQueue;
-    if (addUnqueued(queue, changed.filter((note) => !isInStepWithServer(note) && !note.refused))) this.syncOutQueueSubject.next(queue);
+    if (
+      addUnqueued(
+        queue,
+        changed.filter((note) => !isInStepWithServer(note) && !note.refused),
+      )
+    )
+      this.syncOutQueueSubject.next(queue);
   }
 
   push(notes: Note | Note[]): void {

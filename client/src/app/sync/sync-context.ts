@@ -42,7 +42,10 @@ export async function writeWatermark(db: LocalDatabase, name: SettingName, value
  * The cursor to ask from next: the answer's own server cursor, or, from a server that sends none,
  * the last element's `lastUpdated`. Undefined when the answer holds nothing to move on from.
  */
-export function nextCursor(answer: { latestSyncTimestamp?: number | string | null; data?: readonly { lastUpdated: number | string }[] }): number | undefined {
+export function nextCursor(answer: {
+  latestSyncTimestamp?: number | string | null;
+  data?: readonly { lastUpdated: number | string }[];
+}): number | undefined {
   const explicit = answer.latestSyncTimestamp;
   if (explicit !== undefined && explicit !== null && explicit !== '' && Number.isFinite(Number(explicit))) return Number(explicit);
   const last = answer.data?.at(-1);

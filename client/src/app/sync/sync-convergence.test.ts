@@ -244,14 +244,15 @@ it(`every device ends with the same notes and no saved edit is lost (SEED=${SEED
 
     const serverNotes = await serverState(user);
     const view = (notes: Note[]) =>
-      notes
-        .map((n) => ({ id: n.id, title: n.title, content: n.content, tags: n.tags, status: n.status }))
-        .sort((a, b) => a.id.localeCompare(b.id));
+      notes.map((n) => ({ id: n.id, title: n.title, content: n.content, tags: n.tags, status: n.status })).sort((a, b) => a.id.localeCompare(b.id));
     for (const d of devices) {
       expect(view(await d.db.note.getUnsyncData(0)), `device ${d.index}`).toEqual(view(serverNotes));
     }
     const everything = serverNotes.map((n) => `${n.title} ${n.content} ${n.tags}`).join('\n');
-    expect(saved.filter((mark) => !everything.includes(mark)), 'saved edits missing everywhere').toEqual([]);
+    expect(
+      saved.filter((mark) => !everything.includes(mark)),
+      'saved edits missing everywhere',
+    ).toEqual([]);
   } catch (error) {
     console.error(`Failed with SEED=${SEED}; replay: SEED=${SEED} npx vitest run ${__filename}\n${log.join('\n')}`);
     throw error;

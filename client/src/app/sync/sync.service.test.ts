@@ -82,7 +82,10 @@ beforeAll(async () => {
     if (url.includes('/api/')) sent.push(record);
     await gate?.(record.path);
     const response = await realFetch(input, init);
-    record.answer = await response.clone().json().catch(() => undefined);
+    record.answer = await response
+      .clone()
+      .json()
+      .catch(() => undefined);
     return response;
   });
 });
@@ -366,9 +369,7 @@ describe('note sync-in', () => {
         content: await encryptNoteText(shared.content, time, owner.id),
         lastUpdate: shared.lastUpdated,
         encrypted: true,
-        collaborators: [
-          { name: 'Me', contactId: 'c1', phone, permission, joinAt: shared.lastUpdated, modified: true },
-        ],
+        collaborators: [{ name: 'Me', contactId: 'c1', phone, permission, joinAt: shared.lastUpdated, modified: true }],
       }),
     });
     expect((await response.json()).error).toBeUndefined();
@@ -741,7 +742,16 @@ describe('finance', () => {
     const user = await createUser(t);
     const food = financeType({ id: crypto.randomUUID(), name: 'Food', type: 'EXPENSE', userId: user.id, lastUpdated: 5 });
     const base = Date.now() - 60_000;
-    const lunch = finance({ id: crypto.randomUUID(), amount: 10, description: 'lunch', financeTypeId: food.id, type: 'EXPENSE', entryDate: base, lastUpdated: base, userId: user.id });
+    const lunch = finance({
+      id: crypto.randomUUID(),
+      amount: 10,
+      description: 'lunch',
+      financeTypeId: food.id,
+      type: 'EXPENSE',
+      entryDate: base,
+      lastUpdated: base,
+      userId: user.id,
+    });
     const taxi = finance({ ...lunch, id: crypto.randomUUID(), description: 'taxi' });
     const phone = await device(user);
     await phone.sync.initialize(phone.dbService);
@@ -840,7 +850,15 @@ describe('finance', () => {
     const food = financeType({ id: crypto.randomUUID(), name: 'Food', type: 'EXPENSE', userId: user.id, lastUpdated: 5 });
     const T = 1_700_000_600_000;
     const [long, changed] = [0, 1].map((i) =>
-      finance({ id: crypto.randomUUID(), description: 'x'.repeat(10_001), financeTypeId: food.id, type: 'EXPENSE', entryDate: T, lastUpdated: T + i, userId: user.id }),
+      finance({
+        id: crypto.randomUUID(),
+        description: 'x'.repeat(10_001),
+        financeTypeId: food.id,
+        type: 'EXPENSE',
+        entryDate: T,
+        lastUpdated: T + i,
+        userId: user.id,
+      }),
     );
     const d = await device(user);
     await d.sync.initialize(d.dbService);

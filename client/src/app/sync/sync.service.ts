@@ -1,4 +1,4 @@
-import type { OnDestroy} from '@angular/core';
+import type { OnDestroy } from '@angular/core';
 import { Injectable, NgZone, inject } from '@angular/core';
 import { asyncScheduler, map, merge, throttleTime, type Observable, type Subscription } from 'rxjs';
 import { HttpService } from '../server/http.service';

@@ -1,7 +1,15 @@
 import { sanitizedNoteElement } from '../notes/note-markup';
 import type { Finance, FinanceType, Note } from '../store/records';
 import { base64Bytes, base64Of, hexOf } from './base64';
-import { EXPORT_FORMAT, EXPORT_JSON_NAME, EXPORT_VERSION, exportedFinance, exportedFinanceType, exportedNote, type ExportFile } from './export-format';
+import {
+  EXPORT_FORMAT,
+  EXPORT_JSON_NAME,
+  EXPORT_VERSION,
+  exportedFinance,
+  exportedFinanceType,
+  exportedNote,
+  type ExportFile,
+} from './export-format';
 import type { SourcePicture } from './import-model';
 import { noteHtml } from './note-html';
 import { noteMarkdown } from './note-markdown';
@@ -56,7 +64,9 @@ function sanitizedBatch(notes: readonly Note[]): HTMLElement[] {
   const root = sanitizedNoteElement(joined);
   const wrappers = Array.from(root.children) as HTMLElement[];
   const whole =
-    root.childNodes.length === notes.length && wrappers.length === notes.length && wrappers.every((w, i) => w.getAttribute('data-batch') === `${mark}-${i}`);
+    root.childNodes.length === notes.length &&
+    wrappers.length === notes.length &&
+    wrappers.every((w, i) => w.getAttribute('data-batch') === `${mark}-${i}`);
   if (!whole) return notes.map((note) => sanitizedNoteElement(note.content ?? ''));
   for (const wrapper of wrappers) wrapper.removeAttribute('data-batch');
   return wrappers;

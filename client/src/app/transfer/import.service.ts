@@ -108,7 +108,12 @@ export class ImportService {
     for (const type of types) this.sync.pushToSyncOutFinanceTypeQueue(type);
     if (entries.length) {
       const typeById = new Map([...types, ...this.finance.financeTypes].map((type) => [type.id, type]));
-      this.sync.pushToSyncOutFinanceQueue(entries.map((entry) => ({ ...entry, ...(typeById.get(entry.financeTypeId) ? { financeType: { ...typeById.get(entry.financeTypeId)! } } : {}) })));
+      this.sync.pushToSyncOutFinanceQueue(
+        entries.map((entry) => ({
+          ...entry,
+          ...(typeById.get(entry.financeTypeId) ? { financeType: { ...typeById.get(entry.financeTypeId)! } } : {}),
+        })),
+      );
     }
     const withPictures = written.filter((note) => note.content.includes('src="data:image/'));
     if (withPictures.length) this.pictures.keepStored(withPictures.map((note) => note.id));

@@ -70,7 +70,12 @@ describe('imported markup', () => {
   it.each<[string, SourceBody, string[], string]>([
     ['checklist items', { kind: 'items', items: [{ text: 'Bread & <butter>', checked: false }] }, [], TASK(false, 'Bread & &lt;butter&gt;')],
     ['plain lines', { kind: 'text', text: 'one\n\n<b>two</b>' }, [], '<div>one</div><div><br></div><div>&lt;b&gt;two&lt;/b&gt;</div>'],
-    ['attached pictures', { kind: 'text', text: '' }, ['a.png', 'missing.png'], `<div><img class="note-image" src="data:image/jpeg;base64,${btoa('a.png')}"></div>`],
+    [
+      'attached pictures',
+      { kind: 'text', text: '' },
+      ['a.png', 'missing.png'],
+      `<div><img class="note-image" src="data:image/jpeg;base64,${btoa('a.png')}"></div>`,
+    ],
   ])('writes %s as the editor does', async (_, body, attached, expected) => {
     expect(await markup(body, attached, ['a.png'])).toBe(expected);
   });
@@ -96,12 +101,24 @@ describe('export and import of our own file', () => {
     ];
     const financeTypes: FinanceType[] = [{ id: 't1', name: 'Salary', type: 'INCOME', lastUpdated: 5, status: 'ACTIVE', userId }];
     const finance: Finance[] = [
-      { id: 'f1', amount: 1275.5, description: 'January', financeTypeId: 't1', type: 'INCOME', entryDate: 1_700_000_000_000, lastUpdated: 6, status: 'ACTIVE', userId },
+      {
+        id: 'f1',
+        amount: 1275.5,
+        description: 'January',
+        financeTypeId: 't1',
+        type: 'INCOME',
+        entryDate: 1_700_000_000_000,
+        lastUpdated: 6,
+        status: 'ACTIVE',
+        userId,
+      },
     ];
     const result = await page.evaluate(
       async ({ notes, financeTypes, finance, address, userId }) => {
         const t = (window as any).transfer;
-        const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC'), (c) => c.charCodeAt(0));
+        const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC'), (c) =>
+          c.charCodeAt(0),
+        );
         const zip: Blob = await t.buildExport({
           userId,
           notes,
@@ -131,7 +148,9 @@ describe('export and import of our own file', () => {
       'tavo-notes.json',
     ]);
     const md = result.texts['notes/Plans ideas.md'];
-    expect(md).toMatch(/^---\ntitle: "Plans \/ ideas"\ntags: \["Work", "home"\]\ncreated: 2023-11-14T22:13:20.000Z\nupdated: 2023-11-14T22:15:00.000Z\n---\n/);
+    expect(md).toMatch(
+      /^---\ntitle: "Plans \/ ideas"\ntags: \["Work", "home"\]\ncreated: 2023-11-14T22:13:20.000Z\nupdated: 2023-11-14T22:15:00.000Z\n---\n/,
+    );
     expect(md).toContain('- [x] Done\n');
     expect(md).toContain('- [ ] Open\n');
     expect(md).toContain('![](pictures/abcdefghijklmnopqrstuvwxyz012345.png)');
@@ -156,7 +175,16 @@ describe('export of markup that escapes its wrapper', () => {
   it('keeps each note in its own file', async () => {
     const texts = await page.evaluate(async () => {
       const t = (window as any).transfer;
-      const note = (id: string, content: string) => ({ id, title: id, content, dateCreated: 1, lastUpdated: 2, status: 'ACTIVE', tags: '', userId: 'u' });
+      const note = (id: string, content: string) => ({
+        id,
+        title: id,
+        content,
+        dateCreated: 1,
+        lastUpdated: 2,
+        status: 'ACTIVE',
+        tags: '',
+        userId: 'u',
+      });
       const zip: Blob = await t.buildExport({
         userId: 'u',
         notes: [note('first', 'a</div></div><i>leak</i>'), note('second', '<div>b</div>'), note('third', '<div data-batch="x-2">c</div>')],

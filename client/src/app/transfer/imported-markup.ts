@@ -32,7 +32,8 @@ const TASK_HOST = 'li, p, div, h1, h2, h3, h4, h5, h6, td, blockquote';
 function taskLines(root: DocumentFragment): void {
   for (const mark of Array.from(root.querySelectorAll('span[data-todo]'))) {
     let block = mark.parentElement?.closest(TASK_HOST) ?? null;
-    if (block?.tagName === 'P' && block.parentElement?.tagName === 'LI' && block.parentElement.firstElementChild === block) block = block.parentElement;
+    if (block?.tagName === 'P' && block.parentElement?.tagName === 'LI' && block.parentElement.firstElementChild === block)
+      block = block.parentElement;
     const checked = mark.getAttribute('data-todo') === '1';
     mark.remove();
     const line = document.createElement('template');

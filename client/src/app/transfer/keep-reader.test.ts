@@ -14,7 +14,13 @@ describe('Google Keep reader', () => {
     expect([...byTitle.keys()].sort()).toEqual(['', 'Beach day', 'Shopping']);
 
     const shopping = byTitle.get('Shopping')!;
-    expect(shopping.body).toEqual({ kind: 'items', items: [{ text: 'Milk', checked: true }, { text: 'Bread & butter', checked: false }] });
+    expect(shopping.body).toEqual({
+      kind: 'items',
+      items: [
+        { text: 'Milk', checked: true },
+        { text: 'Bread & butter', checked: false },
+      ],
+    });
     expect(shopping.tags).toEqual(['Home', 'Errands']);
     expect(shopping.created).toBe(1704099600000);
     expect(shopping.updated).toBe(1704103200000);

@@ -55,7 +55,10 @@ export async function readKeep(files: readonly SourceFile[]): Promise<SourceBatc
       attached.push(path);
     }
     const items = Array.isArray(keep.listContent)
-      ? keep.listContent.map((item) => ({ text: text((item as { text?: unknown })?.text), checked: (item as { isChecked?: unknown })?.isChecked === true }))
+      ? keep.listContent.map((item) => ({
+          text: text((item as { text?: unknown })?.text),
+          checked: (item as { isChecked?: unknown })?.isChecked === true,
+        }))
       : undefined;
     const note: SourceNote = {
       // the file's name, not its path: the folder chosen, or the zip, may start higher or lower

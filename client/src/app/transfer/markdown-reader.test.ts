@@ -30,7 +30,7 @@ describe('Markdown reader', () => {
 
   it.each([
     ['---\ntags: a, b\n---\nx', ['a', 'b'], 'x'],
-    ['---\ntags: [one]\ntitle: \'It\'\'s\'\n---\n', ['one'], ''],
+    ["---\ntags: [one]\ntitle: 'It''s'\n---\n", ['one'], ''],
     ['no front matter\n---\n', [], 'no front matter\n---\n'],
   ])('splits front matter of %j', (text, tags, body) => {
     const { front, body: rest } = splitFrontMatter(text);

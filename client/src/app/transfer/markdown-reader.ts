@@ -108,12 +108,20 @@ export async function readMarkdown(files: readonly SourceFile[]): Promise<Source
   for (const file of notes) {
     const { front, body } = splitFrontMatter(await file.text());
     const html = markdown.parse(obsidianEmbeds(body), { async: false });
-    const name = file.path.split('/').pop()!.replace(/\.(md|markdown)$/i, '');
+    const name = file.path
+      .split('/')
+      .pop()!
+      .replace(/\.(md|markdown)$/i, '');
     const pictures = new Map<string, SourcePicture>();
     for (const [, ref] of html.matchAll(/data-picture="([^"]*)"/g)) {
-      const href = ref.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&amp;/g, '&');
+      const href = ref
+        .replace(/&quot;/g, '"')
+        .replace(/&lt;/g, '<')
+        .replace(/&amp;/g, '&');
       if (pictures.has(href) || /^[a-z][a-z0-9+.-]*:/i.test(href)) continue;
-      const found = byPath.get(resolvePath(folderOf(file.path), href)) ?? files.find((f) => f.path.endsWith(`/${resolvePath('', href)}`) || f.path === resolvePath('', href));
+      const found =
+        byPath.get(resolvePath(folderOf(file.path), href)) ??
+        files.find((f) => f.path.endsWith(`/${resolvePath('', href)}`) || f.path === resolvePath('', href));
       const type = found ? pictureType(found.path) : undefined;
       if (!found || !type) {
         batch.skipped.push({ label: `${file.path}: ${href}`, reason: found ? 'importNotAPicture' : 'importPictureMissing' });

@@ -58,7 +58,8 @@ export async function readOwnExport(files: readonly SourceFile[]): Promise<Sourc
     else batch.own!.financeTypes.push(type);
   }
   for (const entry of Array.isArray(data.finance) ? data.finance : []) {
-    if (financeProblem(entry)) batch.skipped.push({ label: String((entry as Finance)?.description || (entry as Finance)?.id || '?'), reason: 'importBadRecord' });
+    if (financeProblem(entry))
+      batch.skipped.push({ label: String((entry as Finance)?.description || (entry as Finance)?.id || '?'), reason: 'importBadRecord' });
     else batch.own!.finance.push({ ...entry, amount: Number(entry.amount), description: entry.description ?? '' });
   }
   return batch;

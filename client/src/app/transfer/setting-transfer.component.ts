@@ -38,7 +38,20 @@ const SOURCES: SourceChoice[] = [
  */
 @Component({
   selector: 'app-setting-transfer',
-  imports: [LangPipe, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonCardContent, IonButton, IonIcon, IonItem, IonSelect, IonSelectOption, IonProgressBar],
+  imports: [
+    LangPipe,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonProgressBar,
+  ],
   styleUrl: '../account/setting-card.scss',
   styles: `
     ion-card-content {
@@ -112,7 +125,14 @@ const SOURCES: SourceChoice[] = [
         }
         <hr />
         <ion-item lines="none">
-          <ion-select class="import-source" interface="popover" [label]="'importFrom' | lang" labelPlacement="stacked" [value]="source().value" (ionChange)="pick($event.detail.value)">
+          <ion-select
+            class="import-source"
+            interface="popover"
+            [label]="'importFrom' | lang"
+            labelPlacement="stacked"
+            [value]="source().value"
+            (ionChange)="pick($event.detail.value)"
+          >
             @for (choice of sources; track choice.value) {
               <ion-select-option [value]="choice.value">{{ choice.text | lang }}</ion-select-option>
             }

@@ -19,7 +19,10 @@ describe('the shared dialog', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     installMemoryStorage();
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('{}')));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{}')),
+    );
     injector = createRootInjector();
     state = injector.get(ModalState);
     dialog = runInInjectionContext(injector, () => new ModalComponent());
@@ -74,8 +77,7 @@ describe('the shared dialog', () => {
 });
 
 describe('the loading overlay', () => {
-  const langFile = (code: string) =>
-    readFileSync(fileURLToPath(new URL(`../../../public/assets/lang/${code}.json`, import.meta.url)), 'utf8');
+  const langFile = (code: string) => readFileSync(fileURLToPath(new URL(`../../../public/assets/lang/${code}.json`, import.meta.url)), 'utf8');
 
   afterEach(() => vi.unstubAllGlobals());
 
@@ -84,7 +86,10 @@ describe('the loading overlay', () => {
     ['id', 'Memuat...'],
   ])('without a text shows loading_ of the language in use (%s)', async (code, text) => {
     installMemoryStorage().setItem('lang', code);
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(langFile(code))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(langFile(code))),
+    );
     const injector = createRootInjector();
     await vi.waitFor(() => expect(injector.get(LangService).lang).toBe(code));
     const overlay = runInInjectionContext(injector, () => new OverlayLoadingComponent());

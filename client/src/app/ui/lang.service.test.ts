@@ -20,7 +20,10 @@ const sameInBothLanguages = new Set(['email', 'menu', 'importKeep', 'importEnex'
 describe('language files', () => {
   it('hold the same keys in the same order, every value a non-empty flat text', () => {
     expect(Object.keys(id)).toEqual(Object.keys(en));
-    for (const [name, file] of [['en', en], ['id', id]] as const) {
+    for (const [name, file] of [
+      ['en', en],
+      ['id', id],
+    ] as const) {
       for (const [key, value] of Object.entries(file)) {
         expect(typeof value, `${name}.${key}`).toBe('string');
         expect((value as string).trim(), `${name}.${key}`).not.toBe('');
@@ -56,10 +59,7 @@ describe('language files', () => {
 type FetchStub = ReturnType<typeof vi.fn<(input: RequestInfo | URL) => Promise<Response>>>;
 
 /** Serves "/assets/lang/<code>.json" from the shipped files; `held` codes wait until released. */
-function serveLangFiles(
-  files: Record<string, string> = {},
-  held = new Map<string, Promise<void>>(),
-): FetchStub {
+function serveLangFiles(files: Record<string, string> = {}, held = new Map<string, Promise<void>>()): FetchStub {
   const stub = vi.fn(async (input: RequestInfo | URL) => {
     const url = String(input);
     const code = /^\/assets\/lang\/([^/]+)\.json$/.exec(url)?.[1];

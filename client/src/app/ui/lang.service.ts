@@ -123,9 +123,7 @@ async function fetchDictionary(code: string): Promise<Dictionary | undefined> {
 
 /** Own members only, so keys such as "constructor" never reach the prototype. */
 function ownMember(value: unknown, name: string): unknown {
-  return value && typeof value === 'object' && Object.hasOwn(value, name)
-    ? (value as Dictionary)[name]
-    : undefined;
+  return value && typeof value === 'object' && Object.hasOwn(value, name) ? (value as Dictionary)[name] : undefined;
 }
 
 function textOf(value: unknown): string {

@@ -5,7 +5,11 @@ import { MenuService } from './menu.service';
 @Component({
   selector: 'app-menu-toggle',
   template: `<ng-content></ng-content>`,
-  styles: `:host { display: contents; }`,
+  styles: `
+    :host {
+      display: contents;
+    }
+  `,
 })
 export class MenuToggleComponent {
   private readonly menu = inject(MenuService);

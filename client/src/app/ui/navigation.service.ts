@@ -14,9 +14,7 @@ export class NavigationService {
   startSaveHistory(): void {
     if (this.saving) return;
     this.saving = true;
-    this.router.events
-      .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
-      .subscribe((e) => this.history.push(e.urlAfterRedirects));
+    this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)).subscribe((e) => this.history.push(e.urlAfterRedirects));
   }
 
   goBack(fallback?: string): void {

@@ -32,8 +32,8 @@ export async function shareApp(config: ShareConfig): Promise<'shared' | 'copied'
   const url = shareUrl(config);
   if ((await Share.canShare().catch(() => ({ value: false }))).value) {
     // closing the sheet rejects too; there is nothing to tell the user then
-    await Share.share({ title: config.shareTitle, text: config.shareText, url, dialogTitle: config.shareText }).catch(
-      (error) => console.error('Sharing did not complete:', error),
+    await Share.share({ title: config.shareTitle, text: config.shareText, url, dialogTitle: config.shareText }).catch((error) =>
+      console.error('Sharing did not complete:', error),
     );
     return 'shared';
   }

@@ -53,11 +53,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('used', 'boolean', (c) => c.notNull().defaultTo(false))
     .addColumn('push_notification_id', 'text')
     .execute();
-  await db.schema
-    .createIndex('one_time_codes_phone_idx')
-    .on('one_time_codes')
-    .columns(['phone', 'purpose', 'created_at'])
-    .execute();
+  await db.schema.createIndex('one_time_codes_phone_idx').on('one_time_codes').columns(['phone', 'purpose', 'created_at']).execute();
 
   await db.schema
     .createTable('provider_identities')

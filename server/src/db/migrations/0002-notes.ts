@@ -29,11 +29,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('change_seq', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('note_collaborators_pkey', ['note_id', 'user_id'])
     .execute();
-  await db.schema
-    .createIndex('note_collaborators_user_idx')
-    .on('note_collaborators')
-    .columns(['user_id', 'change_seq'])
-    .execute();
+  await db.schema.createIndex('note_collaborators_user_idx').on('note_collaborators').columns(['user_id', 'change_seq']).execute();
 
   await db.schema
     .createTable('note_images')

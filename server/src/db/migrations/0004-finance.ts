@@ -27,11 +27,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('change_stamp', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('finance_entries_pkey', ['user_id', 'id'])
     .execute();
-  await db.schema
-    .createIndex('finance_entries_user_stamp_idx')
-    .on('finance_entries')
-    .columns(['user_id', 'change_stamp'])
-    .execute();
+  await db.schema.createIndex('finance_entries_user_stamp_idx').on('finance_entries').columns(['user_id', 'change_stamp']).execute();
 
   // per user: the last stamp handed out; its row lock orders that user's writers
   await db.schema

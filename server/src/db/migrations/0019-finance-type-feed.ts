@@ -21,7 +21,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     update finance_feed f set last_stamp = f.last_stamp + c.n
     from (select user_id, count(*) as n from finance_types group by user_id) c
     where c.user_id = f.user_id`.execute(db);
-  await db.schema.alterTable('finance_types').alterColumn('change_stamp', (c) => c.setNotNull()).execute();
+  await db.schema
+    .alterTable('finance_types')
+    .alterColumn('change_stamp', (c) => c.setNotNull())
+    .execute();
   await db.schema.createIndex('finance_types_user_stamp_idx').on('finance_types').columns(['user_id', 'change_stamp']).execute();
   await sql`
     create function notify_finance_types() returns trigger language plpgsql as $$

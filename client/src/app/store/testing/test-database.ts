@@ -27,8 +27,7 @@ export async function openTestDatabase(userId: string | undefined = 'u1'): Promi
   const name = freshDatabaseName();
   const service = createRootInjector([{ provide: LOCAL_DATABASE_NAME, useValue: name }]).get(DbService);
   await service.initialize();
-  const signIn = (id: string) =>
-    storage.setItem('auth', JSON.stringify({ id, loginToken: `token-${id}`, roles: 'Registered', confirmed: true }));
+  const signIn = (id: string) => storage.setItem('auth', JSON.stringify({ id, loginToken: `token-${id}`, roles: 'Registered', confirmed: true }));
   const signOut = () => storage.removeItem('auth');
   if (userId) signIn(userId);
   return { db: service.getDB()!, name, storage, signIn, signOut };
