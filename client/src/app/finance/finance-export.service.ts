@@ -5,6 +5,7 @@ import { LangService } from '../ui/lang.service';
 import { NotificationService } from '../ui/notification.service';
 import { FinanceService } from './finance.service';
 import { financeCsv, financeCsvName } from './finance-csv';
+import { downloadFile } from '../ui/download-file';
 
 /** "Export CSV": every entry of the range that matches the search, as a spreadsheet file. */
 @Injectable({ providedIn: 'root' })
@@ -28,14 +29,6 @@ export class FinanceExportService {
       return;
     }
     // the byte order mark lets spreadsheet programs read the text as UTF-8
-    const url = URL.createObjectURL(new Blob(['\uFEFF', csv], { type: 'text/csv;charset=utf-8' }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.rel = 'noopener';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    downloadFile(new Blob(['\uFEFF', csv], { type: 'text/csv;charset=utf-8' }), name);
   }
 }

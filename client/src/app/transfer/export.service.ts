@@ -7,6 +7,7 @@ import { DELETED_FINANCE_TYPE_NAME, type Finance, type FinanceDisplayEntry, type
 import type { SourcePicture } from './import-model';
 import { buildExport, exportName } from './export-bundle';
 import { isInstalledPhoneApp } from '../server/platform';
+import { downloadFile } from '../ui/download-file';
 
 const PICTURE_ADDRESS = /<img\b[^>]*?\bsrc="(https?:\/\/[^"]+|\/[^"]+)"/g;
 
@@ -95,17 +96,5 @@ async function saveFile(blob: Blob, name: string): Promise<void> {
       if ((error as Error)?.name === 'AbortError') return;
     }
   }
-  download(blob, name);
-}
-
-function download(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  downloadFile(blob, name);
 }
