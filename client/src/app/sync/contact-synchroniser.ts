@@ -98,7 +98,10 @@ export class ContactSynchroniser {
         return 'stopped';
       }
       const registered = new Set((answer.data ?? []).filter((found) => found?.userId).map((found) => found.id));
-      const sent = batch.map((contact) => ({ ...contact, synched: true, exist: registered.has(contact.id) }));
+      // a refused contact stays unsent on the device: it leaves this run's queue and goes up again at the next start
+      const refused = new Set(answer.rejected ?? []);
+      if (refused.size > 0) console.error('Contacts the server refused:', [...refused]);
+      const sent = batch.map((contact) => ({ ...contact, synched: !refused.has(contact.id), exist: registered.has(contact.id) }));
       // a contact changed on the device meanwhile keeps its change, still unsent
       await db.contact.putUnchanged(sent);
       this.appendNewExistingContacts(sent.filter((contact) => contact.exist));

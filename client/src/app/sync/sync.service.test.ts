@@ -626,10 +626,12 @@ describe('contacts', () => {
     const d = await device(user, { phone: true });
     const known = contact({ id: 'c-known', name: 'Friend', phone: '+628133000002', ownerId: user.id, lastUpdated: 10 });
     const unknown = contact({ id: 'c-unknown', name: 'Stranger', phone: '+628133999999', ownerId: user.id, lastUpdated: 11 });
-    await d.db.contact.bulkUpsert([known, unknown]);
+    // longer than the server stores: refused, so never marked as sent
+    const refused = contact({ id: 'c-refused', name: 'x'.repeat(1001), phone: '+628133999998', ownerId: user.id, lastUpdated: 12 });
+    await d.db.contact.bulkUpsert([known, unknown, refused]);
 
     await d.sync.initialize(d.dbService);
-    expect(d.sync.syncOutContactQueue.map((c) => c.id)).toEqual(['c-known', 'c-unknown']);
+    expect(d.sync.syncOutContactQueue.map((c) => c.id)).toEqual(['c-known', 'c-unknown', 'c-refused']);
     expect(contactPaths()).toEqual([]);
 
     d.storage.set('contactDisclosureAgreed_v1', 'true');
@@ -641,6 +643,7 @@ describe('contacts', () => {
     const stored = Object.fromEntries((await d.db.contact.getAll()).map((c) => [c.id, c]));
     expect(stored['c-known']).toMatchObject({ synched: true, exist: true });
     expect(stored['c-unknown']).toMatchObject({ synched: true, exist: false });
+    expect(stored['c-refused']).toMatchObject({ synched: false, exist: false });
     expect(d.sync.newExistingContacts.map((c) => c.id)).toEqual(['c-known']);
     d.sync.removeFromNewExistingContacts([known]);
     expect(d.sync.newExistingContacts).toEqual([]);
