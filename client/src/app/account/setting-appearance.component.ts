@@ -24,6 +24,8 @@ const DARKMODE_TEXT: Record<(typeof DARKMODE_CHOICES)[number], string> = { undef
 @Component({
   selector: 'app-setting-appearance',
   imports: [IonItem, IonSelect, IonSelectOption, LangPipe],
+  // the rows sit in the preferences card of the settings page and take its look
+  styleUrl: './setting-card.scss',
   template: `
     <ion-item>
       <ion-select class="theme" interface="popover" [label]="'theme' | lang" [value]="theme" (ionChange)="setTheme($event.detail.value)">
