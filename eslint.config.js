@@ -31,6 +31,7 @@ export default defineConfig(
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       // `typeof import('…')` stays: tests load modules afresh and name their types that way
       '@typescript-eslint/consistent-type-imports': ['error', { disallowTypeAnnotations: false }],
       // a leading underscore marks a parameter kept for its place, or a field dropped by destructuring
@@ -49,7 +50,8 @@ export default defineConfig(
   {
     // tests of the NUL guard and of note markup write control characters on purpose
     files: ['**/*.test.ts'],
-    rules: { 'no-control-regex': 'off' },
+    // stand-in servers take async handlers whose failures the test sees anyway
+    rules: { 'no-control-regex': 'off', '@typescript-eslint/no-misused-promises': 'off' },
   },
   {
     files: ['client/src/**/*.ts', 'bench/blank-tabs/src/**/*.ts'],

@@ -182,10 +182,12 @@ export class ChatGptTopicsComponent {
 
   /** A page that does not fill the screen cannot be scrolled to its end: ask for the next one at once. */
   private fillScreen(): void {
-    setTimeout(async () => {
-      if (this.endOfPage || this.topics.length === 0 || this.gpt.tabs !== 'topics') return;
-      const el = await this.content().getScrollElement();
-      if (el.clientHeight > 0 && el.scrollHeight <= el.clientHeight + 100) void this.gpt.getTopics(false);
-    });
+    setTimeout(() => void this.askWhileShort().catch((error: unknown) => console.error('Could not fill the topics list:', error)));
+  }
+
+  private async askWhileShort(): Promise<void> {
+    if (this.endOfPage || this.topics.length === 0 || this.gpt.tabs !== 'topics') return;
+    const el = await this.content().getScrollElement();
+    if (el.clientHeight > 0 && el.scrollHeight <= el.clientHeight + 100) void this.gpt.getTopics(false);
   }
 }

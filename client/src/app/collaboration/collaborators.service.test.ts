@@ -323,14 +323,14 @@ describe('changes before saving', () => {
     add(s, b);
     s.service.promptSave();
     expect(s.modal.modal).toMatchObject({ show: true, title: 'unsavedChanges', body: 'saveUnsavedChanges' });
-    s.modal.modal.buttons![0]!.onClick!();
+    await s.modal.modal.buttons![0]!.onClick!();
     expect(s.modal.modal.show).toBe(false);
     expect(s.service.collaborators).toEqual([expect.objectContaining({ phone: a, permission: { edit: false, checklist: false } })]);
     expect(s.service.collaborators[0]!.modified).toBeUndefined();
 
     s.service.setPermission(entry(s, a), 'checklist', true);
     s.service.promptSave();
-    s.modal.modal.buttons![1]!.onClick!();
+    void s.modal.modal.buttons![1]!.onClick!();
     expect(s.modal.modal.show).toBe(false);
     await vi.waitFor(() => expect(s.banners).toEqual([{ type: 'success', message: 'collaboratorsSaved' }]));
     expect(await onServer(s)).toEqual([[a, 'checklist']]);

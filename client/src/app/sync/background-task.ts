@@ -24,15 +24,9 @@ export class SyncPlatform {
         finished = true;
         if (taskId !== undefined) BackgroundTask.finish({ taskId });
       };
-      BackgroundTask.beforeExit(async () => {
+      BackgroundTask.beforeExit(() => {
         started = true;
-        try {
-          resolve(await work());
-        } catch (error) {
-          reject(error);
-        } finally {
-          finish();
-        }
+        work().then(resolve, reject).finally(finish);
       })
         .then((id) => {
           taskId = id;

@@ -74,6 +74,16 @@ describe('the shared dialog', () => {
     dialog.press(cancel);
     expect(state.modal.show).toBe(false);
   });
+
+  it('an action that fails is reported and the dialog closes, so no dead button stays', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failing: ModalButton = { text: 'Yes', color: 'primary', onClick: () => Promise.reject(new Error('disk full')) };
+    state.showModal('Save', 'Keep it?', [failing]);
+    dialog.press(failing);
+    await vi.waitFor(() => expect(state.modal.show).toBe(false));
+    expect(error).toHaveBeenCalledWith('A dialog action failed:', expect.any(Error));
+    error.mockRestore();
+  });
 });
 
 describe('the loading overlay', () => {

@@ -153,8 +153,17 @@ export class ModalComponent {
 
   /** An action closes the dialog itself when done; a button without one just closes. */
   press(button: ModalButton): void {
-    if (button.onClick) button.onClick();
-    else this.close();
+    if (!button.onClick) return this.close();
+    // an action that fails would leave a dialog whose button does nothing: say so and close it
+    const failed = (error: unknown) => {
+      console.error('A dialog action failed:', error);
+      this.close();
+    };
+    try {
+      void Promise.resolve(button.onClick()).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   /**

@@ -11,7 +11,7 @@ export interface ModalButton {
   /** An ionicon name drawn before the caption; the caller registers it with `addIcons`. */
   icon?: string;
   /** Runs on press and is expected to close the dialog itself; absent, the button just closes. */
-  onClick?: () => void;
+  onClick?: () => void | Promise<void>;
 }
 
 export interface ModalRecord {
