@@ -1,4 +1,5 @@
 import type { Static, TSchema } from 'typebox';
+import { ApiRoutes, type Route } from './api-routes';
 import {
   AccountTypeAnswer,
   AppleLoginQuery,
@@ -67,16 +68,8 @@ import {
 } from './assistant';
 import { PushConfigAnswer, PushTokenAnswer, PushTokenRequest } from './push';
 
-/** The features the endpoints belong to; the API document groups them so. */
-export type ApiTag = 'Sign-in' | 'Account' | 'Profile' | 'Notes' | 'Collaboration' | 'Contacts' | 'Finance' | 'Assistant' | 'Push';
-
 /** One endpoint of the service: how it is called, what it takes and what it answers. */
-export interface Endpoint {
-  method: 'GET' | 'POST' | 'PUT';
-  /** Below "/api". */
-  path: `/${string}`;
-  tag: ApiTag;
-  summary: string;
+export interface Endpoint extends Route {
   /** The JSON body; absent when the call sends none. */
   body?: TSchema;
   query?: TSchema;
@@ -89,372 +82,66 @@ export interface Endpoint {
   records?: TSchema;
   /** The body is a multipart form. */
   form?: TSchema;
-  /** The answer is a stream of server-sent events. */
-  stream?: true;
-  /** Failures beyond those every endpoint of its kind may answer (400, 401, 412, 413, 415), and what they mean. */
-  refusals?: { 403?: string; 429?: string };
 }
 
-/** Sign-in attempts, codes and mails are counted per address and account. */
-const attempts = { 429: 'Too many attempts: try again later' } as const;
+/** What each endpoint takes and answers, by the names of `ApiRoutes`. */
+const ApiSchemas = {
+  login: { body: LoginRequest, answer: SignInAnswer },
+  loginWithGoogle: { body: ProviderLoginRequest, answer: SignInAnswer },
+  loginWithFacebook: { body: FacebookLoginRequest, answer: SignInAnswer },
+  loginWithApple: { body: ProviderLoginRequest, query: AppleLoginQuery, answer: SignInAnswer },
+  sendOtp: { body: SendOtpRequest, answer: SuccessAnswer },
+  loginWithOtp: { body: LoginWithOtpRequest, answer: SignInAnswer },
+  registerWithEmailPassword: { body: RegisterRequest, answer: SignInAnswer },
+  confirmEmail: { body: ConfirmEmailRequest, answer: SuccessAnswer },
+  resendEmailConfirmation: { answer: SuccessAnswer },
+  resendResetPasswordToken: { body: ResetPasswordRecord, answer: SuccessAnswer },
+  checkResetToken: { body: ResetPasswordRecord, answer: SuccessAnswer },
+  resetPassword: { body: ResetPasswordRecord, answer: SuccessAnswer },
+  unlockSignIn: { query: UnlockSignInQuery },
+  getAccountType: { answer: AccountTypeAnswer },
+  changePassword: { body: ChangePasswordRequest, answer: SuccessAnswer },
+  deleteAccount: { body: DeleteAccountRequest, answer: SuccessAnswer },
+  signOut: { answer: SuccessAnswer },
+  devices: { answer: DevicesAnswer },
+  signOutDevice: { body: SignOutDeviceRequest, answer: SuccessAnswer },
+  signOutOtherDevices: { answer: SuccessAnswer },
+  user: { answer: UserProfileAnswer },
+  isUsernameExist: { body: IsUsernameExistRequest, answer: SuccessAnswer },
+  editUserProfile: { body: EditUserProfileRequest, answer: EditUserProfileAnswer },
+  identitySendPhoneCode: { body: SendPhoneCodeRequest, answer: SendPhoneCodeAnswer },
+  identityVerifyPhoneCode: { body: VerifyPhoneCodeRequest, answer: VerifyPhoneCodeAnswer },
+  syncOut: { body: SyncOutRequest, records: SyncOutNote, answer: SyncOutAnswer },
+  syncIn: { body: SyncInRequest, answer: SyncInAnswer },
+  noteHistory: { query: NoteHistoryQuery, answer: NoteHistoryAnswer },
+  uploadNoteImage: { query: UploadNoteImageQuery, form: UploadNoteImageForm, answer: UploadNoteImageAnswer },
+  getCollaborators: { query: CollaboratorsQuery, answer: CollaboratorsAnswer },
+  saveCollaborators: { body: SaveCollaboratorsRequest, answer: CollaboratorsAnswer },
+  removeSelfFromCollaboration: { body: RemoveSelfFromCollaborationRequest, answer: RemoveSelfFromCollaborationAnswer },
+  syncOutContact: { body: SyncOutContactRequest, records: SyncOutContact, answer: SyncOutContactAnswer },
+  syncInContact: { body: SyncInContactRequest, answer: SyncInContactAnswer },
+  syncOutFinance: { body: SyncOutFinanceRequest, records: SyncOutFinance, answer: SyncOutFinanceAnswer },
+  syncInFinance: { body: SyncInFinanceRequest, answer: SyncInFinanceAnswer },
+  syncOutFinanceType: { body: SyncOutFinanceTypeRequest, records: SyncOutFinanceType, answer: SyncOutFinanceTypeAnswer },
+  syncInFinanceType: { body: SyncInFinanceTypeRequest, answer: SyncInFinanceTypeAnswer },
+  getChatGptTopics: { body: GetTopicsRequest, answer: GetTopicsAnswer },
+  getChatGptTopic: { body: GetTopicRequest, answer: ChatRoomAnswer },
+  createNewChatGptRoom: { body: CreateChatRoomRequest, answer: ChatRoomAnswer },
+  addGptChat: { body: AddChatRequest, answer: AddChatAnswer },
+  getGptResponse: { body: GetResponseRequest },
+  pushNotification: { body: PushTokenRequest, answer: PushTokenAnswer },
+  pushConfig: { answer: PushConfigAnswer },
+} as const satisfies { [K in keyof typeof ApiRoutes]: Omit<Endpoint, keyof Route> };
+
+type Contract = { readonly [K in keyof typeof ApiRoutes]: (typeof ApiRoutes)[K] & (typeof ApiSchemas)[K] };
 
 /**
  * Every endpoint of the service, by name. Client and server both take paths and types from here: the server
  * validates with these schemas, the client's API client accepts only these endpoints with these bodies.
  */
-export const Api = {
-  login: {
-    method: 'POST',
-    path: '/login',
-    tag: 'Sign-in',
-    summary: 'Sign in with e-mail and password',
-    body: LoginRequest,
-    answer: SignInAnswer,
-    refusals: attempts,
-  },
-  loginWithGoogle: {
-    method: 'POST',
-    path: '/login-with-google',
-    tag: 'Sign-in',
-    summary: 'Sign in with a Google ID token',
-    body: ProviderLoginRequest,
-    answer: SignInAnswer,
-    refusals: attempts,
-  },
-  loginWithFacebook: {
-    method: 'POST',
-    path: '/login-with-facebook',
-    tag: 'Sign-in',
-    summary: 'Sign in with a Facebook token',
-    body: FacebookLoginRequest,
-    answer: SignInAnswer,
-    refusals: attempts,
-  },
-  loginWithApple: {
-    method: 'POST',
-    path: '/login-with-apple',
-    tag: 'Sign-in',
-    summary: 'Sign in with an Apple ID token',
-    body: ProviderLoginRequest,
-    query: AppleLoginQuery,
-    answer: SignInAnswer,
-    refusals: attempts,
-  },
-  sendOtp: {
-    method: 'POST',
-    path: '/send-otp',
-    tag: 'Sign-in',
-    summary: 'Send a sign-in code by SMS',
-    body: SendOtpRequest,
-    answer: SuccessAnswer,
-    refusals: attempts,
-  },
-  loginWithOtp: {
-    method: 'POST',
-    path: '/login-with-otp',
-    tag: 'Sign-in',
-    summary: 'Sign in with a code sent by SMS',
-    body: LoginWithOtpRequest,
-    answer: SignInAnswer,
-    refusals: attempts,
-  },
-  registerWithEmailPassword: {
-    method: 'POST',
-    path: '/register-with-email-password',
-    tag: 'Sign-in',
-    summary: 'Register with e-mail and password',
-    body: RegisterRequest,
-    answer: SignInAnswer,
-    refusals: attempts,
-  },
-  confirmEmail: {
-    method: 'POST',
-    path: '/confirm-email',
-    tag: 'Account',
-    summary: 'Confirm the e-mail address with the mailed code',
-    body: ConfirmEmailRequest,
-    answer: SuccessAnswer,
-    refusals: attempts,
-  },
-  resendEmailConfirmation: {
-    method: 'POST',
-    path: '/resend-email-confirmation',
-    tag: 'Account',
-    summary: 'Mail the confirmation code again',
-    answer: SuccessAnswer,
-    refusals: attempts,
-  },
-  resendResetPasswordToken: {
-    method: 'POST',
-    path: '/resend-reset-password-token',
-    tag: 'Account',
-    summary: 'Mail a password reset code',
-    body: ResetPasswordRecord,
-    answer: SuccessAnswer,
-    refusals: attempts,
-  },
-  checkResetToken: {
-    method: 'POST',
-    path: '/check-reset-token',
-    tag: 'Account',
-    summary: 'Check a password reset code',
-    body: ResetPasswordRecord,
-    answer: SuccessAnswer,
-    refusals: attempts,
-  },
-  resetPassword: {
-    method: 'POST',
-    path: '/reset-password',
-    tag: 'Account',
-    summary: 'Set a new password with a reset code',
-    body: ResetPasswordRecord,
-    answer: SuccessAnswer,
-    refusals: attempts,
-  },
-  /** Opened from the mail sent when password sign-in was paused; answers a page, not JSON. */
-  unlockSignIn: {
-    method: 'GET',
-    path: '/unlock-sign-in',
-    tag: 'Account',
-    summary: 'Open password sign-in again (a mailed link)',
-    query: UnlockSignInQuery,
-  },
-  getAccountType: { method: 'GET', path: '/get-account-type', tag: 'Account', summary: 'How the account signs in', answer: AccountTypeAnswer },
-  changePassword: {
-    method: 'POST',
-    path: '/change-password',
-    tag: 'Account',
-    summary: 'Change the password',
-    body: ChangePasswordRequest,
-    answer: SuccessAnswer,
-    refusals: attempts,
-  },
-  deleteAccount: {
-    method: 'POST',
-    path: '/delete-account',
-    tag: 'Account',
-    summary: 'Delete the account and its data',
-    body: DeleteAccountRequest,
-    answer: SuccessAnswer,
-  },
-  /** Its token and push registration end on every instance. */
-  signOut: { method: 'POST', path: '/sign-out', tag: 'Account', summary: 'Sign this device out', answer: SuccessAnswer },
-  devices: { method: 'GET', path: '/devices', tag: 'Account', summary: "The user's signed-in devices", answer: DevicesAnswer },
-  signOutDevice: {
-    method: 'POST',
-    path: '/sign-out-device',
-    tag: 'Account',
-    summary: 'Sign one of the devices out',
-    body: SignOutDeviceRequest,
-    answer: SuccessAnswer,
-  },
-  signOutOtherDevices: {
-    method: 'POST',
-    path: '/sign-out-other-devices',
-    tag: 'Account',
-    summary: 'Sign every other device out',
-    answer: SuccessAnswer,
-  },
-  user: { method: 'GET', path: '/user', tag: 'Profile', summary: "The user's name and confirmed phone number", answer: UserProfileAnswer },
-  isUsernameExist: {
-    method: 'POST',
-    path: '/is-username-exist',
-    tag: 'Profile',
-    summary: 'Whether a username is free',
-    body: IsUsernameExistRequest,
-    answer: SuccessAnswer,
-  },
-  editUserProfile: {
-    method: 'POST',
-    path: '/edit-user-profile',
-    tag: 'Profile',
-    summary: 'Save the username and verified phone',
-    body: EditUserProfileRequest,
-    answer: EditUserProfileAnswer,
-  },
-  identitySendPhoneCode: {
-    method: 'POST',
-    path: '/identity/send-phone-code',
-    tag: 'Profile',
-    summary: 'Send a code to verify a phone number',
-    body: SendPhoneCodeRequest,
-    answer: SendPhoneCodeAnswer,
-    refusals: attempts,
-  },
-  identityVerifyPhoneCode: {
-    method: 'POST',
-    path: '/identity/verify-phone-code',
-    tag: 'Profile',
-    summary: 'Verify a phone number with its code',
-    body: VerifyPhoneCodeRequest,
-    answer: VerifyPhoneCodeAnswer,
-    refusals: attempts,
-  },
-  syncOut: {
-    method: 'POST',
-    path: '/sync-out',
-    tag: 'Notes',
-    summary: 'Upload a batch of changed notes',
-    body: SyncOutRequest,
-    records: SyncOutNote,
-    answer: SyncOutAnswer,
-  },
-  syncIn: {
-    method: 'POST',
-    path: '/sync-in',
-    tag: 'Notes',
-    summary: 'Download the notes changed after a cursor',
-    body: SyncInRequest,
-    answer: SyncInAnswer,
-  },
-  /** A note's earlier versions, newest first, paged. */
-  noteHistory: {
-    method: 'GET',
-    path: '/note-history',
-    tag: 'Notes',
-    summary: "A note's earlier versions",
-    query: NoteHistoryQuery,
-    answer: NoteHistoryAnswer,
-    refusals: { 403: "You may not read this note's history" },
-  },
-  uploadNoteImage: {
-    method: 'POST',
-    path: '/upload-note-image',
-    tag: 'Notes',
-    summary: "Upload a picture for a note's content",
-    query: UploadNoteImageQuery,
-    form: UploadNoteImageForm,
-    answer: UploadNoteImageAnswer,
-    refusals: { 403: 'The note is not yours to change' },
-  },
-  getCollaborators: {
-    method: 'GET',
-    path: '/collaborators',
-    tag: 'Collaboration',
-    summary: "A note's collaborators",
-    query: CollaboratorsQuery,
-    answer: CollaboratorsAnswer,
-    refusals: { 403: 'The note is not shared with you' },
-  },
-  saveCollaborators: {
-    method: 'POST',
-    path: '/collaborators',
-    tag: 'Collaboration',
-    summary: "Change a note's collaborators",
-    body: SaveCollaboratorsRequest,
-    answer: CollaboratorsAnswer,
-    refusals: { 403: 'Only the owner of the note can change its collaborators' },
-  },
-  removeSelfFromCollaboration: {
-    method: 'POST',
-    path: '/remove-self-from-collaboration',
-    tag: 'Collaboration',
-    summary: 'Leave a note shared with you',
-    body: RemoveSelfFromCollaborationRequest,
-    answer: RemoveSelfFromCollaborationAnswer,
-  },
-  syncOutContact: {
-    method: 'POST',
-    path: '/sync-out-contact',
-    tag: 'Contacts',
-    summary: "Upload a batch of the device's contacts",
-    body: SyncOutContactRequest,
-    records: SyncOutContact,
-    answer: SyncOutContactAnswer,
-  },
-  syncInContact: {
-    method: 'POST',
-    path: '/sync-in-contact',
-    tag: 'Contacts',
-    summary: 'Download the contacts changed after a cursor',
-    body: SyncInContactRequest,
-    answer: SyncInContactAnswer,
-  },
-  syncOutFinance: {
-    method: 'POST',
-    path: '/sync-out-finance',
-    tag: 'Finance',
-    summary: 'Upload a batch of changed ledger entries',
-    body: SyncOutFinanceRequest,
-    records: SyncOutFinance,
-    answer: SyncOutFinanceAnswer,
-  },
-  syncInFinance: {
-    method: 'POST',
-    path: '/sync-in-finance',
-    tag: 'Finance',
-    summary: 'Download the ledger entries changed after a cursor',
-    body: SyncInFinanceRequest,
-    answer: SyncInFinanceAnswer,
-  },
-  syncOutFinanceType: {
-    method: 'POST',
-    path: '/sync-out-finance-type',
-    tag: 'Finance',
-    summary: 'Upload a batch of changed entry types',
-    body: SyncOutFinanceTypeRequest,
-    records: SyncOutFinanceType,
-    answer: SyncOutFinanceTypeAnswer,
-  },
-  syncInFinanceType: {
-    method: 'POST',
-    path: '/sync-in-finance-type',
-    tag: 'Finance',
-    summary: 'Download the entry types changed after a cursor',
-    body: SyncInFinanceTypeRequest,
-    answer: SyncInFinanceTypeAnswer,
-  },
-  getChatGptTopics: {
-    method: 'POST',
-    path: '/get-chat-gpt-topics',
-    tag: 'Assistant',
-    summary: "A page of the user's topics",
-    body: GetTopicsRequest,
-    answer: GetTopicsAnswer,
-  },
-  getChatGptTopic: {
-    method: 'POST',
-    path: '/get-chat-gpt-topic',
-    tag: 'Assistant',
-    summary: 'One topic with its messages',
-    body: GetTopicRequest,
-    answer: ChatRoomAnswer,
-  },
-  createNewChatGptRoom: {
-    method: 'POST',
-    path: '/create-new-chat-gpt-room',
-    tag: 'Assistant',
-    summary: 'Start a topic with its first message',
-    body: CreateChatRoomRequest,
-    answer: ChatRoomAnswer,
-  },
-  addGptChat: {
-    method: 'POST',
-    path: '/add-gpt-chat',
-    tag: 'Assistant',
-    summary: 'Add a message to a topic',
-    body: AddChatRequest,
-    answer: AddChatAnswer,
-  },
-  getGptResponse: {
-    method: 'POST',
-    path: '/get-gpt-response',
-    tag: 'Assistant',
-    summary: "Stream the assistant's reply",
-    body: GetResponseRequest,
-    stream: true,
-  },
-  pushNotification: {
-    method: 'PUT',
-    path: '/push-notification',
-    tag: 'Push',
-    summary: "Register the device's push token",
-    body: PushTokenRequest,
-    answer: PushTokenAnswer,
-  },
-  /** The web-push public key, made at the server's first start. */
-  pushConfig: { method: 'GET', path: '/push-config', tag: 'Push', summary: "The server's web-push public key", answer: PushConfigAnswer },
-} as const satisfies Record<string, Endpoint>;
+export const Api = Object.fromEntries(
+  Object.entries(ApiRoutes).map(([name, route]) => [name, { ...route, ...ApiSchemas[name as keyof typeof ApiRoutes] }]),
+) as Contract satisfies Record<string, Endpoint>;
 
 export type ApiName = keyof typeof Api;
 export type ApiEndpoint = (typeof Api)[ApiName];

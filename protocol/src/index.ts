@@ -1,4 +1,5 @@
 export * from './api';
+export * from './api-routes';
 export * from './limits';
 export * from './envelope';
 export * from './accounts';

@@ -3,7 +3,7 @@ import { createRootInjector } from '../../testing/root-injector';
 import { runInInjectionContext, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { describe, expect, it, vi } from 'vitest';
-import { Api } from '@tavo/protocol';
+
 import { AuthState } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
 import { LangService } from '../ui/lang.service';
@@ -12,6 +12,7 @@ import { DbService } from '../store/db.service';
 import { SyncService } from '../sync/sync.service';
 import { injectFormPost } from './busy';
 import { SignInService } from './sign-in.service';
+import { Api } from '../server/api';
 
 /** The services behind a form request, with `answer` as what the API client resolves to. */
 function setup(answer: () => Promise<unknown>) {

@@ -1,5 +1,5 @@
 import { Component, inject, signal, type OnDestroy } from '@angular/core';
-import { Api } from '@tavo/protocol';
+
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,6 +15,7 @@ import { AccountCardComponent } from './account-card.component';
 import { injectFormPost } from './busy';
 import { Countdown } from './countdown';
 import { readPushToken } from './push-token';
+import { Api } from '../server/api';
 
 /** Seconds before another confirmation mail may be asked for. */
 export const RESEND_COOL_DOWN_S = 60;

@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { Api } from '@tavo/protocol';
+
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AuthState } from '../server/auth.state';
@@ -10,6 +10,7 @@ import { NotificationService } from '../ui/notification.service';
 import { CodeFormComponent } from './code-form.component';
 import { onQueryParams } from './query-params';
 import { SignInService } from './sign-in.service';
+import { Api } from '../server/api';
 
 /** Second step of the phone sign-in: the code sent to the number given on the sign-in screen. */
 @Component({

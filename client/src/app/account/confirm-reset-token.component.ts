@@ -1,11 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
-import { Api } from '@tavo/protocol';
+
 import { Router } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { CodeFormComponent } from './code-form.component';
 import { injectFormPost } from './busy';
 import { onQueryParams } from './query-params';
 import { resetRecord } from './reset-record';
+import { Api } from '../server/api';
 
 /** Second step of a password reset: the token from the mail is checked before a new password is asked. */
 @Component({

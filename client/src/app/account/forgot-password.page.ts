@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { Api } from '@tavo/protocol';
+
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -11,6 +11,7 @@ import { AccountCardComponent } from './account-card.component';
 import { EmailFieldComponent } from './email-field.component';
 import { injectFormPost } from './busy';
 import { resetRecord } from './reset-record';
+import { Api } from '../server/api';
 
 /** First step of a password reset: the server mails a token to the address. */
 @Component({

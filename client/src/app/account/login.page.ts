@@ -1,5 +1,5 @@
 import { Component, DOCUMENT, ViewChild, inject, signal, type ElementRef } from '@angular/core';
-import { Api } from '@tavo/protocol';
+
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,6 +26,7 @@ import { IdentityProviderNotConfigured, IdentitySignInService, type IdentityProv
 import { PROVIDER_NAMES } from './identity-types';
 import { readPushToken } from './push-token';
 import { SignInService } from './sign-in.service';
+import { Api } from '../server/api';
 
 /** The store's standard licence agreement for apps that bring none of their own. */
 export const EULA_URL = 'https://www.apple.com/legal/internet-services/itunes/dev/stdeula/';

@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { Api } from '@tavo/protocol';
+
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,6 +16,7 @@ import { EmailFieldComponent } from './email-field.component';
 import { PasswordPairComponent } from './password-pair.component';
 import { readPushToken } from './push-token';
 import { SignInService } from './sign-in.service';
+import { Api } from '../server/api';
 
 /** A new account with e-mail and password; the address is confirmed on the next screen. */
 @Component({

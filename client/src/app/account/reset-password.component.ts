@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { Api } from '@tavo/protocol';
+
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,6 +10,7 @@ import { PasswordPairComponent } from './password-pair.component';
 import { injectFormPost } from './busy';
 import { onQueryParams } from './query-params';
 import { resetRecord } from './reset-record';
+import { Api } from '../server/api';
 
 /** Last step of a password reset: the new password, twice. */
 @Component({

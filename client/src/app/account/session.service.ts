@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { filter, merge } from 'rxjs';
-import { Api, type SignedInDevice } from '@tavo/protocol';
+import { type SignedInDevice } from '@tavo/protocol';
 import { AuthState } from '../server/auth.state';
 import { HttpService } from '../server/http.service';
 import { ConnectionService } from '../server/connection.service';
@@ -9,6 +9,7 @@ import { ModalState } from '../ui/modal.state';
 import { NotificationService } from '../ui/notification.service';
 import { DeviceDataService } from './device-data.service';
 import { KeyValueStorage } from '../store/key-value-storage';
+import { Api } from '../server/api';
 
 /** Tokens of sign-outs the server has not heard of yet, kept for that alone (a JSON list). */
 export const PENDING_SIGN_OUTS_KEY = 'pendingSignOuts';

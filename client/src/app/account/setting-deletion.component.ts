@@ -1,5 +1,5 @@
 import { Component, inject, input, signal } from '@angular/core';
-import { Api } from '@tavo/protocol';
+
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,6 +21,7 @@ import { LangPipe } from '../ui/lang.pipe';
 import { LangService } from '../ui/lang.service';
 import { NotificationService } from '../ui/notification.service';
 import { injectFormPost } from './busy';
+import { Api } from '../server/api';
 
 /** Pause between the deletion notice and the sign-in screen. */
 export const AFTER_DELETION_MS = 1000;

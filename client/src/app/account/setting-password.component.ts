@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { Api } from '@tavo/protocol';
+
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,6 +14,7 @@ import { LangPipe } from '../ui/lang.pipe';
 import { injectFormPost } from './busy';
 import { SessionService } from './session.service';
 import { PasswordPairComponent } from './password-pair.component';
+import { Api } from '../server/api';
 
 /** The settings page's password card: the current password and a new one; a change signs out. */
 @Component({

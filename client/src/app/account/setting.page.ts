@@ -1,5 +1,5 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { Api } from '@tavo/protocol';
+
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -35,6 +35,7 @@ import { SettingTransferComponent } from '../transfer/setting-transfer.component
 import { UnreachableCardComponent } from '../ui/unreachable-card.component';
 import { ConnectionService } from '../server/connection.service';
 import { LogoutService } from './logout.service';
+import { Api } from '../server/api';
 
 /** Preferences and the account: appearance and always-replace here; the profile, password and deletion pieces; logout. */
 @Component({

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { BehaviorSubject, filter, type Observable, type Subscription } from 'rxjs';
-import { ASSISTANT_UNAVAILABLE, Api, TOPIC_PAGE_SIZE, type ChatRoom, type GPTChat } from '@tavo/protocol';
+import { ASSISTANT_UNAVAILABLE, TOPIC_PAGE_SIZE, type ChatRoom, type GPTChat } from '@tavo/protocol';
 import { HttpFailure, HttpService } from '../server/http.service';
 import { AuthState } from '../server/auth.state';
 import { NotificationService } from '../ui/notification.service';
@@ -11,6 +11,7 @@ export type { ChatRoom, GPTChat };
 export type GptTab = 'chat' | 'topics';
 
 import { SHOW_GPT_MODAL } from './show-gpt-modal';
+import { Api } from '../server/api';
 
 export { SHOW_GPT_MODAL };
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, type Observable } from 'rxjs';
-import { Api, encryptNoteText } from '@tavo/protocol';
+import { encryptNoteText } from '@tavo/protocol';
 import type { CollaboratorEntry, CollaboratorsAnswer, SaveCollaboratorsRequest } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
 import { NoteService } from '../notes/note.service';
@@ -10,6 +10,7 @@ import { NotificationService } from '../ui/notification.service';
 import type { Contact } from '../store/records';
 import { ContactService } from './contact.service';
 import { maskPhone } from './contact-records';
+import { Api } from '../server/api';
 
 /** Who shared a note, as the server tells its collaborators. */
 export type NoteOwner = NonNullable<CollaboratorsAnswer['owner']>;

@@ -2,7 +2,7 @@ import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { Api, formatPhoneNumber } from '@tavo/protocol';
+import { formatPhoneNumber } from '@tavo/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -19,6 +19,7 @@ import { LangService } from '../ui/lang.service';
 import { NotificationService } from '../ui/notification.service';
 import { ContactService } from './contact.service';
 import { PhoneVerificationService } from './phone-verification.service';
+import { Api } from '../server/api';
 
 /** Seconds before another code may be requested. */
 export const OTP_COOLDOWN_SECONDS = 60;

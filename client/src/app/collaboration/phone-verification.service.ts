@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { Api } from '@tavo/protocol';
+
 import type { VerifyPhoneCodeAnswer } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
+import { Api } from '../server/api';
 
 /** A refusal of the identity service, with its message for the user. */
 export class PhoneVerificationRefused extends Error {}

@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { Subject, type Observable } from 'rxjs';
-import { Api } from '@tavo/protocol';
+
 import { HttpService } from '../server/http.service';
 import { ConnectionService } from '../server/connection.service';
 import { DbService } from '../store/db.service';
 import { KeyValueStorage } from '../store/key-value-storage';
 import type { Note } from '../store/records';
 import { NoteService } from './note.service';
+import { Api } from '../server/api';
 
 const WAITING_KEY = 'notesWithLocalPictures';
 const LOCAL_PICTURE = /src="(data:image\/[a-z]+;base64,[A-Za-z0-9+/=]+)"/g;

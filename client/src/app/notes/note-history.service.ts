@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { decryptNoteText, Api, type NoteVersion } from '@tavo/protocol';
+import { decryptNoteText, type NoteVersion } from '@tavo/protocol';
 import { HttpService } from '../server/http.service';
+import { Api } from '../server/api';
 
 export interface HistoryPage {
   /** Title and content readable. */

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Api } from '@tavo/protocol';
+
 import { Location } from '@angular/common';
 import { NavigationEnd, Router } from '@angular/router';
 import type { Observable } from 'rxjs';
@@ -17,6 +17,7 @@ import { rateUrl } from '../ui/share-url';
 import { ModalState } from '../ui/modal.state';
 import { LangService } from '../ui/lang.service';
 import { KeyValueStorage } from '../store/key-value-storage';
+import { Api } from '../server/api';
 
 export type FilterMode = 'trash' | 'tags' | undefined;
 export interface NoteList {

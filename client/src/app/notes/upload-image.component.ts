@@ -1,7 +1,7 @@
 import type { ElementRef } from '@angular/core';
 import { Component, EventEmitter, Input, Output, ViewChild, inject } from '@angular/core';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
-import { Api } from '@tavo/protocol';
+
 import { HttpService } from '../server/http.service';
 import { NotificationService } from '../ui/notification.service';
 import { LangService } from '../ui/lang.service';
@@ -10,6 +10,7 @@ import { NoteService } from './note.service';
 import { ConnectionService } from '../server/connection.service';
 import { LocalPicturesService } from './local-pictures.service';
 import { resizeImage } from './picture-resize';
+import { Api } from '../server/api';
 
 /** Longest side of an uploaded picture, in pixels. */
 export const MAX_IMAGE_SIDE = 1080;

@@ -11,11 +11,12 @@ import { installMemoryStorage } from '../../testing/memory-storage';
 import { createRootInjector } from '../../testing/root-injector';
 import { APP_CONFIG, AppConfig } from './app-config';
 import { AuthState } from './auth.state';
-import { Api, type ApiBody, type ApiEndpoint } from '@tavo/protocol';
+import { type ApiBody, type ApiEndpoint } from '@tavo/protocol';
 import { HttpService, type HttpStreamEvent } from './http.service';
 import { ConnectionService } from './connection.service';
 import { LangService } from '../ui/lang.service';
 import { NotificationService } from '../ui/notification.service';
+import { Api } from './api';
 
 interface Seen {
   method: string;

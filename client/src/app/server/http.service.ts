@@ -7,8 +7,9 @@ import { APP_CONFIG } from './app-config';
 import { devicePlatform } from './platform';
 import { ConnectionService } from './connection.service';
 import { FAILURE_REPORTER } from './failure-reporter';
-import { Api, SIGN_IN_LONGEST_HOLD_MS, type ApiAnswer, type ApiBody, type ApiEndpoint, type ApiQuery, type JsonEndpoint } from '@tavo/protocol';
+import { SIGN_IN_LONGEST_HOLD_MS, type ApiAnswer, type ApiBody, type ApiEndpoint, type ApiQuery, type JsonEndpoint } from '@tavo/protocol';
 import { SilenceWatch, crossingMs } from './silence-watch';
+import { Api } from './api';
 
 /** The endpoints that take a multipart form, and those that answer with a stream. */
 type FormEndpoint = Extract<ApiEndpoint, { form: object }>;

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Api } from '@tavo/protocol';
+
 import { PushNotifications } from '@capacitor/push-notifications';
 import { APP_CONFIG } from '../server/app-config';
 import { HttpService } from '../server/http.service';
@@ -9,6 +9,7 @@ import { KeyValueStorage } from '../store/key-value-storage';
 import { NotificationService } from '../ui/notification.service';
 import { PUSH_TOKEN_KEY } from '../account/push-token';
 import { APP_WORKER_URL } from './service-worker';
+import { Api } from '../server/api';
 
 /** The `content` of `data` of a push message, whichever way the message wraps it. */
 export function pushMessageContent(message: unknown): string | undefined {

@@ -1,10 +1,11 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
-import { Api, type SyncInContactAnswer } from '@tavo/protocol';
+import { type SyncInContactAnswer } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Contact } from '../store/records';
 import type { SyncContext } from './sync-context';
 import { SyncPass, downloadPages, type PassOutcome } from './sync-pass';
 import { addUnqueued, removeAcknowledged } from './upload-queue';
+import { Api } from '../server/api';
 
 const CONTACT_DISCLOSURE_KEY = 'contactDisclosureAgreed_v1';
 

@@ -1,5 +1,5 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { Api } from '@tavo/protocol';
+
 import type { SyncInFinanceAnswer, SyncOutFinanceAnswer } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Finance, FinanceSyncEntry, FinanceType } from '../store/records';
@@ -9,6 +9,7 @@ import type { RetrySchedule } from './retry-schedule';
 import { financeRefusal, withoutRefusal } from './refusal';
 import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';
 import { isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
+import { Api } from '../server/api';
 
 /** Finance entries with their types, both ways, in batches of 20. */
 export class FinanceSynchroniser {

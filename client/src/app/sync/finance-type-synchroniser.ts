@@ -1,10 +1,11 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { Api, FINANCE_BATCH_SIZE } from '@tavo/protocol';
+import { FINANCE_BATCH_SIZE } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { FinanceType } from '../store/records';
 import { mergeFinanceTypes } from './finance-merge';
 import { isInStepWithServer, readWatermark, writeWatermark, type SyncContext } from './sync-context';
 import { SyncPass, downloadPages, type PassOutcome } from './sync-pass';
+import { Api } from '../server/api';
 
 /**
  * Finance types on their own, both ways, in batches of 20: made, renamed and deleted types reach the

@@ -1,5 +1,5 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { Api } from '@tavo/protocol';
+
 import type { SyncInAnswer, SyncOutAnswer, SyncOutNote } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note, Setting } from '../store/records';
@@ -9,6 +9,7 @@ import type { RetrySchedule } from './retry-schedule';
 import { noteRefusal } from './refusal';
 import { SyncPass, type PassOutcome } from './sync-pass';
 import { addUnqueued, newestVersion, removeAcknowledged, watermarkBelow } from './upload-queue';
+import { Api } from '../server/api';
 
 /** Downloaded pages on their way into the database, with the cursor after the last of them. */
 interface StoredPages {
