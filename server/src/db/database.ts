@@ -33,6 +33,9 @@ export function noticesOf(db: Db): Notices {
 export async function openDatabase(target: DatabaseTarget): Promise<Db> {
   if ('url' in target) {
     const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10 });
+    // an idle connection the server ended (a restart, an administrator) is dropped and replaced on demand;
+    // unheard, the pool's error would end the process
+    pool.on('error', (error) => console.error('A database connection was lost:', error.message));
     const { notices, close } = serverNotices(target.listenUrl ?? target.url, pool);
     const end = pool.end.bind(pool);
     pool.end = (async () => {
