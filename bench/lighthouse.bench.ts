@@ -14,10 +14,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
 import { putLocalNotes } from '../client/e2e/support/local-notes';
-import type { AuthRecord } from '../client/src/app/server/auth.state';
 import { startTestApp } from '../server/test/support/test-app';
 import { createUser } from '../server/test/support/users';
 import { median, type Measurement } from './measure';
+import { signedInRecord } from './seed-users';
 
 const clientDir = join(import.meta.dirname, '../client/dist/browser');
 const FULL_SCORE = 100;
@@ -138,16 +138,7 @@ export async function benchLighthouse(): Promise<Measurement[]> {
     await measure('sign-in page', '/login');
 
     const user = await createUser(t);
-    const auth: AuthRecord = {
-      id: user.id,
-      email: user.email,
-      username: 'bench',
-      confirmed: true,
-      loginToken: user.token,
-      roles: 'Registered',
-      phone: null,
-      countryCode: null,
-    };
+    const auth = signedInRecord(user);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${base}/privacy-policy`);
     await page.evaluate((text) => {

@@ -12,11 +12,11 @@ import { build } from 'esbuild';
 import Fastify from 'fastify';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
-import type { AuthRecord } from '../client/src/app/server/auth.state';
 import { serveClient } from '../server/src/http/client-files';
 import { median, type Measurement } from './measure';
 import type { Action, ListState, LocalNotesPage } from './local-notes-page';
 import { NOTES, RARE, RARE_TITLES, USER_ID, expectedTags, firstPageTitles } from './local-notes-data';
+import { signedInRecord } from './seed-users';
 
 const clientDir = join(import.meta.dirname, '../client/dist/browser');
 const ROUNDS = { warmup: 2, rounds: 9 };
@@ -124,16 +124,7 @@ export async function benchLocalNotes(): Promise<Measurement[]> {
   try {
     // the offline worker would answer the page's loads itself; here the page comes from the server each time
     const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 1280, height: 800 } });
-    const auth: AuthRecord = {
-      id: USER_ID,
-      email: 'bench@example.test',
-      username: 'bench',
-      confirmed: true,
-      loginToken: 'bench-token',
-      roles: 'Registered',
-      phone: null,
-      countryCode: null,
-    };
+    const auth = signedInRecord({ id: USER_ID, email: 'bench@example.test', token: 'bench-token' });
     await context.addInitScript((text) => {
       localStorage.setItem('auth', text);
       localStorage.setItem('privacyPolicy_v1', 'true');

@@ -5,6 +5,7 @@ import { ManualClock } from '../server/src/clock';
 import { buildApp } from '../server/src/app';
 import type { TestApp } from '../server/test/support/test-app';
 import { createUser, type TestUser } from '../server/test/support/users';
+import type { AuthRecord } from '../client/src/app/server/auth.state';
 
 /** Runs `seed` against the service built in this process on `db`, then closes the service (not the database). */
 export async function seedThroughService<T>(db: Db, dataDir: string, seed: (t: TestApp) => Promise<T>): Promise<T> {
@@ -23,4 +24,18 @@ export async function createUsers(t: TestApp, count: number): Promise<TestUser[]
   const users: TestUser[] = [];
   for (let i = 0; i < count; i++) users.push(await createUser(t));
   return users;
+}
+
+/** What the app stores for a signed-in, confirmed user: the record a bench writes into a page's storage. */
+export function signedInRecord(user: { id: string; email: string; token: string }): AuthRecord {
+  return {
+    id: user.id,
+    email: user.email,
+    username: 'bench',
+    confirmed: true,
+    loginToken: user.token,
+    roles: 'Registered',
+    phone: null,
+    countryCode: null,
+  };
 }

@@ -18,11 +18,11 @@ import pouchMapReduce from 'pouchdb-mapreduce';
 import { chromium, type Browser, type Page, type Request } from '@playwright/test';
 import { Api } from '@tavo/protocol';
 import { chromiumArgs, chromiumPath } from '../client/e2e/support/chromium';
-import type { AuthRecord } from '../client/src/app/server/auth.state';
 import type { Note } from '../client/src/app/store/records';
 import { startTestApp, type TestApp } from '../server/test/support/test-app';
 import { createUser } from '../server/test/support/users';
 import { median, type Measurement } from './measure';
+import { signedInRecord } from './seed-users';
 
 const clientDir = join(import.meta.dirname, '../client/dist/browser');
 const SIZES = process.env.SYNC_SIZES
@@ -63,16 +63,7 @@ function buildNotes(count: number, userId: string): Note[] {
  */
 async function oursOnce(browser: Browser, t: TestApp, base: string, count: number): Promise<Times> {
   const user = await createUser(t);
-  const auth: AuthRecord = {
-    id: user.id,
-    email: user.email,
-    username: 'bench',
-    confirmed: true,
-    loginToken: user.token,
-    roles: 'Registered',
-    phone: null,
-    countryCode: null,
-  };
+  const auth = signedInRecord(user);
   const device = async () => {
     const context = await browser.newContext({ serviceWorkers: 'block' });
     await context.addInitScript((text) => {

@@ -1,8 +1,7 @@
-import sharp from 'sharp';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { decryptNoteText, type SyncInAnswer } from '@tavo/protocol';
 import { createConfirmedUser, E2E_PASSWORD, useSession, type E2eAuth } from './support/session';
-import { remoteNote, syncOutFromAnotherDevice } from './support/remote-notes';
+import { remoteNote, syncOutFromAnotherDevice, uploadPictureFromAnotherDevice } from './support/remote-notes';
 
 const shots = 'test-results/sign-out';
 const dialog = (page: Page) => page.locator('app-modal [role="dialog"]');
@@ -85,19 +84,6 @@ function putOtherRecords(page: Page, userId: string): Promise<void> {
   );
 }
 
-async function uploadPicture(request: APIRequestContext, auth: E2eAuth, noteId: string): Promise<string> {
-  const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } })
-    .png()
-    .toBuffer();
-  const answer = await request.post(`${process.env.E2E_BASE_URL}/api/upload-note-image?noteId=${noteId}`, {
-    headers: { Authorization: `Bearer ${auth.loginToken}` },
-    multipart: { file: { name: 'p.png', mimeType: 'image/png', buffer: png } },
-  });
-  const body = (await answer.json()) as { path?: string; error?: string };
-  expect(body.error).toBeUndefined();
-  return body.path!;
-}
-
 /** Cached requests of every cache, by URL path. */
 function cachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -131,7 +117,7 @@ test('sign out: IndexedDB and the caches hold nothing of that user, device setti
   test.setTimeout(90_000);
   const auth = await createConfirmedUser(request);
   const note = remoteNote({ title: 'Diary', content: '<p>secret</p>' });
-  const picture = await uploadPicture(request, auth, note.id);
+  const picture = await uploadPictureFromAnotherDevice(request, auth, note.id);
   note.content = `<p>secret</p><img class="note-image" src="${picture}">&nbsp;`;
   await syncOutFromAnotherDevice(request, auth, [note]);
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { strFromU8, unzipSync, zipSync } from 'fflate';
-import sharp from 'sharp';
 import { createConfirmedUser, useSession, type E2eAuth } from './support/session';
+import { uploadPictureFromAnotherDevice } from './support/remote-notes';
 import { localNotes, putLocalNotes } from './support/local-notes';
 
 const shots = join(import.meta.dirname, '../../test-results/transfer');
@@ -26,19 +26,6 @@ async function openSettings(browser: Browser, auth: E2eAuth, width = 1280, dark 
   await page.goto('/tabs/setting');
   await expect(page.locator('app-setting-transfer ion-card-title')).toHaveText('Your data');
   return page;
-}
-
-async function uploadPicture(request: APIRequestContext, auth: E2eAuth, noteId: string): Promise<string> {
-  const png = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#e33' } })
-    .png()
-    .toBuffer();
-  const answer = await request.post(`${process.env.E2E_BASE_URL}/api/upload-note-image?noteId=${noteId}`, {
-    headers: { Authorization: `Bearer ${auth.loginToken}` },
-    multipart: { file: { name: 'p.png', mimeType: 'image/png', buffer: png } },
-  });
-  const body = (await answer.json()) as { path?: string; error?: string };
-  expect(body.error).toBeUndefined();
-  return new URL(body.path!, process.env.E2E_BASE_URL).href;
 }
 
 /** Writes ledger records straight into the page's database, as a device holds them. */
@@ -95,7 +82,7 @@ async function serverNotes(request: APIRequestContext, auth: E2eAuth): Promise<M
 test('an account exported and imported into a new account comes back whole, and twice adds nothing', async ({ browser, request }) => {
   test.setTimeout(150_000);
   const [owner, newcomer] = await Promise.all([createConfirmedUser(request), createConfirmedUser(request)]);
-  const picture = await uploadPicture(request, owner, 'n-plans');
+  const picture = new URL(await uploadPictureFromAnotherDevice(request, owner, 'n-plans'), process.env.E2E_BASE_URL).href;
   const page = await openSettings(browser, owner);
   const now = Date.now();
   await putLocalNotes(page, [

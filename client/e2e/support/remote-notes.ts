@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { APIRequestContext } from '@playwright/test';
+import sharp from 'sharp';
+import { expect, type APIRequestContext } from '@playwright/test';
 import { encryptNoteText } from '../../../protocol/src/note-cipher';
 import type { E2eAuth } from './session';
 
@@ -47,4 +48,18 @@ export async function syncOutFromAnotherDevice(request: APIRequestContext, auth:
       throw new Error(`sync-out from the other device failed: ${answer.status()} ${JSON.stringify(body)}`);
     }
   }
+}
+
+/** A small picture uploaded for `noteId` as another device of `auth`'s user would; gives its path on the server. */
+export async function uploadPictureFromAnotherDevice(request: APIRequestContext, auth: E2eAuth, noteId: string): Promise<string> {
+  const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } })
+    .png()
+    .toBuffer();
+  const answer = await request.post(`${process.env.E2E_BASE_URL}/api/upload-note-image?noteId=${noteId}`, {
+    headers: { Authorization: `Bearer ${auth.loginToken}` },
+    multipart: { file: { name: 'p.png', mimeType: 'image/png', buffer: png } },
+  });
+  const body = (await answer.json()) as { path?: string; error?: string };
+  expect(body.error).toBeUndefined();
+  return body.path!;
 }

@@ -9,25 +9,13 @@ import { createRootInjector } from '../../testing/root-injector';
 import { APP_CONFIG, AppConfig } from '../server/app-config';
 import { AuthState } from '../server/auth.state';
 import { KeyValueStorage } from '../store/key-value-storage';
+import { DeviceStorage } from '../../testing/memory-storage';
 import { DbService, LOCAL_DATABASE_NAME } from '../store/db.service';
 import type { LocalDatabase } from '../store/local-database';
 import { finance, financeType, freshDatabaseName } from '../store/testing/test-database';
 import { SyncService } from '../sync/sync.service';
 import { FinanceService } from './finance.service';
 import { getEndOfMonth, getStartOfMonth, toISODate, toLocalDate } from './finance-dates';
-
-class DeviceStorage extends KeyValueStorage {
-  private readonly items = new Map<string, string>();
-  override get(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  override set(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  override remove(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 interface Sent {
   path: string;

@@ -6,7 +6,7 @@ import { createRootInjector } from '../../testing/root-injector';
 import { installMemoryStorage } from '../../testing/memory-storage';
 import { DbService, LOCAL_DATABASE_NAME } from './db.service';
 import { DB_NAME } from './db-schema';
-import { freshDatabaseName, note } from './testing/test-database';
+import { finance, freshDatabaseName, note } from './testing/test-database';
 import { preopenDb } from './db-preopen';
 
 const serviceFor = (name: string) => createRootInjector([{ provide: LOCAL_DATABASE_NAME, useValue: name }]).get(DbService);
@@ -127,19 +127,7 @@ describe('DbService', () => {
     expect(await db.setting.getById('lastSyncIn')).toEqual({ id: 'lastSyncIn', value: 99, userId: 'u1' });
     // the index added by step 5 covers the records that were there before it
     expect((await db.contact.getAll()).map((c) => c.id)).toEqual(['c1']);
-    expect(
-      await db.finance.upsert({
-        id: 'f1',
-        amount: 1,
-        description: '',
-        financeTypeId: 't',
-        type: 'INCOME',
-        entryDate: 1,
-        lastUpdated: 1,
-        status: 'ACTIVE',
-        userId: 'u1',
-      }),
-    ).toBeDefined();
+    expect(await db.finance.upsert(finance({ id: 'f1', financeTypeId: 't', entryDate: 1 }))).toBeDefined();
   });
 
   it('logs a failing step and still runs the later ones', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openTestDatabase } from './testing/test-database';
+import { finance, openTestDatabase } from './testing/test-database';
 import type { Note } from './records';
 
 const note = (id: string, fields: Partial<Note>): Note => ({
@@ -24,17 +24,7 @@ describe('forgetUser', () => {
     ]);
     await db.setting.initSetting();
     await db.contact.upsert({ id: 'c1', name: 'A', phone: '+62', lastUpdated: 1, synched: true, exist: false, ownerId: 'u1' });
-    await db.finance.upsert({
-      id: 'f1',
-      amount: 1,
-      description: '',
-      financeTypeId: 't',
-      type: 'INCOME',
-      entryDate: 1,
-      lastUpdated: 1,
-      status: 'ACTIVE',
-      userId: 'u1',
-    });
+    await db.finance.upsert(finance({ id: 'f1', financeTypeId: 't', entryDate: 1 }));
     expect((await db.note.getMany('', 'ACTIVE', 0, 10)).map((n) => n.id).sort()).toEqual(['own', 'shared-with-u1']);
 
     await db.forgetUser('u1');

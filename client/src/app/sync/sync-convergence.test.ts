@@ -10,6 +10,7 @@ import { createRootInjector } from '../../testing/root-injector';
 import { APP_CONFIG, AppConfig } from '../server/app-config';
 import { AuthState } from '../server/auth.state';
 import { KeyValueStorage } from '../store/key-value-storage';
+import { DeviceStorage } from '../../testing/memory-storage';
 import { DbService, LOCAL_DATABASE_NAME } from '../store/db.service';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note } from '../store/records';
@@ -26,19 +27,6 @@ import { SyncService } from './sync.service';
 const SEED = Number(process.env['SEED'] ?? Math.floor(Math.random() * 2 ** 31));
 const STEPS = 160;
 const DEVICES = 3;
-
-class DeviceStorage extends KeyValueStorage {
-  readonly items = new Map<string, string>();
-  override get(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  override set(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  override remove(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 function random(seed: number): () => number {
   let a = seed >>> 0;

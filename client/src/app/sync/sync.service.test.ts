@@ -11,6 +11,7 @@ import { createRootInjector } from '../../testing/root-injector';
 import { APP_CONFIG, AppConfig } from '../server/app-config';
 import { AuthState } from '../server/auth.state';
 import { KeyValueStorage } from '../store/key-value-storage';
+import { DeviceStorage } from '../../testing/memory-storage';
 import { DbService, LOCAL_DATABASE_NAME } from '../store/db.service';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note } from '../store/records';
@@ -19,20 +20,6 @@ import { BehaviorSubject } from 'rxjs';
 import { ConnectionService } from '../server/connection.service';
 import { SyncPlatform } from './background-task';
 import { SyncService } from './sync.service';
-
-/** Key/value storage of one simulated device, so two devices can live in one process. */
-class DeviceStorage extends KeyValueStorage {
-  readonly items = new Map<string, string>();
-  override get(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  override set(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  override remove(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 /** The phone build's behaviour without the phone: background tasks run the work directly. */
 class PhonePlatform extends SyncPlatform {
