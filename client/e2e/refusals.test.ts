@@ -105,7 +105,8 @@ test('signing in downloads the ledger: offline, the Finance tab shows it without
     description: `pay ${i}`,
     financeTypeId: financeType.id,
     type: 'INCOME',
-    entryDate: now,
+    // one date each: entries of one date may be listed in any order, and the last must be on the first page
+    entryDate: now - (FINANCE_BATCH_SIZE - i),
     lastUpdated: now + i,
     status: 'ACTIVE',
     userId: auth.id,
