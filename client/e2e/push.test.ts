@@ -30,12 +30,9 @@ test('a web push message arriving while the app is in front shows its content as
   expect(script).toMatch(/\/sw\.js$/);
 
   const banner = page.locator('app-notification .banner');
-  // the app starts listening once its push code has loaded after the first screen: a message sent before
-  // that is not shown in the app, so the first one is sent until the app shows it
-  await expect(async () => {
-    await deliverPush(page, { data: { content: 'Ann shared "Trip" with you' } });
-    await expect(banner).toContainText('Ann shared "Trip" with you', { timeout: 2_000 });
-  }).toPass({ timeout: 20_000 });
+  // the frame listens from its start, though the push code itself loads after the first screen
+  await deliverPush(page, { data: { content: 'Ann shared "Trip" with you' } });
+  await expect(banner).toContainText('Ann shared "Trip" with you');
   // a second message replaces the first
   await deliverPush(page, { data: { content: 'Second message' } });
   await expect(banner.locator('.message')).toHaveText('Second message');

@@ -24,6 +24,7 @@ import { AuthState, type AuthRecord } from '../server/auth.state';
 import { DbService } from '../store/db.service';
 import { ConnectionService } from '../server/connection.service';
 import { AnalyticsService } from './analytics.service';
+import { listenForPushMessages } from './push-inbox';
 import type { LocalDatabase } from '../store/local-database';
 import type { ContactService } from '../collaboration/contact.service';
 import type { App } from '@capacitor/app';
@@ -159,6 +160,7 @@ export class AppComponent {
   }
 
   private initPushNotification(): void {
+    listenForPushMessages();
     void import('./push-notification.service').then(({ PushNotificationService }) => {
       if (PushNotificationService.isSupported()) void this.injector.get(PushNotificationService).register();
     });

@@ -9,6 +9,7 @@ import { KeyValueStorage } from '../store/key-value-storage';
 import { NotificationService } from '../ui/notification.service';
 import { PUSH_TOKEN_KEY } from '../account/push-token';
 import { APP_WORKER_URL } from './service-worker';
+import { listenForPushMessages, takePushMessages } from './push-inbox';
 import { Api } from '../server/api';
 
 /** The `content` of `data` of a push message, whichever way the message wraps it. */
@@ -31,7 +32,6 @@ export class PushNotificationService {
   private readonly notification = inject(NotificationService);
   private readonly authState = inject(AuthState);
   private started = false;
-  private foregroundHandler: ((event: MessageEvent) => void) | undefined;
 
   /** Whether this platform can receive push messages at all. */
   static isSupported(): boolean {
@@ -117,14 +117,11 @@ export class PushNotificationService {
   }
 
   private listenInForeground(): void {
-    if (this.foregroundHandler) return;
-    this.foregroundHandler = (event: MessageEvent) => {
-      const message = event.data as { type?: string; payload?: unknown } | undefined;
-      if (message?.type !== 'push') return;
-      const content = pushMessageContent(message.payload);
+    listenForPushMessages();
+    takePushMessages((payload) => {
+      const content = pushMessageContent(payload);
       if (content) this.notification.infoNotification(content);
-    };
-    navigator.serviceWorker.addEventListener('message', this.foregroundHandler);
+    });
   }
 
   private keepToken(token: string): void {
