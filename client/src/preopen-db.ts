@@ -1,4 +1,4 @@
-// Loaded ahead of zone.js and the application: the device database's open overlaps their loading.
+// Loaded ahead of the application: the device database's open overlaps its loading.
 import { preopenDb } from './app/store/db-preopen';
 
 preopenDb();

@@ -1,6 +1,6 @@
 import { APP_BASE_HREF } from '@angular/common';
 import type { ApplicationConfig } from '@angular/core';
-import { inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { inject, provideAppInitializer, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withComponentInputBinding } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonic } from './provide-ionic';
@@ -13,7 +13,9 @@ export const appConfig: ApplicationConfig = {
   providers: [
     // no <base> element: the CSP forbids one (base-uri 'none'), so URLs in index.html are absolute
     { provide: APP_BASE_HREF, useValue: '/' },
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZonelessChangeDetection(),
+    // what escapes a callback goes to the error handler and the console, as under zone.js, not to the page
+    provideBrowserGlobalErrorListeners(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic(),
     provideRouter(routes, withComponentInputBinding()),

@@ -1,8 +1,8 @@
 import { inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, type ParamMap } from '@angular/router';
+import { watch } from '../ui/watch';
 
-/** Hands every query of the screen's route to `read` while the screen lives. Call in an injection context. */
+/** Hands every query of the screen's route to `read` while the screen lives, and redraws it. Call in an injection context. */
 export function onQueryParams(read: (params: ParamMap) => void): void {
-  inject(ActivatedRoute).queryParamMap.pipe(takeUntilDestroyed()).subscribe(read);
+  watch(inject(ActivatedRoute).queryParamMap, read);
 }

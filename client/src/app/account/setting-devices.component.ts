@@ -1,5 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject, signal } from '@angular/core';
 import type { SignedInDevice } from '@tavo/protocol';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -20,6 +19,7 @@ import { ModalState } from '../ui/modal.state';
 import { SessionService } from './session.service';
 import { ConnectionService } from '../server/connection.service';
 import { UnreachableCardComponent } from '../ui/unreachable-card.component';
+import { watch } from '../ui/watch';
 
 const DEVICE_TEXT = { browser: 'deviceBrowser', phone: 'devicePhone' } as const;
 
@@ -108,11 +108,8 @@ export class SettingDevicesComponent {
 
   constructor() {
     addIcons({ desktopOutline, phonePortraitOutline });
-    const destroyRef = inject(DestroyRef);
-    inject(AuthState)
-      .auth$.pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((record) => void this.load(record.id !== undefined));
-    this.connection.reconnected$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => {
+    watch(inject(AuthState).auth$, (record) => void this.load(record.id !== undefined));
+    watch(this.connection.reconnected$, () => {
       if (this.unreachable()) this.reload();
     });
   }

@@ -1,6 +1,5 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -36,6 +35,7 @@ import { UnreachableCardComponent } from '../ui/unreachable-card.component';
 import { ConnectionService } from '../server/connection.service';
 import { LogoutService } from './logout.service';
 import { Api } from '../server/api';
+import { watch } from '../ui/watch';
 
 /** Preferences and the account: appearance and always-replace here; the profile, password and deletion pieces; logout. */
 @Component({
@@ -171,17 +171,14 @@ export class SettingPage {
     inject(HeaderService).set('Setting', 'Setting');
     // created here so the providers' sign-out runs on logout even when no sign-in page opened in this run
     inject(IdentitySignInService);
-    const destroyRef = inject(DestroyRef);
-    this.authState.auth$.pipe(takeUntilDestroyed(destroyRef)).subscribe((record) => {
+    watch(this.authState.auth$, (record) => {
       this.auth.set(record);
       void this.loadAccountType(record);
     });
     // the cards come back by themselves once the server answers again
-    inject(ConnectionService)
-      .reconnected$.pipe(takeUntilDestroyed(destroyRef))
-      .subscribe(() => {
-        if (this.accountTypeUnreachable()) this.retryAccountType();
-      });
+    watch(inject(ConnectionService).reconnected$, () => {
+      if (this.accountTypeUnreachable()) this.retryAccountType();
+    });
   }
 
   retryAccountType(): void {

@@ -1,5 +1,4 @@
-import { Component, DestroyRef, ElementRef, inject, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectorRef, Component, ElementRef, inject, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -17,6 +16,7 @@ import { LangService } from '../ui/lang.service';
 import { ModalState } from '../ui/modal.state';
 import { NotificationService } from '../ui/notification.service';
 import { dateLabel } from '../ui/date-label';
+import { watch } from '../ui/watch';
 
 /** How close to the end the reader must be for a growing answer to keep the view at the end. */
 const FOLLOW_PX = 120;
@@ -37,6 +37,7 @@ export class ChatGptChatComponent {
   private readonly notification = inject(NotificationService);
   private readonly content = viewChild.required(IonContent);
   private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly view = inject(ChangeDetectorRef);
 
   input = '';
   room: ChatRoom | undefined;
@@ -49,17 +50,16 @@ export class ChatGptChatComponent {
 
   constructor() {
     addIcons({ refresh, send, stop });
-    const destroyRef = inject(DestroyRef);
-    this.gpt.selectedChatRoom$.pipe(takeUntilDestroyed(destroyRef)).subscribe((room) => {
+    watch(this.gpt.selectedChatRoom$, (room) => {
       const other = room?.id !== this.shownRoomId;
       this.shownRoomId = room?.id;
       this.room = room;
       if (other) this.following = true;
       if (this.following) this.toEnd();
     });
-    this.gpt.loading$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.loading = flag));
-    this.gpt.answering$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.answering = flag));
-    this.gpt.unavailable$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.unavailable = flag));
+    watch(this.gpt.loading$, (flag) => (this.loading = flag));
+    watch(this.gpt.answering$, (flag) => (this.answering = flag));
+    watch(this.gpt.unavailable$, (flag) => (this.unavailable = flag));
   }
 
   /** Blank text sends nothing: it would only make an empty topic. */
@@ -111,6 +111,7 @@ export class ChatGptChatComponent {
     if (this.loading || this.blank || this.tooLong) return;
     this.following = true;
     if (await this.gpt.sendChat(this.input)) this.input = '';
+    this.view.markForCheck();
   }
 
   async copy(chat: GPTChat): Promise<void> {

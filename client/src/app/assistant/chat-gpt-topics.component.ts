@@ -1,5 +1,4 @@
-import { Component, DestroyRef, inject, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject, viewChild } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,6 +13,7 @@ import { GptService, type ChatRoom } from './gpt.service';
 import { LangPipe } from '../ui/lang.pipe';
 import { dateLabel } from '../ui/date-label';
 import { LangService } from '../ui/lang.service';
+import { watch } from '../ui/watch';
 
 /** The topics tab: search by title, one card per topic, the next page on scrolling to the end. */
 @Component({
@@ -135,26 +135,20 @@ export class ChatGptTopicsComponent {
   endOfPage = false;
 
   constructor() {
-    const destroyRef = inject(DestroyRef);
-    this.gpt.topics$.pipe(takeUntilDestroyed(destroyRef)).subscribe((topics) => {
+    watch(this.gpt.topics$, (topics) => {
       this.topics = topics;
       this.fillScreen();
     });
-    this.gpt.topicFilter$.pipe(takeUntilDestroyed(destroyRef)).subscribe((text) => (this.topicFilter = text));
-    this.gpt.selectedChatRoom$.pipe(takeUntilDestroyed(destroyRef)).subscribe((room) => (this.selectedId = room?.id));
-    this.gpt.loadingTopic$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.loadingTopic = flag));
-    this.gpt.topicsInitialized$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.initialized = flag));
-    this.gpt.endOfPage$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.endOfPage = flag));
+    watch(this.gpt.topicFilter$, (text) => (this.topicFilter = text));
+    watch(this.gpt.selectedChatRoom$, (room) => (this.selectedId = room?.id));
+    watch(this.gpt.loadingTopic$, (flag) => (this.loadingTopic = flag));
+    watch(this.gpt.topicsInitialized$, (flag) => (this.initialized = flag));
+    watch(this.gpt.endOfPage$, (flag) => (this.endOfPage = flag));
     // the first page loads the first time the tab shows in a run
-    this.gpt.tabs$
-      .pipe(
-        filter((tab) => tab === 'topics'),
-        takeUntilDestroyed(destroyRef),
-      )
-      .subscribe(() => {
-        void this.gpt.initializeTopics();
-        this.fillScreen();
-      });
+    watch(this.gpt.tabs$.pipe(filter((tab) => tab === 'topics')), () => {
+      void this.gpt.initializeTopics();
+      this.fillScreen();
+    });
   }
 
   date(topic: ChatRoom): string {

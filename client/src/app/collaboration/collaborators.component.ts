@@ -1,5 +1,4 @@
-import { Component, DestroyRef, Input, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, Input, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -21,6 +20,7 @@ import { getCountryCode, maskPhone, matchesSearch } from './contact-records';
 import { Router } from '@angular/router';
 import { MenuService } from '../ui/menu.service';
 import { CollaboratorsService, type Collaborator, type NoteOwner } from './collaborators.service';
+import { watch } from '../ui/watch';
 
 /** The selected note's collaborators: rights and removal for its owner, leaving for everyone else. */
 @Component({
@@ -200,9 +200,8 @@ export class CollaboratorsComponent {
   allEdit = false;
 
   constructor() {
-    const destroyRef = inject(DestroyRef);
-    this.collaborators.collaborators$.pipe(takeUntilDestroyed(destroyRef)).subscribe(() => this.getFilteredCollaborators(false));
-    this.collaborators.owner$.pipe(takeUntilDestroyed(destroyRef)).subscribe((owner) => (this.owner = owner));
+    watch(this.collaborators.collaborators$, () => this.getFilteredCollaborators(false));
+    watch(this.collaborators.owner$, (owner) => (this.owner = owner));
   }
 
   setFilter(text: string): void {

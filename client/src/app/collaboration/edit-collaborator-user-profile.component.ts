@@ -1,5 +1,4 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { formatPhoneNumber } from '@tavo/protocol';
@@ -20,6 +19,7 @@ import { NotificationService } from '../ui/notification.service';
 import { ContactService } from './contact.service';
 import { PhoneVerificationService } from './phone-verification.service';
 import { Api } from '../server/api';
+import { watch } from '../ui/watch';
 
 /** Seconds before another code may be requested. */
 export const OTP_COOLDOWN_SECONDS = 60;
@@ -253,11 +253,9 @@ export class EditCollaboratorUserProfileComponent {
       this.cooldown.stop();
       clearTimeout(this.usernameTimer);
     });
-    inject(ActivatedRoute)
-      .queryParamMap.pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((params) => {
-        if ((params.get('tab') ?? 'collaborators') === 'collaborators') void this.refreshProfile();
-      });
+    watch(inject(ActivatedRoute).queryParamMap, (params) => {
+      if ((params.get('tab') ?? 'collaborators') === 'collaborators') void this.refreshProfile();
+    });
     if (this.username) this.onUsernameChange();
   }
 

@@ -1,5 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject, signal } from '@angular/core';
 import { FormsModule, type NgForm } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -22,6 +21,7 @@ import type { Contact } from '../store/records';
 import { CollaboratorsService } from './collaborators.service';
 import { ContactService, type AddedContacts } from './contact.service';
 import { ContactPicker } from './contacts-reader';
+import { watch } from '../ui/watch';
 
 /** Contacts who use the app, to share the note with; and a way to add people by their number. */
 @Component({
@@ -214,8 +214,7 @@ export class InviteComponent {
   readonly pickerAvailable = this.picker.available();
 
   constructor() {
-    const destroyRef = inject(DestroyRef);
-    this.contacts.filteredContacts$.pipe(takeUntilDestroyed(destroyRef)).subscribe((list) => (this.filteredContacts = [...list]));
+    watch(this.contacts.filteredContacts$, (list) => (this.filteredContacts = [...list]));
   }
 
   get phonePlaceholder(): string {

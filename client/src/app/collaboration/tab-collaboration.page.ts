@@ -1,6 +1,5 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { AsyncPipe } from '@angular/common';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,6 +26,7 @@ import { CollaboratorsService, type Collaborator, type NoteOwner } from './colla
 import { ContactDisclosureComponent, isContactDisclosureAgreed } from './contact-disclosure.component';
 import { EditCollaboratorUserProfileComponent } from './edit-collaborator-user-profile.component';
 import { InviteComponent } from './invite.component';
+import { watch } from '../ui/watch';
 
 export type CollaborationTab = 'collaborators' | 'invite';
 
@@ -165,28 +165,23 @@ export class TabCollaborationPage {
 
   constructor() {
     inject(HeaderService).set('Collaboration');
-    const destroyRef = inject(DestroyRef);
     if (this.router.url.startsWith('/tabs/collaboration') && !isContactDisclosureAgreed(inject(KeyValueStorage))) {
       this.privacyPolicy.showContactDisclosure();
     }
-    this.authState.auth$.pipe(takeUntilDestroyed(destroyRef)).subscribe((record) => {
+    watch(this.authState.auth$, (record) => {
       this.needUserProfileSet = needsUserProfile(record);
       // the disclosure comes with the profile form every time, also when accepted before
       if (this.needUserProfileSet) this.privacyPolicy.showContactDisclosure();
       this.isOwner = this.ownerOf(this.note);
     });
-    inject(ActivatedRoute)
-      .queryParamMap.pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((params) => (this.tab = params.get('tab') === 'invite' ? 'invite' : 'collaborators'));
-    this.noteService.selectedNote$.pipe(takeUntilDestroyed(destroyRef)).subscribe((note) => {
+    watch(inject(ActivatedRoute).queryParamMap, (params) => (this.tab = params.get('tab') === 'invite' ? 'invite' : 'collaborators'));
+    watch(this.noteService.selectedNote$, (note) => {
       this.note = note;
       void this.collaboratorsService.getCollaborators();
       this.isOwner = this.ownerOf(note);
     });
-    this.collaboratorsService.owner$.pipe(takeUntilDestroyed(destroyRef)).subscribe((owner) => (this.owner = owner));
-    this.collaboratorsService.collaborators$
-      .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((list) => (this.collaborators = list.filter((entry) => !entry.deleted)));
+    watch(this.collaboratorsService.owner$, (owner) => (this.owner = owner));
+    watch(this.collaboratorsService.collaborators$, (list) => (this.collaborators = list.filter((entry) => !entry.deleted)));
   }
 
   selectTab(value: unknown): void {

@@ -1,5 +1,4 @@
-import { Component, DestroyRef, ViewChild, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectorRef, Component, DestroyRef, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,6 +19,7 @@ import { FINANCE_DESCRIPTION_MAX_LENGTH } from '@tavo/protocol';
 import { RefusalNoticeComponent } from '../ui/refusal-notice.component';
 import type { Finance, FinanceKind, FinanceType } from '../store/records';
 import { LangService } from '../ui/lang.service';
+import { watch } from '../ui/watch';
 import { LangPipe } from '../ui/lang.pipe';
 import { ModalState } from '../ui/modal.state';
 import { NavigationService } from '../ui/navigation.service';
@@ -63,6 +63,7 @@ export class EntriesModalComponent {
   readonly modal = inject(ModalState);
   readonly lang = inject(LangService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly view = inject(ChangeDetectorRef);
 
   @ViewChild('amountInput') amountInput?: IonInput;
 
@@ -91,8 +92,6 @@ export class EntriesModalComponent {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor() {
-    const watch = <T>(source: import('rxjs').Observable<T>, next: (value: T) => void) =>
-      source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
     watch(this.route.queryParamMap, (params) => this.onAddress(financeQuery(params)));
     watch(this.finance.financeTypesIncome$, (types) => (this.incomeTypes = types));
     watch(this.finance.financeTypesExpense$, (types) => (this.expenseTypes = types));
@@ -141,6 +140,7 @@ export class EntriesModalComponent {
       return;
     }
     const entry = await this.finance.getFinanceEntry(this.id);
+    this.view.markForCheck();
     if (run !== this.fillRun) return;
     if (!entry || entry.status !== 'ACTIVE') {
       this.notification.errorNotification(this.lang.get('somethingWentWrong'));
@@ -174,6 +174,7 @@ export class EntriesModalComponent {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       work();
+      this.view.markForCheck();
     }, ms);
     this.timers.add(timer);
   }
@@ -206,6 +207,7 @@ export class EntriesModalComponent {
     event?.preventDefault();
     if (this.saving) return;
     const native = await this.amountInput?.getInputElement();
+    this.view.markForCheck();
     const checked = checkAmount(native ? native.value : this.amount, this.lang.lang);
     if (checked.problem) {
       this.amountError = this.lang.get(checked.problem);
@@ -248,6 +250,7 @@ export class EntriesModalComponent {
       this.close();
     } finally {
       this.saving = false;
+      this.view.markForCheck();
     }
   }
 

@@ -1,5 +1,4 @@
-import { Component, DestroyRef, ElementRef, ViewChild, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, ElementRef, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonActionSheet } from '@ionic/angular/ion-action-sheet';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -21,12 +20,12 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons/components';
 import { add, alertCircle, calendarOutline, caretDown, caretUp, downloadOutline } from 'ionicons/icons';
-import type { Observable } from 'rxjs';
 import type { FinanceDisplayEntry, FinanceSummary } from '../store/records';
 import { SyncService } from '../sync/sync.service';
 import { HeaderService } from '../ui/header.service';
 import { LangPipe } from '../ui/lang.pipe';
 import { LangService } from '../ui/lang.service';
+import { watch } from '../ui/watch';
 import { FinanceService } from './finance.service';
 import { FinanceChartComponent } from './finance-chart.component';
 import { FinanceExportService } from './finance-export.service';
@@ -68,7 +67,6 @@ export class FinanceEntriesComponent {
   private readonly exporter = inject(FinanceExportService);
   private readonly router = inject(Router);
   private readonly lang = inject(LangService);
-  private readonly destroyRef = inject(DestroyRef);
 
   @ViewChild('rangePicker', { read: ElementRef }) rangePicker?: ElementRef<HTMLIonDatetimeElement>;
 
@@ -93,11 +91,11 @@ export class FinanceEntriesComponent {
     addIcons({ add, alertCircle, calendarOutline, caretDown, caretUp, downloadOutline });
     inject(HeaderService).set('Finance', 'Finance');
     const f = this.finance;
-    this.watch(f.financeEntries$, (entries: FinanceDisplayEntry[]) => {
+    watch(f.financeEntries$, (entries: FinanceDisplayEntry[]) => {
       this.entries = entries;
       this.regroup();
     });
-    this.watch(this.lang.strings$, (t) => {
+    watch(this.lang.strings$, (t) => {
       this.regroup();
       this.newEntryButtons = [
         { text: t('income'), cssClass: 'finance-sheet-income', handler: () => this.openNew('INCOME') },
@@ -105,28 +103,24 @@ export class FinanceEntriesComponent {
         { text: t('cancel'), role: 'cancel' },
       ];
     });
-    this.watch(f.summary$, (summary) => {
+    watch(f.summary$, (summary) => {
       this.summary = summary;
       this.incomeRows = summaryRows(summary.income);
       this.expenseRows = summaryRows(summary.expense);
     });
-    this.watch(f.summaryOpened$, (opened) => (this.summaryOpened = opened));
-    this.watch(f.financeEntriesEndOfPage$, (end) => (this.endOfPage = end));
-    this.watch(f.financeEntriesFilter$, (text) => (this.filter = text));
-    this.watch(f.rangeLocalDate$, (text) => (this.rangeText = text));
-    this.watch(f.isDatePickerOpen$, (open) => {
+    watch(f.summaryOpened$, (opened) => (this.summaryOpened = opened));
+    watch(f.financeEntriesEndOfPage$, (end) => (this.endOfPage = end));
+    watch(f.financeEntriesFilter$, (text) => (this.filter = text));
+    watch(f.rangeLocalDate$, (text) => (this.rangeText = text));
+    watch(f.isDatePickerOpen$, (open) => {
       this.pickerOpen = open;
       this.updatePickerValue();
     });
-    this.watch(f.firstDatePick$, (first) => {
+    watch(f.firstDatePick$, (first) => {
       this.firstPick = first;
       this.updatePickerValue();
     });
-    this.watch(this.sync.syncingFinance$, (syncing) => (this.syncing = syncing));
-  }
-
-  private watch<T>(source: Observable<T>, next: (value: T) => void): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
+    watch(this.sync.syncingFinance$, (syncing) => (this.syncing = syncing));
   }
 
   /** The language's date picker and number marks. */

@@ -1,5 +1,4 @@
-import { Component, DestroyRef, ViewChild, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectorRef, Component, DestroyRef, ViewChild, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,6 +18,7 @@ import { NotificationService } from '../ui/notification.service';
 import { FinanceService } from './finance.service';
 import { confirmFinanceDelete } from './finance-delete';
 import { TYPES_ADDRESS, financeQuery, type FinanceQuery } from './finance-query';
+import { watch } from '../ui/watch';
 
 /** The type dialog: open while the address says `financeTypeModal=true`, also on top of the entry dialog. */
 @Component({
@@ -70,6 +70,7 @@ export class FinanceTypesModalComponent {
   readonly notification = inject(NotificationService);
   readonly modal = inject(ModalState);
   readonly lang = inject(LangService);
+  private readonly view = inject(ChangeDetectorRef);
 
   @ViewChild('nameInput') nameInput?: IonInput;
 
@@ -85,7 +86,7 @@ export class FinanceTypesModalComponent {
 
   constructor() {
     const destroyRef = inject(DestroyRef);
-    this.route.queryParamMap.pipe(takeUntilDestroyed(destroyRef)).subscribe((params) => this.onAddress(financeQuery(params)));
+    watch(this.route.queryParamMap, (params) => this.onAddress(financeQuery(params)));
     destroyRef.onDestroy(() => clearTimeout(this.focusTimer));
   }
 
@@ -106,6 +107,7 @@ export class FinanceTypesModalComponent {
       this.name = '';
     } else {
       const type = await this.dbService.getDB()?.financeType.getById(id);
+      this.view.markForCheck();
       if (run !== this.fillRun) return;
       if (!type || type.status !== 'ACTIVE') {
         this.notification.errorNotification(this.lang.get('somethingWentWrong'));
@@ -147,6 +149,7 @@ export class FinanceTypesModalComponent {
       this.close();
     } finally {
       this.saving = false;
+      this.view.markForCheck();
     }
   }
 

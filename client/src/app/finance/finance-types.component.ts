@@ -1,5 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -16,6 +15,7 @@ import { add } from 'ionicons/icons';
 import type { FinanceKind, FinanceType } from '../store/records';
 import { LangPipe } from '../ui/lang.pipe';
 import { FinanceService } from './finance.service';
+import { watch } from '../ui/watch';
 
 /** The types view: the income and the expense types, each list with its own add button. */
 @Component({
@@ -108,9 +108,8 @@ export class FinanceTypesComponent {
   constructor() {
     addIcons({ add });
     const finance = inject(FinanceService);
-    const destroyRef = inject(DestroyRef);
-    finance.financeTypesIncome$.pipe(takeUntilDestroyed(destroyRef)).subscribe((types) => (this.income = types));
-    finance.financeTypesExpense$.pipe(takeUntilDestroyed(destroyRef)).subscribe((types) => (this.expense = types));
+    watch(finance.financeTypesIncome$, (types) => (this.income = types));
+    watch(finance.financeTypesExpense$, (types) => (this.expense = types));
   }
 
   openNew(kind: FinanceKind): void {

@@ -1,5 +1,4 @@
 import { Component, DestroyRef, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute, Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,6 +22,7 @@ import { EntriesModalComponent } from './entries-modal.component';
 import { FinanceTypesModalComponent } from './finance-types-modal.component';
 import { FinanceExportService } from './finance-export.service';
 import { ENTRIES_ADDRESS, TYPES_ADDRESS, financeQuery, type FinanceTab } from './finance-query';
+import { watch } from '../ui/watch';
 
 /** The ledger's page: the entries and types views (both kept alive) and the two dialogs its address opens. */
 @Component({
@@ -98,9 +98,7 @@ export class TabFinancePage {
     addIcons({ ellipsisVertical, syncOutline });
     inject(HeaderService).set('Finance', 'Finance');
     const destroyRef = inject(DestroyRef);
-    inject(ActivatedRoute)
-      .queryParamMap.pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((params) => (this.tab = financeQuery(params).tab));
+    watch(inject(ActivatedRoute).queryParamMap, (params) => (this.tab = financeQuery(params).tab));
     destroyRef.onDestroy(() => this.ionViewWillLeave());
   }
 

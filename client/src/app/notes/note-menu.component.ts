@@ -1,5 +1,4 @@
-import { Component, DestroyRef, NgZone, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,6 +24,7 @@ import { MenuToggleComponent } from '../ui/menu-toggle.component';
 import { ModalState } from '../ui/modal.state';
 import { LangService } from '../ui/lang.service';
 import { LangPipe } from '../ui/lang.pipe';
+import { watch } from '../ui/watch';
 import { DateLabelPipe } from '../ui/date-label.pipe';
 import { NoteTagsPipe } from './note-tags.pipe';
 import { titleText } from './note-title';
@@ -81,24 +81,19 @@ export class NoteMenuComponent {
 
   constructor() {
     addIcons({ alertCircle, cloudUploadOutline, menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline });
-    const destroyRef = inject(DestroyRef);
     const s = this.noteService;
-    s.notes$.pipe(takeUntilDestroyed(destroyRef)).subscribe((list) => (this.notes = list.notes));
-    s.tags$.pipe(takeUntilDestroyed(destroyRef)).subscribe((tags) => (this.tags = tags));
-    s.filter$.pipe(takeUntilDestroyed(destroyRef)).subscribe((text) => (this.filter = text));
-    s.filterMode$.pipe(takeUntilDestroyed(destroyRef)).subscribe((mode) => (this.filterMode = mode));
-    s.viewLoading$.pipe(takeUntilDestroyed(destroyRef)).subscribe((loading) => (this.viewLoading = loading));
-    s.isNoteModified$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.isNoteModified = flag));
-    s.selectedNote$.pipe(takeUntilDestroyed(destroyRef)).subscribe((note) => (this.selectedId = note?.id));
-    this.menu.open$.pipe(takeUntilDestroyed(destroyRef)).subscribe((open) => (this.menuOpen = open));
+    watch(s.notes$, (list) => (this.notes = list.notes));
+    watch(s.tags$, (tags) => (this.tags = tags));
+    watch(s.filter$, (text) => (this.filter = text));
+    watch(s.filterMode$, (mode) => (this.filterMode = mode));
+    watch(s.viewLoading$, (loading) => (this.viewLoading = loading));
+    watch(s.isNoteModified$, (flag) => (this.isNoteModified = flag));
+    watch(s.selectedNote$, (note) => (this.selectedId = note?.id));
+    watch(this.menu.open$, (open) => (this.menuOpen = open));
     // a note waits from its save on this device until the server acknowledged that version
-    const zone = inject(NgZone);
-    inject(SyncService)
-      .waitingNotes$.pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((ids) => zone.run(() => (this.waiting = ids)));
-    inject(SyncService)
-      .firstDownload$.pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((count) => (this.firstDownload = count));
+    const sync = inject(SyncService);
+    watch(sync.waitingNotes$, (ids) => (this.waiting = ids));
+    watch(sync.firstDownload$, (count) => (this.firstDownload = count));
   }
 
   toggleFilterMode(mode: 'trash' | 'tags'): void {

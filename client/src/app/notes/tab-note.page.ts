@@ -1,5 +1,5 @@
 import type { ElementRef, OnInit } from '@angular/core';
-import { Component, DestroyRef, HostListener, NgZone, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, HostListener, ViewChild, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -111,6 +111,7 @@ export class TabNotePage implements OnInit {
   private readonly collaborators = inject(CollaboratorsService);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly view = inject(ChangeDetectorRef);
 
   @ViewChild('titleField', { static: true }) titleRef!: ElementRef<HTMLElement>;
   @ViewChild('contentField', { static: true }) contentRef!: ElementRef<HTMLElement>;
@@ -181,14 +182,10 @@ export class TabNotePage implements OnInit {
       }
     });
     if (this.connection.isConnected) void pictures.uploadWaiting();
-    const zone = inject(NgZone);
-    // the queue moves on when an answer comes, outside the zone: the label must still redraw
-    watch(this.sync.waitingNotes$, (ids) =>
-      zone.run(() => {
-        this.waitingIds = ids;
-        this.showWhereSaved();
-      }),
-    );
+    watch(this.sync.waitingNotes$, (ids) => {
+      this.waitingIds = ids;
+      this.showWhereSaved();
+    });
     watch(this.noteService.isNoteModified$, (modified) => (this.isNoteModified = modified));
     watch(this.noteService.isFocusingContentEditable$, (focused) => (this.contentFocused = focused));
     void this.noteService.askUserToRate();
@@ -211,7 +208,10 @@ export class TabNotePage implements OnInit {
   }
 
   private watch<T>(source: Observable<T>, next: (value: T) => void): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
+    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((value) => {
+      next(value);
+      this.view.markForCheck();
+    });
   }
 
   get canEdit(): boolean {
@@ -226,6 +226,7 @@ export class TabNotePage implements OnInit {
   // ---- showing a note ----
 
   private showNote(note: Note): void {
+    this.view.markForCheck();
     this.note = note;
     this.titleRef.nativeElement.textContent = titleText(note.title);
     this.contentRef.nativeElement.innerHTML = sanitizeNoteMarkup(note.content ?? '');
@@ -254,10 +255,12 @@ export class TabNotePage implements OnInit {
     if (this.permission === 'owner') return;
     void this.collaborators.sharerOf(note.id).then((owner) => {
       if (owner && this.note?.id === note.id) this.sharedBy = this.collaborators.ownerName(owner);
+      this.view.markForCheck();
     });
   }
 
   private closeNote(): void {
+    this.view.markForCheck();
     this.sharedBy = '';
     clearTimeout(this.saveTimer);
     this.note = undefined;
@@ -355,6 +358,7 @@ export class TabNotePage implements OnInit {
       if (this.progressText !== this.lang.get('synced')) return;
       this.progressText = '';
       this.progressTextColor = '';
+      this.view.markForCheck();
     }, this.savedProgressTextTimeout);
   }
 

@@ -1,5 +1,5 @@
 import type { ElementRef } from '@angular/core';
-import { Component, EventEmitter, Input, Output, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, EventEmitter, Input, Output, ViewChild, inject } from '@angular/core';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 
 import { HttpService } from '../server/http.service';
@@ -79,6 +79,7 @@ export class UploadImageComponent {
   private readonly noteService = inject(NoteService);
   private readonly connection = inject(ConnectionService);
   private readonly localPictures = inject(LocalPicturesService);
+  private readonly view = inject(ChangeDetectorRef);
 
   imageClicked(): void {
     this.fileInput.nativeElement.click();
@@ -108,7 +109,10 @@ export class UploadImageComponent {
         Api.uploadNoteImage,
         { noteId },
         new File([jpeg], file.name, { type: 'image/jpeg' }),
-        (percent) => (this.progressBar = percent),
+        (percent) => {
+          this.progressBar = percent;
+          this.view.markForCheck();
+        },
         true,
       );
       const body = answer?.body;
@@ -127,6 +131,7 @@ export class UploadImageComponent {
       }
     } finally {
       this.progressBar = undefined;
+      this.view.markForCheck();
     }
   }
 
@@ -134,6 +139,7 @@ export class UploadImageComponent {
   private async keepLocally(noteId: string, jpeg: Blob): Promise<void> {
     const address = await this.localPictures.keep(noteId, jpeg);
     this.value = address;
+    this.view.markForCheck();
     this.valueChange.emit(address);
     this.notification.successNotification(this.lang.get('pictureSavedOffline'));
   }

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { BehaviorSubject, Observable, combineLatest, distinctUntilChanged, filter, map, skip } from 'rxjs';
 import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
@@ -9,7 +9,6 @@ import { Network } from '@capacitor/network';
  */
 @Injectable({ providedIn: 'root' })
 export class ConnectionService {
-  private readonly zone = inject(NgZone);
   private readonly isOnlineSubject = new BehaviorSubject<boolean>(false);
   /** The device's network: what sync waits for before it tries again. */
   readonly isOnline$ = this.isOnlineSubject.asObservable();
@@ -43,8 +42,7 @@ export class ConnectionService {
 
   /** Told by every request: whether an answer came, or it failed or timed out without one. */
   reportServerAnswer(answered: boolean): void {
-    // requests may run where screens do not redraw by themselves; a change of state must redraw them
-    if (answered !== this.serverAnswersSubject.value) this.zone.run(() => this.serverAnswersSubject.next(answered));
+    if (answered !== this.serverAnswersSubject.value) this.serverAnswersSubject.next(answered);
   }
 
   /** The current online state, then false on every "offline" and true on every "online" event. */

@@ -1,5 +1,5 @@
 import type { OnDestroy } from '@angular/core';
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Observable, type Subscription } from 'rxjs';
 import { AuthState, type AuthRecord } from './auth.state';
@@ -57,7 +57,6 @@ export class HttpService implements OnDestroy {
   private readonly failures = inject(FAILURE_REPORTER);
   private readonly authState = inject(AuthState);
   private readonly connection = inject(ConnectionService);
-  private readonly zone = inject(NgZone);
 
   private auth: AuthRecord = { confirmed: false };
   private readonly authSubscription: Subscription = this.authState.auth$.subscribe((record) => {
@@ -86,7 +85,7 @@ export class HttpService implements OnDestroy {
    */
   async httpPostWithToken<E extends JsonEndpoint<'POST'>>(token: string, endpoint: E, body: ApiBody<E>): Promise<number | undefined> {
     const outgoing = { headers: this.jsonHeaders(`Bearer ${token}`), body: body === undefined ? undefined : JSON.stringify(body) };
-    const answer = await this.zone.runOutsideAngular(() => send('POST', this.url(endpoint.path), outgoing, this.quietMsFor(endpoint)));
+    const answer = await send('POST', this.url(endpoint.path), outgoing, this.quietMsFor(endpoint));
     this.connection.reportServerAnswer(answer.status !== undefined);
     return answer.status;
   }
@@ -205,18 +204,14 @@ export class HttpService implements OnDestroy {
 
   private async json<E extends ApiEndpoint>(endpoint: E, url: string, body: unknown, silent: boolean): Promise<ApiAnswer<E> | undefined> {
     const outgoing = { headers: this.jsonHeaders(), body: body === undefined ? undefined : JSON.stringify(body) };
-    // the exchange's own steps change nothing on screen: only its outcome below needs a redraw
-    const answer = await this.zone.runOutsideAngular(() => send(endpoint.method, url, outgoing, this.quietMsFor(endpoint)));
+    const answer = await send(endpoint.method, url, outgoing, this.quietMsFor(endpoint));
     this.connection.reportServerAnswer(answer.status !== undefined);
     const ok = answer.status !== undefined && answer.status >= 200 && answer.status < 300;
     // the server answers what the endpoint declares: it validates and serialises by the same schemas
     if (ok && isObject(answer.body)) return answer.body as ApiAnswer<E>;
-    // a failure shows (banner, navigation) also when the request was made away from the screens
-    this.zone.run(() => {
-      // a success status with an unreadable body is no usable answer either
-      const failure = this.mapFailure(ok ? { status: answer.status, body: undefined } : answer);
-      if (!silent) this.failures.notify(failureText(failure));
-    });
+    // a success status with an unreadable body is no usable answer either
+    const failure = this.mapFailure(ok ? { status: answer.status, body: undefined } : answer);
+    if (!silent) this.failures.notify(failureText(failure));
     return undefined;
   }
 

@@ -1,11 +1,11 @@
-import { Component, DestroyRef, HostListener, Input, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, HostListener, Input, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { isPlatform } from '@ionic/core/components';
 import { MenuService } from '../ui/menu.service';
 import { NoteService } from '../notes/note.service';
+import { watch } from '../ui/watch';
 
 /** The round "AI" button over the middle of the tab bar; it opens the assistant. */
 @Component({
@@ -54,10 +54,9 @@ export class AiButtonComponent {
 
   constructor() {
     this.measure();
-    const destroyRef = inject(DestroyRef);
-    this.menu.open$.pipe(takeUntilDestroyed(destroyRef)).subscribe((open) => (this.isMenuOpened = open));
-    this.noteService.isNoteModified$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.isNoteModified = flag));
-    this.noteService.isFocusingContentEditable$.pipe(takeUntilDestroyed(destroyRef)).subscribe((flag) => (this.isFocusing = flag));
+    watch(this.menu.open$, (open) => (this.isMenuOpened = open));
+    watch(this.noteService.isNoteModified$, (flag) => (this.isNoteModified = flag));
+    watch(this.noteService.isFocusingContentEditable$, (flag) => (this.isFocusing = flag));
   }
 
   @HostListener('window:resize')

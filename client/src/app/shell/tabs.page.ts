@@ -1,5 +1,4 @@
-import { Component, DestroyRef, afterNextRender, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, afterNextRender, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -14,6 +13,7 @@ import { SplitScreenComponent } from './split-screen.component';
 import { AiButtonComponent } from './ai-button.component';
 import { LangPipe } from '../ui/lang.pipe';
 import { NoteMenuComponent } from '../notes/note-menu.component';
+import { watch } from '../ui/watch';
 
 /** The frame below "/tabs": note list and tab pages in the split screen, the tab bar and the AI button. */
 @Component({
@@ -59,17 +59,14 @@ export class TabsPage {
   constructor() {
     addIcons({ book, cash });
     afterNextRender(() => requestAnimationFrame(() => setTimeout(() => this.tabsMade.set(true))));
-    const destroyRef = inject(DestroyRef);
-    this.menu.open$.pipe(takeUntilDestroyed(destroyRef)).subscribe((open) => (this.noteMenuOpen = open));
+    watch(this.menu.open$, (open) => (this.noteMenuOpen = open));
     // created while a navigation runs, whose end event may already be past when we subscribe
     const pending = this.router.currentNavigation()?.finalUrl;
     this.isNote = isNoteAddress(pending ? this.router.serializeUrl(pending) : this.router.url);
-    this.router.events
-      .pipe(
-        filter((e): e is NavigationEnd => e instanceof NavigationEnd),
-        takeUntilDestroyed(destroyRef),
-      )
-      .subscribe((e) => (this.isNote = isNoteAddress(e.urlAfterRedirects)));
+    watch(
+      this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)),
+      (e) => (this.isNote = isNoteAddress(e.urlAfterRedirects)),
+    );
   }
 }
 

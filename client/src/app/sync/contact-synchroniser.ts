@@ -150,11 +150,9 @@ export class ContactSynchroniser {
 
   private appendNewExistingContacts(contacts: Contact[]): void {
     if (contacts.length === 0) return;
-    this.context.shown(() => {
-      const list = this.newExistingContacts;
-      list.push(...contacts);
-      this.newExistingContactsSubject.next(list);
-    });
+    const list = this.newExistingContacts;
+    list.push(...contacts);
+    this.newExistingContactsSubject.next(list);
   }
 }
 

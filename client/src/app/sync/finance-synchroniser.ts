@@ -114,7 +114,7 @@ export class FinanceSynchroniser {
       const batch = this.syncOutFinanceQueue.slice(0, this.batchTake);
       if (batch.length === 0) return 'drained';
       this.requests++;
-      this.context.shown(() => this.updateSyncingFinance());
+      this.updateSyncingFinance();
       let answer: Refusable<SyncOutFinanceAnswer> | undefined;
       const sent = batch.map((entry) => ({ ...entry }));
       try {
@@ -125,7 +125,7 @@ export class FinanceSynchroniser {
         );
       } finally {
         this.requests--;
-        this.context.shown(() => this.updateSyncingFinance());
+        this.updateSyncingFinance();
       }
       if (!answer) return 'unreachable';
       if (answer.error) {
@@ -150,7 +150,7 @@ export class FinanceSynchroniser {
       .map(({ financeType: _type, ...entry }) => ({ ...entry, refused: financeRefusal(entry) }));
     if (refused.length === 0) return;
     const marked = await db.finance.putUnchanged(refused);
-    if (marked.length > 0) this.context.shown(() => this.refusedSubject.next(marked));
+    if (marked.length > 0) this.refusedSubject.next(marked);
   }
 
   /** Stores a downloaded page; resolves true when it wrote anything to the device. */

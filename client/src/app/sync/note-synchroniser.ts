@@ -143,7 +143,7 @@ export class NoteSynchroniser {
     let lastSync = await readWatermark(db, 'lastSyncIn');
     // no cursor yet: the whole account is on its way, which takes a while for a large one
     const first = !lastSync;
-    if (first) this.context.shown(() => this.firstDownloadSubject.next(0));
+    if (first) this.firstDownloadSubject.next(0);
     let stored: Note[] = [];
     let received = 0;
     let handedAt = -Infinity;
@@ -154,13 +154,11 @@ export class NoteSynchroniser {
       received = 0;
       stored = [];
       if (count === 0 && notes.length === 0) return;
-      this.context.shown(() => {
-        if (first && count > 0) this.firstDownloadSubject.next((this.firstDownloadSubject.value ?? 0) + count);
-        if (notes.length === 0) return;
-        const queue = this.syncInQueue;
-        queue.push(...notes);
-        this.syncInQueueSubject.next(queue);
-      });
+      if (first && count > 0) this.firstDownloadSubject.next((this.firstDownloadSubject.value ?? 0) + count);
+      if (notes.length === 0) return;
+      const queue = this.syncInQueue;
+      queue.push(...notes);
+      this.syncInQueueSubject.next(queue);
     };
     // pages decrypted while the one before is being written wait here, and go into the next transaction together
     let waiting: StoredPages | undefined;
@@ -302,7 +300,7 @@ export class NoteSynchroniser {
     if (refused.length === 0) return;
     for (const note of refused) note.refused = noteRefusal(note);
     await db.note.putUnchanged(refused.map((note) => ({ ...note })));
-    this.context.shown(() => this.refusedSubject.next(refused));
+    this.refusedSubject.next(refused);
   }
 
   /** The notes with their wire form. */

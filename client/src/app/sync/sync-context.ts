@@ -18,13 +18,6 @@ export interface SyncContext {
   userId(): string | undefined;
   /** Whether the device believes it is online; retries wait for the connection instead. */
   isOnline(): boolean;
-  /**
-   * Runs work the screens do not show (requests, decrypting, storing) where its many small steps do not
-   * each redraw the screens; whatever in it changes what a screen shows goes through `shown`.
-   */
-  unseen<T>(work: () => Promise<T>): Promise<T>;
-  /** Makes a change the screens show, and has them redraw after it. */
-  shown(change: () => void): void;
 }
 
 /** A watermark of the signed-in user; 0 when absent or unreadable. */

@@ -8,14 +8,13 @@ export type PassOutcome = 'drained' | 'unreachable' | 'stopped';
 export interface PassOptions {
   /** An upload: runs inside the platform's background task, and only while `pending` says there is work. */
   upload?: { pending: () => boolean; retry?: boolean };
-  /** Called in the screens' zone once the pass ended, however it ended. */
+  /** Called once the pass ended, however it ended. */
   ended?: () => void;
 }
 
 /**
  * One direction of one synchroniser, run the same way for every kind of record: one pass at a time (a call
- * while one runs joins it), only for a signed-in user with an open database, away from the screens' change
- * detection (what they show changes through `context.shown`), a failure logged with the direction. An
+ * while one runs joins it), only for a signed-in user with an open database, a failure logged with the direction. An
  * upload that found no server tries again later while online; one that drained its queue runs again when
  * something was queued meanwhile.
  */
@@ -45,15 +44,14 @@ export class SyncPass {
     const upload = this.options.upload;
     if (!db || !userId || (upload && !upload.pending())) return Promise.resolve();
     let outcome: PassOutcome = 'stopped';
-    const work = () => this.context.unseen(() => this.body(db, userId));
+    const work = () => this.body(db, userId);
     const pass = this.single.run(async () => {
       try {
         outcome = (await (upload ? this.context.platform.run(work) : work())) ?? 'drained';
       } catch (error) {
         console.error(`Error while syncing ${upload ? 'out' : 'in'}:`, error);
       } finally {
-        const ended = this.options.ended;
-        if (ended) this.context.shown(ended);
+        this.options.ended?.();
       }
     });
     if (!upload) return pass;

@@ -1,5 +1,5 @@
 import type { OnDestroy } from '@angular/core';
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { asyncScheduler, map, merge, throttleTime, type Observable, type Subscription } from 'rxjs';
 import { HttpService } from '../server/http.service';
 import { AuthState } from '../server/auth.state';
@@ -33,7 +33,6 @@ export class SyncService implements OnDestroy {
   private readonly authState = inject(AuthState);
   private readonly storage = inject(KeyValueStorage);
   private readonly connection = inject(ConnectionService);
-  private readonly zone = inject(NgZone);
   private db: LocalDatabase | undefined;
 
   private readonly context: SyncContext = {
@@ -43,8 +42,6 @@ export class SyncService implements OnDestroy {
     db: () => this.db,
     userId: () => this.authState.auth().id || undefined,
     isOnline: () => this.connection.isOnline,
-    unseen: (work) => this.zone.runOutsideAngular(work),
-    shown: (change) => this.zone.run(change),
   };
   private readonly notes = new NoteSynchroniser(this.context);
   private readonly contacts = new ContactSynchroniser(this.context);
