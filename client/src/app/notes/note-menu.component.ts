@@ -1,4 +1,4 @@
-import { Component, DestroyRef, NgZone, inject } from '@angular/core';
+import { Component, DestroyRef, NgZone, afterNextRender, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -78,9 +78,12 @@ export class NoteMenuComponent {
   isNoteModified = false;
   menuOpen = false;
   selectedId: string | undefined;
+  /** The view and search controls follow the first cards by a frame: drawing them held the cards back. */
+  readonly controlsMade = signal(false);
 
   constructor() {
     addIcons({ alertCircle, cloudUploadOutline, menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline });
+    afterNextRender(() => requestAnimationFrame(() => setTimeout(() => this.controlsMade.set(true))));
     const destroyRef = inject(DestroyRef);
     const s = this.noteService;
     s.notes$.pipe(takeUntilDestroyed(destroyRef)).subscribe((list) => (this.notes = list.notes));
