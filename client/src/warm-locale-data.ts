@@ -1,9 +1,14 @@
 import { DATE_LABEL_PARTS, deviceLocale } from './app/ui/date-label';
 
-// Loaded ahead of the application. A page's first date and number formats load the engine's locale data
-// (~30 ms); made while the browser is still fetching the app's code, the start screen's come at no cost.
-const warm = () => {
-  new Intl.DateTimeFormat(deviceLocale(), DATE_LABEL_PARTS).formatToParts(0);
-  new Intl.NumberFormat(deviceLocale()).format(0);
-};
-if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: 2000 });
+/**
+ * A page's first date or number format loads the engine's locale data (~15 ms), and the first note card
+ * shows a date. Made as soon as the app has started, the load falls into the wait for the start screen's
+ * code rather than into drawing the list. (Made before the app's code ran, it held the start back; an
+ * idle callback comes only after the first frames.)
+ */
+export function warmLocaleData(): void {
+  setTimeout(() => {
+    new Intl.DateTimeFormat(deviceLocale(), DATE_LABEL_PARTS).formatToParts(0);
+    new Intl.NumberFormat(deviceLocale()).format(0);
+  });
+}

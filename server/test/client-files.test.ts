@@ -13,6 +13,8 @@ function fakeBuild(): { dir: string; script: string; page: string } {
   writeFileSync(join(dir, 'index.html'), page);
   writeFileSync(join(dir, 'main-ABCD1234.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
   writeFileSync(join(dir, 'tiny.txt'), 'small');
+  // the merged lazy chunks carry a mixed-case hash; the service worker's own script carries none
+  for (const name of ['chunk-D-6ognfU.js', 'chunk-_zGe8tz0.js', 'ngsw-worker.js']) writeFileSync(join(dir, name), 'export {};');
   execFileSync(process.execPath, [join(import.meta.dirname, '../../client/scripts/precompress.mjs'), dir]);
   return { dir, script: `console.log(${JSON.stringify('x'.repeat(5000))});`, page };
 }
@@ -42,6 +44,16 @@ describe('built client files', () => {
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     const body = encoding ? decode[encoding]!(res.rawPayload).toString() : res.body;
     expect(body).toBe(build.script);
+  });
+
+  test.each([
+    ['/chunk-D-6ognfU.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-_zGe8tz0.js', 'public, max-age=31536000, immutable'],
+    ['/ngsw-worker.js', 'no-cache'],
+  ])('%s is cached as %s', async (url, cacheControl) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
   test('an app route gets the compressed page, revalidated each time', async () => {

@@ -16,8 +16,9 @@ export async function serveClient(app: FastifyInstance, clientDir: string): Prom
       // our own Cache-Control below, not send's default max-age=0
       cacheControl: false,
       setHeaders(res, path) {
-        // hashed bundles never change; everything else is revalidated
-        const hashed = /-[A-Z0-9]{8,}\.(js|css)(\.br|\.gz)?$/.test(path);
+        // hashed bundles never change; everything else is revalidated. Entry files carry an upper-case hash,
+        // the merged lazy chunks one of mixed case with - and _ ("chunk-D-6ognfU.js").
+        const hashed = /(^|[\\/])[a-z]+-[A-Za-z0-9_-]{8}\.(js|css)(\.br|\.gz)?$/.test(path);
         res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
         res.setHeader('Vary', 'Accept-Encoding');
       },

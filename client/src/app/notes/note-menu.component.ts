@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, afterNextRender, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -78,9 +78,12 @@ export class NoteMenuComponent {
   isNoteModified = false;
   menuOpen = false;
   selectedId: string | undefined;
+  /** The view and search controls follow the first cards by a frame: drawing them held the cards back. */
+  readonly controlsMade = signal(false);
 
   constructor() {
     addIcons({ alertCircle, cloudUploadOutline, menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline });
+    afterNextRender(() => requestAnimationFrame(() => setTimeout(() => this.controlsMade.set(true))));
     const s = this.noteService;
     watch(s.notes$, (list) => (this.notes = list.notes));
     watch(s.tags$, (tags) => (this.tags = tags));

@@ -127,7 +127,8 @@ export class AppComponent {
     if (this.authState.auth().id) this.backgroundCode = loadBackgroundCode();
     this.getDarkmode();
     this.getTheme();
-    this.initPushNotification();
+    // the push code loads after the first screen; messages that come before it wait
+    listenForPushMessages();
     this.initPrivacyPolicy();
     void this.initDB();
   }
@@ -160,7 +161,6 @@ export class AppComponent {
   }
 
   private initPushNotification(): void {
-    listenForPushMessages();
     void import('./push-notification.service').then(({ PushNotificationService }) => {
       if (PushNotificationService.isSupported()) void this.injector.get(PushNotificationService).register();
     });
@@ -194,6 +194,9 @@ export class AppComponent {
     // the local notes show first; the first download, the upload queue and the contacts follow, however
     // slow the server
     this.initialized.set(true);
+    // the note list is drawn first; push, sync, contacts and sessions start once it is on screen
+    await afterNextFrame();
+    this.initPushNotification();
     // code that cannot be fetched (offline before it ever loaded) is logged; the screens still work locally
     await this.startInBackground(code).catch((error) => console.error(error));
   }
@@ -252,6 +255,19 @@ function loadBackgroundCode() {
     import('../account/session.service'),
     import('@capacitor/app'),
   ]);
+}
+
+/** Resolves once the next frame has been drawn; in a hidden tab, which draws none, after a moment. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 200);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
 }
 
 /** Resolves once the browser is idle, which follows the frame's first paint, or after a second at the latest. */

@@ -4,7 +4,7 @@ import { canActivate } from './auth.guard';
 /** The start screen's code, fetched at once rather than one level of routes after the other. */
 export function fetchStartScreen(): void {
   void import('./tabs.page');
-  void import('../notes/tab-note.page');
+  void import('../notes/tab-note-host.page');
 }
 
 export const routes: Routes = [

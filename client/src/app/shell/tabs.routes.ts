@@ -5,7 +5,7 @@ export const TabsPageRoutingModule: Routes = [
     path: '',
     loadComponent: () => import('./tabs.page').then((m) => m.TabsPage),
     children: [
-      { path: 'notes', loadComponent: () => import('../notes/tab-note.page').then((m) => m.TabNotePage) },
+      { path: 'notes', loadComponent: () => import('../notes/tab-note-host.page').then((m) => m.TabNoteHostPage) },
       { path: 'setting', loadComponent: () => import('../account/setting.page').then((m) => m.SettingPage) },
       {
         path: 'collaboration',
