@@ -32,6 +32,18 @@ function latestCopies(notes: readonly Note[]): Note[] {
   return latest.size === notes.length ? [...notes] : [...latest.values()];
 }
 
+/** An upload batch on its way. */
+interface Flight {
+  batch: Note[];
+  data: SyncOutNote[];
+  answer: Promise<Refusable<SyncOutAnswer> | undefined>;
+  /** Called once what its answer leaves on the device is written. */
+  answered: () => void;
+}
+
+/** Upload batches on their way at once: the server's work and the trip of one hide behind the next. */
+const BATCHES_IN_FLIGHT = 4;
+
 /** How often a running download hands its stored notes to the screens. */
 const HAND_OVER_EVERY_MS = 300;
 
@@ -224,39 +236,47 @@ export class NoteSynchroniser {
   }
 
   /**
-   * Batches go one after another, each only once the one before was accepted; the next batch is
-   * encrypted while a batch is on its way. What an answer leaves on the device (bases, refusals, the
-   * watermark) is written one answer after another, without holding up the next batch; a failed write
-   * ends the pass.
+   * Up to `BATCHES_IN_FLIGHT` batches are on their way at once, each encrypted while the ones before it
+   * travel; a note is never in two of them, so the server applies each note's versions in order. Answers
+   * are taken in the order sent, and what each leaves on the device (bases, refusals, the watermark) is
+   * written one answer after another. After a failed batch nothing more is sent; the answers of the
+   * batches already out are still recorded. A failed write ends the pass.
    */
   private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
-    let sealed = this.seal(this.syncOutQueue.slice(0, this.batchTake));
     let acknowledged = await readWatermark(db, 'lastSyncOut');
     let marked: Promise<void> = Promise.resolve();
     let failure: { error: unknown } | undefined;
+    const flights: Flight[] = [];
+    let ended: PassOutcome | undefined;
     try {
-      while (this.context.userId() === userId) {
+      for (;;) {
         if (failure) throw failure.error;
-        let { batch, data } = await sealed;
-        // the queue changed under the early encryption (more notes came): redo it
-        if (!this.startsQueue(batch)) ({ batch, data } = await this.seal(this.syncOutQueue.slice(0, this.batchTake)));
-        if (batch.length === 0) return 'drained';
-        if (this.context.userId() !== userId) return 'stopped';
-        const request = this.context.http.httpPost(Api.syncOut, { data }, true);
-        let answered = () => {};
-        this.batchOut = new Promise<void>((resolve) => (answered = resolve));
-        sealed = this.seal(this.syncOutQueue.slice(batch.length, batch.length + this.batchTake));
+        while (ended === undefined && flights.length < BATCHES_IN_FLIGHT && this.context.userId() === userId) {
+          const next = await this.nextBatch(flights);
+          if (!next) break;
+          if (this.context.userId() !== userId) break;
+          let answered = () => {};
+          // downloads store after what the answers of every batch out leave on the device
+          this.batchOut = new Promise<void>((resolve) => (answered = resolve));
+          flights.push({ ...next, answer: this.context.http.httpPost(Api.syncOut, { data: next.data }, true), answered });
+        }
+        const flight = flights.shift();
+        if (!flight) return ended ?? (this.context.userId() === userId ? 'drained' : 'stopped');
+        const { batch, data, answered } = flight;
         let answer: Refusable<SyncOutAnswer> | undefined;
         try {
-          answer = await request;
+          answer = await flight.answer;
         } finally {
-          // downloads still wait for what the answers before this one leave on the device
           if (!answer || answer.error) void marked.then(answered, answered);
         }
-        if (!answer) return 'unreachable';
+        if (!answer) {
+          ended ??= 'unreachable';
+          continue;
+        }
         if (answer.error) {
           console.error('Error while syncing out:', answer.error);
-          return 'stopped';
+          ended ??= 'stopped';
+          continue;
         }
         // refused notes leave the queue too: marked on the device, they wait for their user, not for a retry
         const queue = this.syncOutQueue;
@@ -278,9 +298,30 @@ export class NoteSynchroniser {
         void marked.catch((error: unknown) => (failure ??= { error }));
         this.syncOutQueueSubject.next(queue);
       }
-      return 'stopped';
     } finally {
+      // a pass ended by a failed write leaves no download waiting for the answers still out
+      for (const { answered } of flights) void marked.then(answered, answered);
       await marked;
+    }
+  }
+
+  /**
+   * The next batch after those out, with its wire form; undefined when the queue holds none, or when it
+   * would send again a note that is still out.
+   */
+  private async nextBatch(flights: readonly Flight[]): Promise<{ batch: Note[]; data: SyncOutNote[] } | undefined> {
+    const out = new Set<string>();
+    let offset = 0;
+    for (const flight of flights) {
+      offset += flight.batch.length;
+      for (const note of flight.batch) out.add(note.id);
+    }
+    for (;;) {
+      const batch = this.syncOutQueue.slice(offset, offset + this.batchTake);
+      if (batch.length === 0 || batch.some((note) => out.has(note.id))) return undefined;
+      const data = await Promise.all(batch.map((note) => toWireNote(note)));
+      // the queue changed while it was encrypted (more notes came): redo it
+      if (this.isBatchAt(batch, offset)) return { batch, data };
     }
   }
 
@@ -305,14 +346,9 @@ export class NoteSynchroniser {
     this.context.shown(() => this.refusedSubject.next(refused));
   }
 
-  /** The notes with their wire form. */
-  private async seal(batch: Note[]): Promise<{ batch: Note[]; data: SyncOutNote[] }> {
-    return { batch, data: await Promise.all(batch.map((note) => toWireNote(note))) };
-  }
-
-  /** Whether `batch` is still the batch the queue's front makes: the same notes, and no fewer than it holds now. */
-  private startsQueue(batch: readonly Note[]): boolean {
+  /** Whether `batch` is still the batch the queue makes at `offset`: the same notes, and no fewer than it holds now. */
+  private isBatchAt(batch: readonly Note[], offset: number): boolean {
     const queue = this.syncOutQueue;
-    return batch.every((note, i) => queue[i] === note) && (batch.length === this.batchTake || batch.length === queue.length);
+    return batch.every((note, i) => queue[offset + i] === note) && (batch.length === this.batchTake || offset + batch.length === queue.length);
   }
 }

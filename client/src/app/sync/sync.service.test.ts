@@ -220,6 +220,38 @@ describe('note sync-out', () => {
     expect(stored).toHaveLength(45);
   });
 
+  it('keeps several batches out at once, never one note in two of them', async () => {
+    const user = await createUser(t);
+    const d = await device(user);
+    await d.sync.initialize(d.dbService);
+    const notes = notesOf(user, 100);
+    const edited = { ...notes[10], title: 'edited', lastUpdated: notes[10].lastUpdated + 1_000 };
+    const clashes: string[] = [];
+    let mostOut = 0;
+    gate = async (path) => {
+      if (path !== '/sync-out') return;
+      const uploads = sent.filter((s) => s.path === '/sync-out');
+      const current = uploads.at(-1)!;
+      const out = uploads.slice(0, -1).filter((s) => s.answer === undefined);
+      mostOut = Math.max(mostOut, out.length + 1);
+      const outIds = new Set(out.flatMap((s) => s.body.data.map((n: Note) => n.id)));
+      clashes.push(...current.body.data.map((n: Note) => n.id).filter((id: string) => outIds.has(id)));
+      // each batch stays out a while, so the next ones surely leave meanwhile
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    };
+
+    d.sync.pushToSyncOutQueue([...notes.slice(0, 60), edited, ...notes.slice(60)]);
+    await d.sync.syncOut();
+
+    expect(mostOut).toBeGreaterThan(1);
+    expect(clashes).toEqual([]);
+    expect(sent.filter((s) => s.path === '/sync-out').map((s) => s.body.data.length)).toEqual([20, 20, 20, 20, 20, 1]);
+    expect(d.sync.syncOutQueue).toEqual([]);
+    const row = await t.db.selectFrom('notes').select(['last_updated']).where('id', '=', edited.id).executeTakeFirstOrThrow();
+    expect(Number(row.last_updated)).toBe(edited.lastUpdated);
+    expect(await watermark(d, 'lastSyncOut')).toBe(edited.lastUpdated);
+  });
+
   it('keeps a refused batch queued and sends it again with the next change', async () => {
     const user = await createUser(t, { confirmed: false });
     const d = await device(user);
@@ -544,18 +576,19 @@ describe('start-up and the timer', () => {
     await d.sync.syncIn();
     expect(sent).toEqual([]);
 
-    // signing in starts sending the queue; signing out stops a pass at its next batch
+    // signing in starts sending the queue; signing out sends no batch that was not out yet
     d.auth.setAuth({ id: user.id, loginToken: user.token, roles: 'Registered', confirmed: true });
     await d.sync.syncOut();
     expect(sent.filter((s) => s.path === '/sync-out')).toHaveLength(1);
     const signOut = d.sync.syncOutQueue$.subscribe((queue) => {
-      if (queue.length === 10) d.auth.removeAuth();
+      if (queue.length === 80) d.auth.removeAuth();
     });
-    d.sync.pushToSyncOutQueue(notesOf(user, 30, 1_700_000_300_000));
+    d.sync.pushToSyncOutQueue(notesOf(user, 100, 1_700_000_300_000));
     await d.sync.syncOut();
     signOut.unsubscribe();
-    expect(sent.filter((s) => s.path === '/sync-out')).toHaveLength(2);
-    expect(d.sync.syncOutQueue).toHaveLength(10);
+    // four batches were out at the first answer; their answers still count, the fifth stays queued
+    expect(sent.filter((s) => s.path === '/sync-out')).toHaveLength(5);
+    expect(d.sync.syncOutQueue).toHaveLength(20);
   });
 
   it('sends what waited and fetches what was missed as soon as the connection comes back', async () => {
