@@ -3,6 +3,9 @@
 /** Notes per "/sync-out" request and per "/sync-in" answer. */
 export const NOTE_BATCH_SIZE = 20;
 
+/** Most notes a "/sync-in" answer holds for a device that asks for more through `take`; the server announces it. */
+export const NOTE_PAGE_MAX = 200;
+
 /** The longest the server holds back its answer to a wrong password ("/login"); clients wait longer. */
 export const SIGN_IN_LONGEST_HOLD_MS = 30_000;
 

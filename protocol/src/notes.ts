@@ -52,7 +52,17 @@ export const SyncOutAnswer = Type.Object({
 });
 export type SyncOutAnswer = Static<typeof SyncOutAnswer>;
 
-export const SyncInRequest = Type.Object({ lastSync: NoteTimeValue }, { additionalProperties: false });
+export const SyncInRequest = Type.Object(
+  {
+    lastSync: NoteTimeValue,
+    /**
+     * Notes wanted in the answer, for a device whose server announced `maxTake`; within that, and
+     * NOTE_BATCH_SIZE without it. A device asks again while an answer holds NOTE_BATCH_SIZE or more.
+     */
+    take: Type.Optional(Type.Integer({ minimum: 1 })),
+  },
+  { additionalProperties: false },
+);
 export type SyncInRequest = Static<typeof SyncInRequest>;
 
 /** The requester's own collaboration on a shared note; `permission` is "edit", "checklist" joined by ",". */
@@ -80,6 +90,8 @@ export const SyncInAnswer = Type.Object({
   data: Type.Array(SyncInNote),
   /** Opaque server cursor: the device stores it and sends it back as `lastSync`. Absent when `data` is empty. */
   latestSyncTimestamp: Type.Optional(Type.Number()),
+  /** The largest `take` this server answers: a device sends `take` only to a server that said so. */
+  maxTake: Type.Optional(Type.Integer()),
 });
 export type SyncInAnswer = Static<typeof SyncInAnswer>;
 

@@ -68,7 +68,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] },
       schema: { body: SyncInRequest, response: answers(SyncInAnswer) },
     },
-    async (request) => syncIn(app.db, app.feeds.notes, currentUser(request).id, Number(request.body.lastSync)),
+    async (request) => syncIn(app.db, app.feeds.notes, currentUser(request).id, Number(request.body.lastSync), request.body.take),
   );
 
   app.post(

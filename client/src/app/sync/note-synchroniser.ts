@@ -1,6 +1,6 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 
-import type { SyncInAnswer, SyncOutAnswer, SyncOutNote } from '@tavo/protocol';
+import { NOTE_PAGE_MAX, type SyncInAnswer, type SyncOutAnswer, type SyncOutNote } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note, Setting } from '../store/records';
 import { isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
@@ -30,6 +30,12 @@ function latestCopies(notes: readonly Note[]): Note[] {
     if (!earlier || Number(note.lastUpdated) > Number(earlier.lastUpdated)) latest.set(note.id, note);
   }
   return latest.size === notes.length ? [...notes] : [...latest.values()];
+}
+
+/** A download page on its way, and how many notes make it full. */
+interface PageRequest {
+  answer: Promise<Refusable<SyncInAnswer> | undefined>;
+  full: number;
 }
 
 /** An upload batch on its way. */
@@ -69,6 +75,8 @@ export class NoteSynchroniser {
   private readonly uploads: SyncPass;
   /** The upload batch on its way, until its answer is recorded: downloads are stored after it. */
   private batchOut: Promise<unknown> = Promise.resolve();
+  /** The page size the server announced it answers; undefined until then, asking for the usual 20. */
+  private serverTake: number | undefined;
   /** A download asked for while one runs: the server merged an upload after that one began. */
   private downloadAgain = false;
   readonly uploadRetry: RetrySchedule;
@@ -201,10 +209,11 @@ export class NoteSynchroniser {
       storing = writeWaiting().finally(() => (writing = false));
       void storing.catch((error: unknown) => (failure = { error }));
     };
-    let page: Promise<Refusable<SyncInAnswer> | undefined> | undefined = this.requestPage(lastSync);
+    let page: PageRequest | undefined = this.requestPage(lastSync);
     try {
       while (page && this.context.userId() === userId) {
-        const answer = await page;
+        const { answer: asked, full }: PageRequest = page;
+        const answer = await asked;
         if (!answer) return;
         if (answer.error) {
           console.error('Error while syncing in:', answer.error);
@@ -215,8 +224,10 @@ export class NoteSynchroniser {
           lastSync = Number(answer.latestSyncTimestamp);
         }
         const data = (answer.data ?? []) as ReceivedNote[];
+        // larger pages, once the server said it answers them: one request, one transaction for many notes
+        if (typeof answer.maxTake === 'number' && answer.maxTake > this.batchTake) this.serverTake = Math.min(answer.maxTake, NOTE_PAGE_MAX);
         // a full answer means more is waiting; without a new cursor the same answer would repeat
-        page = data.length >= this.batchTake && lastSync !== previous ? this.requestPage(lastSync) : undefined;
+        page = data.length >= full && lastSync !== previous ? this.requestPage(lastSync) : undefined;
         const notes = await Promise.all(data.map((note) => toLocalNote(note)));
         // a failed store ends the pass here, before anything after it is stored
         if (failure) throw failure.error;
@@ -231,8 +242,10 @@ export class NoteSynchroniser {
     }
   }
 
-  private requestPage(lastSync: number): Promise<Refusable<SyncInAnswer> | undefined> {
-    return this.context.http.httpPost(Api.syncIn, { lastSync }, true);
+  /** The request of the page after `lastSync`, and how many notes make it full: a full page is followed by another. */
+  private requestPage(lastSync: number): PageRequest {
+    const take = this.serverTake;
+    return { answer: this.context.http.httpPost(Api.syncIn, take ? { lastSync, take } : { lastSync }, true), full: take ?? this.batchTake };
   }
 
   /**

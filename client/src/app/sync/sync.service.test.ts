@@ -56,6 +56,7 @@ let base: string;
 let sent: Sent[] = [];
 /** When set, each request to the server waits for it first: an answer the test holds back. */
 let gate: ((path: string) => Promise<void>) | undefined;
+let olderServer = false;
 const injectors: EnvironmentInjector[] = [];
 
 beforeAll(async () => {
@@ -73,6 +74,11 @@ beforeAll(async () => {
       .clone()
       .json()
       .catch(() => undefined);
+    // a server from before larger pages announces none
+    if (olderServer && record.path === '/sync-in' && record.answer) {
+      delete record.answer.maxTake;
+      return new Response(JSON.stringify(record.answer), { status: response.status, headers: response.headers });
+    }
     return response;
   });
 });
@@ -85,6 +91,7 @@ afterAll(async () => {
 beforeEach(() => {
   sent = [];
   gate = undefined;
+  olderServer = false;
 });
 
 /** Holds back the requests to `path` until the returned release is called. */
@@ -310,7 +317,7 @@ describe('note sync-out', () => {
 });
 
 describe('note sync-in', () => {
-  it('brings a second device the notes of the first: 20 per answer until a short one, decrypted and stored', async () => {
+  it('brings a second device the notes of the first: from an older server 20 per answer until a short one, decrypted and stored', async () => {
     const user = await createUser(t);
     const phone = await device(user);
     await phone.sync.initialize(phone.dbService);
@@ -318,6 +325,7 @@ describe('note sync-in', () => {
     phone.sync.pushToSyncOutQueue(notes);
     await phone.sync.syncOut();
     sent = [];
+    olderServer = true;
 
     const laptop = await device(user);
     const progress: (number | undefined)[] = [];
@@ -350,6 +358,16 @@ describe('note sync-in', () => {
     expect(laptop.sync.syncInQueue).toHaveLength(45);
     // a later pass is no first download
     expect(progress).toHaveLength(reported);
+
+    // today's server announces larger pages with the first, and answers them
+    olderServer = false;
+    sent = [];
+    const tablet = await device(user);
+    await tablet.sync.initialize(tablet.dbService);
+    const pages = sent.filter((s) => s.path === '/sync-in');
+    expect(pages.map((r) => r.answer.data.length)).toEqual([20, 25]);
+    expect(pages[1].body).toEqual({ lastSync: pages[0].answer.latestSyncTimestamp, take: 200 });
+    expect(tablet.sync.syncInQueue.map((n) => n.id)).toEqual(notes.map((n) => n.id));
   });
 
   it('a device that downloaded everything sends nothing at its next start, only what it then changes', async () => {
