@@ -27,7 +27,8 @@ describe.each(engines)('note sync on %s', (engine) => {
     for (let i = 0; i < 45; i += 20) {
       const { status, body } = await syncOut(t, user, await Promise.all(notes.slice(i, i + 20).map((n) => wireNote(n))));
       expect(status).toBe(200);
-      expect(body).toEqual({ rejected: [] });
+      // a full batch hears that larger ones are welcome
+      expect(body).toEqual(i < 40 ? { rejected: [], maxTake: 100, maxBytes: 20 * t.config.noteMaxBytes } : { rejected: [] });
     }
     const { notes: got, sizes } = await pullAll(t, user);
     expect(sizes).toEqual([20, 20, 5]);
@@ -67,9 +68,9 @@ describe.each(engines)('note sync on %s', (engine) => {
     for (const take of [0, -5, 'many', 2.5]) expect((await page(take, 0)).status).toBe(400);
   });
 
-  it('refuses more than 20 notes and malformed bodies with 400, storing nothing', async () => {
+  it('refuses more than 100 notes and malformed bodies with 400, storing nothing', async () => {
     const user = await createUser(t);
-    const many = await Promise.all(Array.from({ length: 21 }, () => wireNote(plainNote(user.id))));
+    const many = await Promise.all(Array.from({ length: 101 }, () => wireNote(plainNote(user.id))));
     for (const payload of [{ data: many }, { data: 'x' }, {}, { data: [], extra: 1 }]) {
       const res = await t.app.inject({ method: 'POST', url: '/api/sync-out', headers: user.headers, payload });
       expect(res.statusCode).toBe(400);

@@ -1,6 +1,6 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 
-import { NOTE_PAGE_MAX, type SyncInAnswer, type SyncOutAnswer, type SyncOutNote } from '@tavo/protocol';
+import { NOTE_PAGE_MAX, NOTE_UPLOAD_MAX, type SyncInAnswer, type SyncOutAnswer, type SyncOutNote } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note, Setting } from '../store/records';
 import { isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
@@ -75,6 +75,8 @@ export class NoteSynchroniser {
   private readonly uploads: SyncPass;
   /** The upload batch on its way, until its answer is recorded: downloads are stored after it. */
   private batchOut: Promise<unknown> = Promise.resolve();
+  /** The batches the server announced it takes: up to this many notes within this many bytes; 20 until then. */
+  private uploadTake: { notes: number; bytes: number } | undefined;
   /** The page size the server announced it answers; undefined until then, asking for the usual 20. */
   private serverTake: number | undefined;
   /** A download asked for while one runs: the server merged an upload after that one began. */
@@ -291,6 +293,9 @@ export class NoteSynchroniser {
           ended ??= 'stopped';
           continue;
         }
+        if (typeof answer.maxTake === 'number' && answer.maxTake > this.batchTake && typeof answer.maxBytes === 'number') {
+          this.uploadTake = { notes: Math.min(answer.maxTake, NOTE_UPLOAD_MAX), bytes: answer.maxBytes };
+        }
         // refused notes leave the queue too: marked on the device, they wait for their user, not for a retry
         const queue = this.syncOutQueue;
         removeAcknowledged(queue, batch);
@@ -330,11 +335,16 @@ export class NoteSynchroniser {
       for (const note of flight.batch) out.add(note.id);
     }
     for (;;) {
-      const batch = this.syncOutQueue.slice(offset, offset + this.batchTake);
+      const take = this.uploadTake;
+      const size = take?.notes ?? this.batchTake;
+      const batch = this.syncOutQueue.slice(offset, offset + size);
       if (batch.length === 0 || batch.some((note) => out.has(note.id))) return undefined;
       const data = await Promise.all(batch.map((note) => toWireNote(note)));
       // the queue changed while it was encrypted (more notes came): redo it
-      if (this.isBatchAt(batch, offset)) return { batch, data };
+      if (!this.isBatchAt(batch, offset, size)) continue;
+      if (!take) return { batch, data };
+      const fitting = Math.max(fittingCount(data, take.bytes), Math.min(this.batchTake, data.length));
+      return { batch: batch.slice(0, fitting), data: data.slice(0, fitting) };
     }
   }
 
@@ -359,9 +369,23 @@ export class NoteSynchroniser {
     this.context.shown(() => this.refusedSubject.next(refused));
   }
 
-  /** Whether `batch` is still the batch the queue makes at `offset`: the same notes, and no fewer than it holds now. */
-  private isBatchAt(batch: readonly Note[], offset: number): boolean {
+  /** Whether `batch` is still the batch of `size` the queue makes at `offset`: the same notes, and no fewer than it holds now. */
+  private isBatchAt(batch: readonly Note[], offset: number, size: number): boolean {
     const queue = this.syncOutQueue;
-    return batch.every((note, i) => queue[offset + i] === note) && (batch.length === this.batchTake || offset + batch.length === queue.length);
+    return batch.every((note, i) => queue[offset + i] === note) && (batch.length === size || offset + batch.length === queue.length);
   }
+}
+
+/**
+ * How many of the leading wire notes surely fit in `bytes` of JSON: the encrypted texts are ASCII, and any
+ * other character takes at most three bytes.
+ */
+function fittingCount(data: readonly SyncOutNote[], bytes: number): number {
+  let total = 0;
+  for (let i = 0; i < data.length; i++) {
+    const note = data[i];
+    total += note.title.length + note.content.length + 3 * JSON.stringify({ ...note, title: '', content: '' }).length;
+    if (total > bytes) return i;
+  }
+  return data.length;
 }

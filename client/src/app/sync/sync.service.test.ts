@@ -191,7 +191,7 @@ async function postNotes(user: TestUser, notes: Note[], encrypted: boolean): Pro
     headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
     body: JSON.stringify({ data }),
   });
-  expect(await response.json()).toEqual({ rejected: [] });
+  expect((await response.json()).rejected).toEqual([]);
 }
 
 describe('note sync-out', () => {
@@ -252,11 +252,38 @@ describe('note sync-out', () => {
 
     expect(mostOut).toBeGreaterThan(1);
     expect(clashes).toEqual([]);
-    expect(sent.filter((s) => s.path === '/sync-out').map((s) => s.body.data.length)).toEqual([20, 20, 20, 20, 20, 1]);
+    // 20 at first; the first answer announces larger batches for what is left
+    const sizes = sent.filter((s) => s.path === '/sync-out').map((s) => s.body.data.length);
+    expect(sizes.slice(0, 3)).toEqual([20, 20, 20]);
+    expect(Math.max(...sizes.slice(3))).toBeGreaterThan(20);
+    expect(sizes.reduce((a, b) => a + b)).toBe(101);
     expect(d.sync.syncOutQueue).toEqual([]);
     const row = await t.db.selectFrom('notes').select(['last_updated']).where('id', '=', edited.id).executeTakeFirstOrThrow();
     expect(Number(row.last_updated)).toBe(edited.lastUpdated);
     expect(await watermark(d, 'lastSyncOut')).toBe(edited.lastUpdated);
+  });
+
+  it('larger batches stay within the body limit the server announced', async () => {
+    // notes near the size limit: a hundred of them would be more than the server reads in one request
+    const small = await startTestApp('pglite', { NOTE_MAX_BYTES: '1024' });
+    try {
+      const user = await createUser(small);
+      const d = await device(user, { serverUrl: await small.listen() });
+      await d.sync.initialize(d.dbService);
+      const notes = notesOf(user, 120).map((n, i) => ({ ...n, content: `<p>${String(i).padStart(480, '-')}</p>` }));
+      d.sync.pushToSyncOutQueue(notes.slice(0, 20));
+      await d.sync.syncOut();
+      d.sync.pushToSyncOutQueue(notes.slice(20));
+      await d.sync.syncOut();
+
+      const uploads = sent.filter((s) => s.path === '/sync-out');
+      expect(uploads.every((s) => s.answer?.rejected?.length === 0)).toBe(true);
+      expect(d.sync.syncOutQueue).toEqual([]);
+      const stored = await small.db.selectFrom('notes').select(['id']).where('user_id', '=', user.id).execute();
+      expect(stored).toHaveLength(120);
+    } finally {
+      await small.close();
+    }
   });
 
   it('keeps a refused batch queued and sends it again with the next change', async () => {
