@@ -94,6 +94,18 @@ export class NoteStore extends UserRecordStore<'note'> {
   }
 
   /**
+   * The ids of the received notes whose very version the device stores, as far as the notes written or read
+   * here tell: a device's own uploads come back in its downloads, and need no decrypting to be dropped.
+   */
+  heldVersions(received: readonly { id: string; lastUpdated: number | string }[]): Set<string> {
+    const userId = this.getUserId();
+    const held = new Set<string>();
+    if (!userId) return held;
+    for (const note of received) if (this.index.holds(note.id, Number(note.lastUpdated), userId)) held.add(note.id);
+    return held;
+  }
+
+  /**
    * Stores the downloaded notes that are newer than the device's copies, in one transaction that reads
    * the copies and writes over them, so no local write can fall between the comparison and the write.
    * A copy counts when the signed-in user owns it or is its collaborator. Gives the notes written, in

@@ -230,7 +230,9 @@ export class NoteSynchroniser {
         if (typeof answer.maxTake === 'number' && answer.maxTake > this.batchTake) this.serverTake = Math.min(answer.maxTake, NOTE_PAGE_MAX);
         // a full answer means more is waiting; without a new cursor the same answer would repeat
         page = data.length >= full && lastSync !== previous ? this.requestPage(lastSync) : undefined;
-        const notes = await Promise.all(data.map((note) => toLocalNote(note)));
+        // what this device sent comes back too: the same versions, dropped without decrypting them
+        const held = db.note.heldVersions(data);
+        const notes = await Promise.all(data.filter((note) => !held.has(note.id)).map((note) => toLocalNote(note)));
         // a failed store ends the pass here, before anything after it is stored
         if (failure) throw failure.error;
         if (this.context.userId() !== userId) return;

@@ -541,7 +541,7 @@ describe('note sync-in', () => {
     expect(d.sync.syncInQueue.map((n) => n.id)).toEqual([theirs.id]);
   });
 
-  it('drops an equal copy and queues one that is 1 ms newer', async () => {
+  it('drops an equal copy, without decrypting it, and queues one that is 1 ms newer', async () => {
     const user = await createUser(t);
     const d = await device(user);
     await d.sync.initialize(d.dbService);
@@ -550,7 +550,14 @@ describe('note sync-in', () => {
     const b = note({ id: crypto.randomUUID(), lastUpdated: T, userId: user.id });
     await d.db.note.bulkUpsert([a, { ...b, lastUpdated: T - 1 }]);
     await postNotes(user, [a, b], true);
-    await d.sync.syncIn();
+    const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
+    try {
+      await d.sync.syncIn();
+      // title and content of the newer one only
+      expect(decrypt).toHaveBeenCalledTimes(2);
+    } finally {
+      decrypt.mockRestore();
+    }
     expect(d.sync.syncInQueue.map((n) => n.id)).toEqual([b.id]);
   });
 });
