@@ -157,15 +157,20 @@ export class NoteStore extends UserRecordStore<'note'> {
    */
   async markUploaded(sent: readonly { id: string; lastUpdated: number }[]): Promise<void> {
     if (sent.length === 0) return;
-    const tx = this.db.transaction('note', 'readwrite');
-    await Promise.all(
-      sent.map(async ({ id, lastUpdated }) => {
-        const copy = await tx.store.get(id);
-        if (!copy || copy.serverLastUpdated === Number(copy.lastUpdated)) return;
-        await tx.store.put({ ...copy, serverLastUpdated: lastUpdated });
-      }),
-    );
-    await tx.done;
+    // plain requests, as for downloads: one upload answer marks up to a hundred notes
+    await new Promise<void>((resolve, reject) => {
+      const tx = unwrap(this.db).transaction('note', 'readwrite');
+      const notes = tx.objectStore('note');
+      for (const { id, lastUpdated } of sent) {
+        const request = notes.get(id) as IDBRequest<Note | undefined>;
+        request.onsuccess = () => {
+          const copy = request.result;
+          if (copy && copy.serverLastUpdated !== Number(copy.lastUpdated)) notes.put({ ...copy, serverLastUpdated: lastUpdated });
+        };
+      }
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error('The uploaded notes could not be marked'));
+    });
   }
 
   /** Records of every user and every status. */
