@@ -3,6 +3,15 @@
 /** Notes per "/sync-out" request and per "/sync-in" answer. */
 export const NOTE_BATCH_SIZE = 20;
 
+/**
+ * Most notes a "/sync-out" request holds from a device whose server announced larger batches; their bytes
+ * stay within what NOTE_BATCH_SIZE notes at the size limit may take.
+ */
+export const NOTE_UPLOAD_MAX = 100;
+
+/** Most notes a "/sync-in" answer holds for a device that asks for more through `take`; the server announces it. */
+export const NOTE_PAGE_MAX = 200;
+
 /** The longest the server holds back its answer to a wrong password ("/login"); clients wait longer. */
 export const SIGN_IN_LONGEST_HOLD_MS = 30_000;
 

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { NOTE_BATCH_SIZE } from './limits';
+import { NOTE_UPLOAD_MAX } from './limits';
 
 /** Milliseconds since the epoch, or a cursor: a whole number, also accepted as its decimal text. */
 export const NoteTimeValue = Type.Union([
@@ -41,7 +41,7 @@ export type SyncOutNote = Static<typeof SyncOutNote>;
  * Elements are checked one by one on the server (not by the body schema), so that one malformed
  * note is reported in `rejected` instead of refusing, and forever blocking, the whole batch.
  */
-export const SyncOutRequest = Type.Object({ data: Type.Array(Type.Unknown(), { maxItems: NOTE_BATCH_SIZE }) }, { additionalProperties: false });
+export const SyncOutRequest = Type.Object({ data: Type.Array(Type.Unknown(), { maxItems: NOTE_UPLOAD_MAX }) }, { additionalProperties: false });
 export type SyncOutRequest = { data: SyncOutNote[] };
 
 export const SyncOutAnswer = Type.Object({
@@ -49,10 +49,24 @@ export const SyncOutAnswer = Type.Object({
   rejected: Type.Array(Type.String()),
   /** Ids of the sent notes stored as another version than sent (merged, or given a later time): the sender downloads them. */
   merged: Type.Optional(Type.Array(Type.String())),
+  /** The most notes this server takes in one request (20 when absent)… */
+  maxTake: Type.Optional(Type.Integer()),
+  /** … while the notes' JSON stays within this many bytes. */
+  maxBytes: Type.Optional(Type.Integer()),
 });
 export type SyncOutAnswer = Static<typeof SyncOutAnswer>;
 
-export const SyncInRequest = Type.Object({ lastSync: NoteTimeValue }, { additionalProperties: false });
+export const SyncInRequest = Type.Object(
+  {
+    lastSync: NoteTimeValue,
+    /**
+     * Notes wanted in the answer, for a device whose server announced `maxTake`; within that, and
+     * NOTE_BATCH_SIZE without it. A device asks again while an answer holds NOTE_BATCH_SIZE or more.
+     */
+    take: Type.Optional(Type.Integer({ minimum: 1 })),
+  },
+  { additionalProperties: false },
+);
 export type SyncInRequest = Static<typeof SyncInRequest>;
 
 /** The requester's own collaboration on a shared note; `permission` is "edit", "checklist" joined by ",". */
@@ -80,6 +94,8 @@ export const SyncInAnswer = Type.Object({
   data: Type.Array(SyncInNote),
   /** Opaque server cursor: the device stores it and sends it back as `lastSync`. Absent when `data` is empty. */
   latestSyncTimestamp: Type.Optional(Type.Number()),
+  /** The largest `take` this server answers: a device sends `take` only to a server that said so. */
+  maxTake: Type.Optional(Type.Integer()),
 });
 export type SyncInAnswer = Static<typeof SyncInAnswer>;
 

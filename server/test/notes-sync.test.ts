@@ -27,7 +27,8 @@ describe.each(engines)('note sync on %s', (engine) => {
     for (let i = 0; i < 45; i += 20) {
       const { status, body } = await syncOut(t, user, await Promise.all(notes.slice(i, i + 20).map((n) => wireNote(n))));
       expect(status).toBe(200);
-      expect(body).toEqual({ rejected: [] });
+      // a full batch hears that larger ones are welcome
+      expect(body).toEqual(i < 40 ? { rejected: [], maxTake: 100, maxBytes: 20 * t.config.noteMaxBytes } : { rejected: [] });
     }
     const { notes: got, sizes } = await pullAll(t, user);
     expect(sizes).toEqual([20, 20, 5]);
@@ -37,9 +38,39 @@ describe.each(engines)('note sync on %s', (engine) => {
     expect(first.collaborators).toBeUndefined();
   });
 
-  it('refuses more than 20 notes and malformed bodies with 400, storing nothing', async () => {
+  it('answers the larger pages it announces, up to 200 notes; a bad size is refused', async () => {
     const user = await createUser(t);
-    const many = await Promise.all(Array.from({ length: 21 }, () => wireNote(plainNote(user.id))));
+    const notes = Array.from({ length: 230 }, (_, i) => plainNote(user.id, { title: `n${i}`, lastUpdated: T0 + i }));
+    for (let i = 0; i < notes.length; i += 20) await syncOut(t, user, await Promise.all(notes.slice(i, i + 20).map((n) => wireNote(n))));
+    expect((await syncIn(t, user, 0)).maxTake).toBe(200);
+    const page = async (take: unknown, lastSync: number) => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/sync-in', headers: user.headers, payload: { lastSync, take } });
+      return { status: res.statusCode, body: res.json() };
+    };
+    const cases: [take: number, sizes: number[]][] = [
+      [50, [50, 50, 50, 50, 30]],
+      [1000, [200, 30]],
+    ];
+    for (const [take, sizes] of cases) {
+      const got: number[] = [];
+      const ids: string[] = [];
+      for (let lastSync = 0; ;) {
+        const { status, body } = await page(take, lastSync);
+        expect(status).toBe(200);
+        if (body.data.length === 0) break;
+        got.push(body.data.length);
+        ids.push(...body.data.map((n: { id: string }) => n.id));
+        lastSync = Number(body.latestSyncTimestamp);
+      }
+      expect(got).toEqual(sizes);
+      expect(ids).toEqual(notes.map((n) => n.id));
+    }
+    for (const take of [0, -5, 'many', 2.5]) expect((await page(take, 0)).status).toBe(400);
+  });
+
+  it('refuses more than 100 notes and malformed bodies with 400, storing nothing', async () => {
+    const user = await createUser(t);
+    const many = await Promise.all(Array.from({ length: 101 }, () => wireNote(plainNote(user.id))));
     for (const payload of [{ data: many }, { data: 'x' }, {}, { data: [], extra: 1 }]) {
       const res = await t.app.inject({ method: 'POST', url: '/api/sync-out', headers: user.headers, payload });
       expect(res.statusCode).toBe(400);

@@ -37,6 +37,11 @@ never refused whole for one bad record. *Download* (\`/api/sync-in\`, …) takes
 (0 the first time) and answers the changes after it, the latest last, with \`latestSyncTimestamp\`: an opaque
 cursor to store and send back as \`lastSync\`. A full batch means more may follow: ask again at once.
 
+Notes travel in larger batches where the server says so. An upload answer to a full batch of
+${NOTE_BATCH_SIZE} carries \`maxTake\` and \`maxBytes\`: later uploads may hold up to \`maxTake\` notes
+while their notes' JSON stays within \`maxBytes\`. A download answer with notes carries \`maxTake\`: later
+downloads may send \`take\` (up to it) and get pages of that many, a page of \`take\` meaning more may follow.
+
 ## The assistant's reply stream
 
 \`POST /api/get-gpt-response\` answers \`text/event-stream\` (or a JSON refusal). Each event is one

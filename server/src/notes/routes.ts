@@ -17,6 +17,8 @@ import {
   UploadNoteImageForm,
   UploadNoteImageQuery,
   deviceName,
+  NOTE_BATCH_SIZE,
+  NOTE_UPLOAD_MAX,
 } from '@tavo/protocol';
 import { currentUser } from '../accounts/authenticate';
 import { answers } from '../http/answers';
@@ -53,13 +55,18 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: app.config.syncBodyLimitBytes,
       schema: { body: SyncOutRequest, response: answers(SyncOutAnswer) },
     },
-    async (request) =>
-      applySyncOut(app.db, currentUser(request).id, request.body.data, {
+    async (request) => {
+      const { data } = request.body;
+      const answer = await applySyncOut(app.db, currentUser(request).id, data, {
         noteMaxBytes: app.config.noteMaxBytes,
         log: request.log,
         device: deviceLabel(request),
         now: app.clock.now(),
-      }),
+      });
+      // a full batch may have more behind it: larger ones are welcome, within the body limit of 20 notes at the size limit
+      if (data.length < NOTE_BATCH_SIZE) return answer;
+      return { ...answer, maxTake: NOTE_UPLOAD_MAX, maxBytes: NOTE_BATCH_SIZE * app.config.noteMaxBytes };
+    },
   );
 
   app.post(
@@ -68,7 +75,7 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       config: { auth: 'confirmed', readsOnly: true, rateLimits: [UsageLimits.sync] },
       schema: { body: SyncInRequest, response: answers(SyncInAnswer) },
     },
-    async (request) => syncIn(app.db, app.feeds.notes, currentUser(request).id, Number(request.body.lastSync)),
+    async (request) => syncIn(app.db, app.feeds.notes, currentUser(request).id, Number(request.body.lastSync), request.body.take),
   );
 
   app.post(

@@ -1,5 +1,5 @@
 import { Compile } from 'typebox/compile';
-import { collaboratorPermissionText, NOTE_BATCH_SIZE, SyncOutNote, type SyncInAnswer, type SyncInNote } from '@tavo/protocol';
+import { collaboratorPermissionText, NOTE_BATCH_SIZE, NOTE_PAGE_MAX, SyncOutNote, type SyncInAnswer, type SyncInNote } from '@tavo/protocol';
 import type { Db, Trx } from '../db/database';
 import { sentId, withSavepoint, type RecordLog } from '../db/savepoint';
 import { containsNul, jsonBytes } from '../http/stored-text';
@@ -217,16 +217,21 @@ async function collaboratorChangeAllowed(right: NoteRight, stored: NoteRow, note
   return before !== null && after !== null && changeAllowed(right, before, after);
 }
 
-/** The requester's next batch of changes after the cursor; an up-to-date poll costs no query. */
-export async function syncIn(db: Db, feeds: FeedPositions, userId: string, lastSync: number): Promise<SyncInAnswer> {
+/**
+ * The requester's next page of changes after the cursor, of `take` notes when asked for (within the
+ * largest page); an up-to-date poll costs no query.
+ */
+export async function syncIn(db: Db, feeds: FeedPositions, userId: string, lastSync: number, take = NOTE_BATCH_SIZE): Promise<SyncInAnswer> {
   if (feeds.upToDate(userId, lastSync)) return { data: [] };
+  const limit = Math.min(take, NOTE_PAGE_MAX);
   const rows = await feeds.read(
     userId,
-    () => changesForUser(db, userId, lastSync, NOTE_BATCH_SIZE),
-    (rows) => (rows.length < NOTE_BATCH_SIZE ? Math.max(lastSync, rows[rows.length - 1]?.feed_seq ?? lastSync) : undefined),
+    () => changesForUser(db, userId, lastSync, limit),
+    (rows) => (rows.length < limit ? Math.max(lastSync, rows[rows.length - 1]?.feed_seq ?? lastSync) : undefined),
   );
   const data = rows.map((row) => toWire(row, userId));
-  return rows.length ? { data, latestSyncTimestamp: rows[rows.length - 1]!.feed_seq } : { data };
+  // told with what comes, when there may be more: a device that knows no larger pages reads past it
+  return rows.length ? { data, latestSyncTimestamp: rows[rows.length - 1]!.feed_seq, maxTake: NOTE_PAGE_MAX } : { data };
 }
 
 function toWire(row: FeedRow, requesterId: string): SyncInNote {

@@ -79,6 +79,12 @@ export class NoteSearchIndex {
     this.compactIfWorthIt();
   }
 
+  /** Whether the user's own or shared note `id` was last stored in the version of `lastUpdated`. */
+  holds(id: string, lastUpdated: number, userId: string): boolean {
+    const entry = this.byId.get(id);
+    return entry !== undefined && entry.lastUpdated === lastUpdated && isVisibleTo(entry, userId);
+  }
+
   delete(ids: Iterable<string>): void {
     const batch = [...ids];
     if (batch.length > BULK) this.ordered = undefined;

@@ -94,6 +94,18 @@ export class NoteStore extends UserRecordStore<'note'> {
   }
 
   /**
+   * The ids of the received notes whose very version the device stores, as far as the notes written or read
+   * here tell: a device's own uploads come back in its downloads, and need no decrypting to be dropped.
+   */
+  heldVersions(received: readonly { id: string; lastUpdated: number | string }[]): Set<string> {
+    const userId = this.getUserId();
+    const held = new Set<string>();
+    if (!userId) return held;
+    for (const note of received) if (this.index.holds(note.id, Number(note.lastUpdated), userId)) held.add(note.id);
+    return held;
+  }
+
+  /**
    * Stores the downloaded notes that are newer than the device's copies, in one transaction that reads
    * the copies and writes over them, so no local write can fall between the comparison and the write.
    * A copy counts when the signed-in user owns it or is its collaborator. Gives the notes written, in
@@ -145,15 +157,20 @@ export class NoteStore extends UserRecordStore<'note'> {
    */
   async markUploaded(sent: readonly { id: string; lastUpdated: number }[]): Promise<void> {
     if (sent.length === 0) return;
-    const tx = this.db.transaction('note', 'readwrite');
-    await Promise.all(
-      sent.map(async ({ id, lastUpdated }) => {
-        const copy = await tx.store.get(id);
-        if (!copy || copy.serverLastUpdated === Number(copy.lastUpdated)) return;
-        await tx.store.put({ ...copy, serverLastUpdated: lastUpdated });
-      }),
-    );
-    await tx.done;
+    // plain requests, as for downloads: one upload answer marks up to a hundred notes
+    await new Promise<void>((resolve, reject) => {
+      const tx = unwrap(this.db).transaction('note', 'readwrite');
+      const notes = tx.objectStore('note');
+      for (const { id, lastUpdated } of sent) {
+        const request = notes.get(id) as IDBRequest<Note | undefined>;
+        request.onsuccess = () => {
+          const copy = request.result;
+          if (copy && copy.serverLastUpdated !== Number(copy.lastUpdated)) notes.put({ ...copy, serverLastUpdated: lastUpdated });
+        };
+      }
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error('The uploaded notes could not be marked'));
+    });
   }
 
   /** Records of every user and every status. */

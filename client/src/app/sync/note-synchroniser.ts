@@ -1,6 +1,6 @@
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 
-import type { SyncInAnswer, SyncOutAnswer, SyncOutNote } from '@tavo/protocol';
+import { NOTE_PAGE_MAX, NOTE_UPLOAD_MAX, type SyncInAnswer, type SyncOutAnswer, type SyncOutNote } from '@tavo/protocol';
 import type { LocalDatabase } from '../store/local-database';
 import type { Note, Setting } from '../store/records';
 import { isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
@@ -32,6 +32,24 @@ function latestCopies(notes: readonly Note[]): Note[] {
   return latest.size === notes.length ? [...notes] : [...latest.values()];
 }
 
+/** A download page on its way, and how many notes make it full. */
+interface PageRequest {
+  answer: Promise<Refusable<SyncInAnswer> | undefined>;
+  full: number;
+}
+
+/** An upload batch on its way. */
+interface Flight {
+  batch: Note[];
+  data: SyncOutNote[];
+  answer: Promise<Refusable<SyncOutAnswer> | undefined>;
+  /** Called once what its answer leaves on the device is written. */
+  answered: () => void;
+}
+
+/** Upload batches on their way at once: the server's work and the trip of one hide behind the next. */
+const BATCHES_IN_FLIGHT = 4;
+
 /** How often a running download hands its stored notes to the screens. */
 const HAND_OVER_EVERY_MS = 300;
 
@@ -57,6 +75,10 @@ export class NoteSynchroniser {
   private readonly uploads: SyncPass;
   /** The upload batch on its way, until its answer is recorded: downloads are stored after it. */
   private batchOut: Promise<unknown> = Promise.resolve();
+  /** The batches the server announced it takes: up to this many notes within this many bytes; 20 until then. */
+  private uploadTake: { notes: number; bytes: number } | undefined;
+  /** The page size the server announced it answers; undefined until then, asking for the usual 20. */
+  private serverTake: number | undefined;
   /** A download asked for while one runs: the server merged an upload after that one began. */
   private downloadAgain = false;
   readonly uploadRetry: RetrySchedule;
@@ -187,10 +209,11 @@ export class NoteSynchroniser {
       storing = writeWaiting().finally(() => (writing = false));
       void storing.catch((error: unknown) => (failure = { error }));
     };
-    let page: Promise<Refusable<SyncInAnswer> | undefined> | undefined = this.requestPage(lastSync);
+    let page: PageRequest | undefined = this.requestPage(lastSync);
     try {
       while (page && this.context.userId() === userId) {
-        const answer = await page;
+        const { answer: asked, full }: PageRequest = page;
+        const answer = await asked;
         if (!answer) return;
         if (answer.error) {
           console.error('Error while syncing in:', answer.error);
@@ -201,9 +224,13 @@ export class NoteSynchroniser {
           lastSync = Number(answer.latestSyncTimestamp);
         }
         const data = (answer.data ?? []) as ReceivedNote[];
+        // larger pages, once the server said it answers them: one request, one transaction for many notes
+        if (typeof answer.maxTake === 'number' && answer.maxTake > this.batchTake) this.serverTake = Math.min(answer.maxTake, NOTE_PAGE_MAX);
         // a full answer means more is waiting; without a new cursor the same answer would repeat
-        page = data.length >= this.batchTake && lastSync !== previous ? this.requestPage(lastSync) : undefined;
-        const notes = await Promise.all(data.map((note) => toLocalNote(note)));
+        page = data.length >= full && lastSync !== previous ? this.requestPage(lastSync) : undefined;
+        // what this device sent comes back too: the same versions, dropped without decrypting them
+        const held = db.note.heldVersions(data);
+        const notes = await Promise.all(data.filter((note) => !held.has(note.id)).map((note) => toLocalNote(note)));
         // a failed store ends the pass here, before anything after it is stored
         if (failure) throw failure.error;
         if (this.context.userId() !== userId) return;
@@ -217,44 +244,57 @@ export class NoteSynchroniser {
     }
   }
 
-  private requestPage(lastSync: number): Promise<Refusable<SyncInAnswer> | undefined> {
-    return this.context.http.httpPost(Api.syncIn, { lastSync }, true);
+  /** The request of the page after `lastSync`, and how many notes make it full: a full page is followed by another. */
+  private requestPage(lastSync: number): PageRequest {
+    const take = this.serverTake;
+    return { answer: this.context.http.httpPost(Api.syncIn, take ? { lastSync, take } : { lastSync }, true), full: take ?? this.batchTake };
   }
 
   /**
-   * Batches go one after another, each only once the one before was accepted; the next batch is
-   * encrypted while a batch is on its way. What an answer leaves on the device (bases, refusals, the
-   * watermark) is written one answer after another, without holding up the next batch; a failed write
-   * ends the pass.
+   * Up to `BATCHES_IN_FLIGHT` batches are on their way at once, each encrypted while the ones before it
+   * travel; a note is never in two of them, so the server applies each note's versions in order. Answers
+   * are taken in the order sent, and what each leaves on the device (bases, refusals, the watermark) is
+   * written one answer after another. After a failed batch nothing more is sent; the answers of the
+   * batches already out are still recorded. A failed write ends the pass.
    */
   private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
-    let sealed = this.seal(this.syncOutQueue.slice(0, this.batchTake));
     let acknowledged = await readWatermark(db, 'lastSyncOut');
     let marked: Promise<void> = Promise.resolve();
     let failure: { error: unknown } | undefined;
+    const flights: Flight[] = [];
+    let ended: PassOutcome | undefined;
     try {
-      while (this.context.userId() === userId) {
+      for (;;) {
         if (failure) throw failure.error;
-        let { batch, data } = await sealed;
-        // the queue changed under the early encryption (more notes came): redo it
-        if (!this.startsQueue(batch)) ({ batch, data } = await this.seal(this.syncOutQueue.slice(0, this.batchTake)));
-        if (batch.length === 0) return 'drained';
-        if (this.context.userId() !== userId) return 'stopped';
-        const request = this.context.http.httpPost(Api.syncOut, { data }, true);
-        let answered = () => {};
-        this.batchOut = new Promise<void>((resolve) => (answered = resolve));
-        sealed = this.seal(this.syncOutQueue.slice(batch.length, batch.length + this.batchTake));
+        while (ended === undefined && flights.length < BATCHES_IN_FLIGHT && this.context.userId() === userId) {
+          const next = await this.nextBatch(flights);
+          if (!next) break;
+          if (this.context.userId() !== userId) break;
+          let answered = () => {};
+          // downloads store after what the answers of every batch out leave on the device
+          this.batchOut = new Promise<void>((resolve) => (answered = resolve));
+          flights.push({ ...next, answer: this.context.http.httpPost(Api.syncOut, { data: next.data }, true), answered });
+        }
+        const flight = flights.shift();
+        if (!flight) return ended ?? (this.context.userId() === userId ? 'drained' : 'stopped');
+        const { batch, data, answered } = flight;
         let answer: Refusable<SyncOutAnswer> | undefined;
         try {
-          answer = await request;
+          answer = await flight.answer;
         } finally {
-          // downloads still wait for what the answers before this one leave on the device
           if (!answer || answer.error) void marked.then(answered, answered);
         }
-        if (!answer) return 'unreachable';
+        if (!answer) {
+          ended ??= 'unreachable';
+          continue;
+        }
         if (answer.error) {
           console.error('Error while syncing out:', answer.error);
-          return 'stopped';
+          ended ??= 'stopped';
+          continue;
+        }
+        if (typeof answer.maxTake === 'number' && answer.maxTake > this.batchTake && typeof answer.maxBytes === 'number') {
+          this.uploadTake = { notes: Math.min(answer.maxTake, NOTE_UPLOAD_MAX), bytes: answer.maxBytes };
         }
         // refused notes leave the queue too: marked on the device, they wait for their user, not for a retry
         const queue = this.syncOutQueue;
@@ -276,9 +316,35 @@ export class NoteSynchroniser {
         void marked.catch((error: unknown) => (failure ??= { error }));
         this.syncOutQueueSubject.next(queue);
       }
-      return 'stopped';
     } finally {
+      // a pass ended by a failed write leaves no download waiting for the answers still out
+      for (const { answered } of flights) void marked.then(answered, answered);
       await marked;
+    }
+  }
+
+  /**
+   * The next batch after those out, with its wire form; undefined when the queue holds none, or when it
+   * would send again a note that is still out.
+   */
+  private async nextBatch(flights: readonly Flight[]): Promise<{ batch: Note[]; data: SyncOutNote[] } | undefined> {
+    const out = new Set<string>();
+    let offset = 0;
+    for (const flight of flights) {
+      offset += flight.batch.length;
+      for (const note of flight.batch) out.add(note.id);
+    }
+    for (;;) {
+      const take = this.uploadTake;
+      const size = take?.notes ?? this.batchTake;
+      const batch = this.syncOutQueue.slice(offset, offset + size);
+      if (batch.length === 0 || batch.some((note) => out.has(note.id))) return undefined;
+      const data = await Promise.all(batch.map((note) => toWireNote(note)));
+      // the queue changed while it was encrypted (more notes came): redo it
+      if (!this.isBatchAt(batch, offset, size)) continue;
+      if (!take) return { batch, data };
+      const fitting = Math.max(fittingCount(data, take.bytes), Math.min(this.batchTake, data.length));
+      return { batch: batch.slice(0, fitting), data: data.slice(0, fitting) };
     }
   }
 
@@ -303,14 +369,23 @@ export class NoteSynchroniser {
     this.refusedSubject.next(refused);
   }
 
-  /** The notes with their wire form. */
-  private async seal(batch: Note[]): Promise<{ batch: Note[]; data: SyncOutNote[] }> {
-    return { batch, data: await Promise.all(batch.map((note) => toWireNote(note))) };
-  }
-
-  /** Whether `batch` is still the batch the queue's front makes: the same notes, and no fewer than it holds now. */
-  private startsQueue(batch: readonly Note[]): boolean {
+  /** Whether `batch` is still the batch of `size` the queue makes at `offset`: the same notes, and no fewer than it holds now. */
+  private isBatchAt(batch: readonly Note[], offset: number, size: number): boolean {
     const queue = this.syncOutQueue;
-    return batch.every((note, i) => queue[i] === note) && (batch.length === this.batchTake || batch.length === queue.length);
+    return batch.every((note, i) => queue[offset + i] === note) && (batch.length === size || offset + batch.length === queue.length);
   }
+}
+
+/**
+ * How many of the leading wire notes surely fit in `bytes` of JSON: the encrypted texts are ASCII, and any
+ * other character takes at most three bytes.
+ */
+function fittingCount(data: readonly SyncOutNote[], bytes: number): number {
+  let total = 0;
+  for (let i = 0; i < data.length; i++) {
+    const note = data[i];
+    total += note.title.length + note.content.length + 3 * JSON.stringify({ ...note, title: '', content: '' }).length;
+    if (total > bytes) return i;
+  }
+  return data.length;
 }

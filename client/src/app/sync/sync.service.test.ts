@@ -56,6 +56,7 @@ let base: string;
 let sent: Sent[] = [];
 /** When set, each request to the server waits for it first: an answer the test holds back. */
 let gate: ((path: string) => Promise<void>) | undefined;
+let olderServer = false;
 const injectors: EnvironmentInjector[] = [];
 
 beforeAll(async () => {
@@ -73,6 +74,11 @@ beforeAll(async () => {
       .clone()
       .json()
       .catch(() => undefined);
+    // a server from before larger pages announces none
+    if (olderServer && record.path === '/sync-in' && record.answer) {
+      delete record.answer.maxTake;
+      return new Response(JSON.stringify(record.answer), { status: response.status, headers: response.headers });
+    }
     return response;
   });
 });
@@ -85,6 +91,7 @@ afterAll(async () => {
 beforeEach(() => {
   sent = [];
   gate = undefined;
+  olderServer = false;
 });
 
 /** Holds back the requests to `path` until the returned release is called. */
@@ -184,7 +191,7 @@ async function postNotes(user: TestUser, notes: Note[], encrypted: boolean): Pro
     headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
     body: JSON.stringify({ data }),
   });
-  expect(await response.json()).toEqual({ rejected: [] });
+  expect((await response.json()).rejected).toEqual([]);
 }
 
 describe('note sync-out', () => {
@@ -218,6 +225,65 @@ describe('note sync-out', () => {
     expect(await decryptNoteText(wire.content, String(notes[3].lastUpdated), user.id)).toBe(notes[3].content);
     const stored = await t.db.selectFrom('notes').select(['id']).where('user_id', '=', user.id).execute();
     expect(stored).toHaveLength(45);
+  });
+
+  it('keeps several batches out at once, never one note in two of them', async () => {
+    const user = await createUser(t);
+    const d = await device(user);
+    await d.sync.initialize(d.dbService);
+    const notes = notesOf(user, 100);
+    const edited = { ...notes[10], title: 'edited', lastUpdated: notes[10].lastUpdated + 1_000 };
+    const clashes: string[] = [];
+    let mostOut = 0;
+    gate = async (path) => {
+      if (path !== '/sync-out') return;
+      const uploads = sent.filter((s) => s.path === '/sync-out');
+      const current = uploads.at(-1)!;
+      const out = uploads.slice(0, -1).filter((s) => s.answer === undefined);
+      mostOut = Math.max(mostOut, out.length + 1);
+      const outIds = new Set(out.flatMap((s) => s.body.data.map((n: Note) => n.id)));
+      clashes.push(...current.body.data.map((n: Note) => n.id).filter((id: string) => outIds.has(id)));
+      // each batch stays out a while, so the next ones surely leave meanwhile
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    };
+
+    d.sync.pushToSyncOutQueue([...notes.slice(0, 60), edited, ...notes.slice(60)]);
+    await d.sync.syncOut();
+
+    expect(mostOut).toBeGreaterThan(1);
+    expect(clashes).toEqual([]);
+    // 20 at first; the first answer announces larger batches for what is left
+    const sizes = sent.filter((s) => s.path === '/sync-out').map((s) => s.body.data.length);
+    expect(sizes.slice(0, 3)).toEqual([20, 20, 20]);
+    expect(Math.max(...sizes.slice(3))).toBeGreaterThan(20);
+    expect(sizes.reduce((a, b) => a + b)).toBe(101);
+    expect(d.sync.syncOutQueue).toEqual([]);
+    const row = await t.db.selectFrom('notes').select(['last_updated']).where('id', '=', edited.id).executeTakeFirstOrThrow();
+    expect(Number(row.last_updated)).toBe(edited.lastUpdated);
+    expect(await watermark(d, 'lastSyncOut')).toBe(edited.lastUpdated);
+  });
+
+  it('larger batches stay within the body limit the server announced', async () => {
+    // notes near the size limit: a hundred of them would be more than the server reads in one request
+    const small = await startTestApp('pglite', { NOTE_MAX_BYTES: '1024' });
+    try {
+      const user = await createUser(small);
+      const d = await device(user, { serverUrl: await small.listen() });
+      await d.sync.initialize(d.dbService);
+      const notes = notesOf(user, 120).map((n, i) => ({ ...n, content: `<p>${String(i).padStart(480, '-')}</p>` }));
+      d.sync.pushToSyncOutQueue(notes.slice(0, 20));
+      await d.sync.syncOut();
+      d.sync.pushToSyncOutQueue(notes.slice(20));
+      await d.sync.syncOut();
+
+      const uploads = sent.filter((s) => s.path === '/sync-out');
+      expect(uploads.every((s) => s.answer?.rejected?.length === 0)).toBe(true);
+      expect(d.sync.syncOutQueue).toEqual([]);
+      const stored = await small.db.selectFrom('notes').select(['id']).where('user_id', '=', user.id).execute();
+      expect(stored).toHaveLength(120);
+    } finally {
+      await small.close();
+    }
   });
 
   it('keeps a refused batch queued and sends it again with the next change', async () => {
@@ -278,7 +344,7 @@ describe('note sync-out', () => {
 });
 
 describe('note sync-in', () => {
-  it('brings a second device the notes of the first: 20 per answer until a short one, decrypted and stored', async () => {
+  it('brings a second device the notes of the first: from an older server 20 per answer until a short one, decrypted and stored', async () => {
     const user = await createUser(t);
     const phone = await device(user);
     await phone.sync.initialize(phone.dbService);
@@ -286,6 +352,7 @@ describe('note sync-in', () => {
     phone.sync.pushToSyncOutQueue(notes);
     await phone.sync.syncOut();
     sent = [];
+    olderServer = true;
 
     const laptop = await device(user);
     const progress: (number | undefined)[] = [];
@@ -318,6 +385,16 @@ describe('note sync-in', () => {
     expect(laptop.sync.syncInQueue).toHaveLength(45);
     // a later pass is no first download
     expect(progress).toHaveLength(reported);
+
+    // today's server announces larger pages with the first, and answers them
+    olderServer = false;
+    sent = [];
+    const tablet = await device(user);
+    await tablet.sync.initialize(tablet.dbService);
+    const pages = sent.filter((s) => s.path === '/sync-in');
+    expect(pages.map((r) => r.answer.data.length)).toEqual([20, 25]);
+    expect(pages[1].body).toEqual({ lastSync: pages[0].answer.latestSyncTimestamp, take: 200 });
+    expect(tablet.sync.syncInQueue.map((n) => n.id)).toEqual(notes.map((n) => n.id));
   });
 
   it('a device that downloaded everything sends nothing at its next start, only what it then changes', async () => {
@@ -464,7 +541,7 @@ describe('note sync-in', () => {
     expect(d.sync.syncInQueue.map((n) => n.id)).toEqual([theirs.id]);
   });
 
-  it('drops an equal copy and queues one that is 1 ms newer', async () => {
+  it('drops an equal copy, without decrypting it, and queues one that is 1 ms newer', async () => {
     const user = await createUser(t);
     const d = await device(user);
     await d.sync.initialize(d.dbService);
@@ -473,7 +550,14 @@ describe('note sync-in', () => {
     const b = note({ id: crypto.randomUUID(), lastUpdated: T, userId: user.id });
     await d.db.note.bulkUpsert([a, { ...b, lastUpdated: T - 1 }]);
     await postNotes(user, [a, b], true);
-    await d.sync.syncIn();
+    const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
+    try {
+      await d.sync.syncIn();
+      // title and content of the newer one only
+      expect(decrypt).toHaveBeenCalledTimes(2);
+    } finally {
+      decrypt.mockRestore();
+    }
     expect(d.sync.syncInQueue.map((n) => n.id)).toEqual([b.id]);
   });
 });
@@ -544,18 +628,19 @@ describe('start-up and the timer', () => {
     await d.sync.syncIn();
     expect(sent).toEqual([]);
 
-    // signing in starts sending the queue; signing out stops a pass at its next batch
+    // signing in starts sending the queue; signing out sends no batch that was not out yet
     d.auth.setAuth({ id: user.id, loginToken: user.token, roles: 'Registered', confirmed: true });
     await d.sync.syncOut();
     expect(sent.filter((s) => s.path === '/sync-out')).toHaveLength(1);
     const signOut = d.sync.syncOutQueue$.subscribe((queue) => {
-      if (queue.length === 10) d.auth.removeAuth();
+      if (queue.length === 80) d.auth.removeAuth();
     });
-    d.sync.pushToSyncOutQueue(notesOf(user, 30, 1_700_000_300_000));
+    d.sync.pushToSyncOutQueue(notesOf(user, 100, 1_700_000_300_000));
     await d.sync.syncOut();
     signOut.unsubscribe();
-    expect(sent.filter((s) => s.path === '/sync-out')).toHaveLength(2);
-    expect(d.sync.syncOutQueue).toHaveLength(10);
+    // four batches were out at the first answer; their answers still count, the fifth stays queued
+    expect(sent.filter((s) => s.path === '/sync-out')).toHaveLength(5);
+    expect(d.sync.syncOutQueue).toHaveLength(20);
   });
 
   it('sends what waited and fetches what was missed as soon as the connection comes back', async () => {

@@ -1,6 +1,6 @@
 import type { OnDestroy } from '@angular/core';
 import { Injectable, inject } from '@angular/core';
-import { asyncScheduler, map, merge, throttleTime, type Observable, type Subscription } from 'rxjs';
+import { asyncScheduler, map, merge, shareReplay, throttleTime, type Observable, type Subscription } from 'rxjs';
 import { HttpService } from '../server/http.service';
 import { AuthState } from '../server/auth.state';
 import { KeyValueStorage } from '../store/key-value-storage';
@@ -53,10 +53,12 @@ export class SyncService implements OnDestroy {
   /**
    * The ids of the notes waiting to be sent, for the screens: at once after a quiet spell, then at most a
    * few times a second, since redrawing after each of a long upload's batches would slow the upload down.
+   * One set for every screen that shows them: each is as large as the queue.
    */
   readonly waitingNotes$: Observable<ReadonlySet<string>> = this.notes.syncOutQueue$.pipe(
     throttleTime(WAITING_SHOWN_EVERY_MS, asyncScheduler, { leading: true, trailing: true }),
     map((queue) => new Set(queue.map((note) => note.id))),
+    shareReplay({ bufferSize: 1, refCount: true }),
   );
   readonly syncOutContactQueue$: Observable<Contact[]> = this.contacts.syncOutContactQueue$;
   readonly syncOutFinanceQueue$: Observable<FinanceSyncEntry[]> = this.finance.syncOutFinanceQueue$;
