@@ -2,7 +2,6 @@ import { Component, Injector, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { isPlatform } from '@ionic/core/components';
 import { Location } from '@angular/common';
 import { ThemeService } from '../ui/theme.service';
@@ -14,6 +13,7 @@ import { ModalComponent } from '../ui/modal.component';
 import { PrivacyPolicyModalComponent } from './privacy-policy-modal.component';
 import { UpdateBannerComponent } from './update-banner.component';
 import { ConnectionBannerComponent } from './connection-banner.component';
+import { LayoutComponent } from './layout.component';
 import { ChatGptModalComponent } from '../assistant/chat-gpt-modal.component';
 import { SHOW_GPT_MODAL } from '../assistant/show-gpt-modal';
 import { filter, map, take } from 'rxjs';
@@ -43,7 +43,7 @@ import type { App } from '@capacitor/app';
     UpdateBannerComponent,
     ConnectionBannerComponent,
     IonApp,
-    IonRouterOutlet,
+    LayoutComponent,
   ],
   template: `
     @if (initialized()) {
@@ -56,8 +56,9 @@ import type { App } from '@capacitor/app';
         @defer (on immediate) {
           <app-modal></app-modal>
         }
-        <!-- app-layout: the page of the current route -->
-        <ion-router-outlet></ion-router-outlet>
+        @defer (on immediate) {
+          <app-layout></app-layout>
+        }
         <!-- windows most starts never open load with their code when first asked for -->
         @defer (when assistantAsked()) {
           <app-chat-gpt-modal></app-chat-gpt-modal>
@@ -89,11 +90,14 @@ export class AppComponent {
   private readonly connection = inject(ConnectionService);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
-  // the dialog's and the overlay's code loads beside the database's open, apart from the first load, yet
-  // before the frame shows: a confirmation must open also when the network went away just after the start
-  private readonly layerCode = Promise.all([import('../ui/modal.component'), import('../ui/overlay-loading.component')]).catch((error) =>
-    console.error(error),
-  );
+  // the dialog's, the overlay's and the outlet's code loads beside the database's open, apart from the first
+  // load, yet before the frame shows: a confirmation must open also when the network went away just after
+  // the start
+  private readonly layerCode = Promise.all([
+    import('../ui/modal.component'),
+    import('../ui/overlay-loading.component'),
+    import('./layout.component'),
+  ]).catch((error) => console.error(error));
   /** Signed in, the code of sync, contacts and sessions, loading beside the database's open. */
   private backgroundCode: Promise<BackgroundCode> | undefined;
 
