@@ -3,7 +3,7 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { isPlatform } from '@ionic/core/components';
-import { Location } from '@angular/common';
+import { DOCUMENT, Location } from '@angular/common';
 import { ThemeService } from '../ui/theme.service';
 import { DarkmodeService } from '../ui/darkmode.service';
 import { PrivacyPolicyState } from '../ui/privacy-policy.state';
@@ -14,6 +14,7 @@ import { PrivacyPolicyModalComponent } from './privacy-policy-modal.component';
 import { UpdateBannerComponent } from './update-banner.component';
 import { ConnectionBannerComponent } from './connection-banner.component';
 import { LayoutComponent } from './layout.component';
+import { removeReadyMadePolicy, takeOverReadyMadePolicy } from './ready-made-policy';
 import { ChatGptModalComponent } from '../assistant/chat-gpt-modal.component';
 import { SHOW_GPT_MODAL } from '../assistant/show-gpt-modal';
 import { filter, map, take } from 'rxjs';
@@ -84,6 +85,7 @@ export class AppComponent {
   private readonly themeService = inject(ThemeService);
   private readonly privacyPolicy = inject(PrivacyPolicyState);
   private readonly location = inject(Location);
+  private readonly document = inject(DOCUMENT);
   private readonly authState = inject(AuthState);
   private readonly dbService = inject(DbService);
   private readonly analytics = inject(AnalyticsService);
@@ -172,10 +174,12 @@ export class AppComponent {
   private initPrivacyPolicy(): void {
     const path = this.location.path().split(/[?#]/)[0] || '/';
     if (path !== '/privacy-policy' && !this.privacyPolicy.isPrivacyPolicyAcknowledged()) {
-      // the dialog is the largest thing a first start shows: its code loads while the frame starts
+      // the dialog is the largest thing a first start shows: its code loads while the frame starts, and
+      // the ready-made copy of index.html stands in for it until then
+      takeOverReadyMadePolicy(this.document, () => this.privacyPolicy.acknowledgePrivacyPolicy());
       void import('./privacy-policy-modal.component').catch(() => undefined);
       this.privacyPolicy.showPrivacyPolicy();
-    }
+    } else removeReadyMadePolicy(this.document);
   }
 
   private async initDB(): Promise<void> {
