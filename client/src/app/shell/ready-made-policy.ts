@@ -22,7 +22,7 @@ export function showReadyMadePolicy(doc: Document, siteUrl: string): void {
   try {
     const storage = doc.defaultView!.localStorage;
     stored = (key) => storage.getItem(key);
-    if (stored(ACKNOWLEDGED_KEY) !== null || doc.location.pathname === '/privacy-policy') return dialog.remove();
+    if (stored(ACKNOWLEDGED_KEY) !== null || doc.location.pathname === '/privacy-policy' || drawnInIosMode(doc)) return dialog.remove();
   } catch {
     // no storage: the app's own dialog will say what it can
     return dialog.remove();
@@ -39,6 +39,13 @@ export function showReadyMadePolicy(doc: Document, siteUrl: string): void {
   });
   applyStoredLook(doc, stored);
   dialog.hidden = false;
+}
+
+/** Ionic draws iPhones and iPads in its "ios" mode, whose dialog this copy of the "md" one does not look like. */
+function drawnInIosMode(doc: Document): boolean {
+  const view = doc.defaultView;
+  const agent = view?.navigator.userAgent ?? '';
+  return /iPhone|iPod|iPad/i.test(agent) || (/Macintosh/i.test(agent) && (view?.navigator.maxTouchPoints ?? 0) > 1);
 }
 
 /** The dark mark and the theme as the app's services put them on the body at start. */
