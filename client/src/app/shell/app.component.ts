@@ -57,7 +57,8 @@ import type { App } from '@capacitor/app';
         @defer (on immediate) {
           <app-modal></app-modal>
         }
-        @defer (on immediate) {
+        <!-- the page draws in a task of its own after the frame's: two short tasks, not one long one -->
+        @defer (on timer(0ms)) {
           <app-layout></app-layout>
         }
         <!-- windows most starts never open load with their code when first asked for -->
