@@ -2,7 +2,7 @@ import { Component, Injector, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { isPlatform } from '@ionic/core/components';
+import { isPlatform } from '../ionic-platform';
 import { DOCUMENT, Location } from '@angular/common';
 import { ThemeService } from '../ui/theme.service';
 import { DarkmodeService } from '../ui/darkmode.service';
