@@ -21,6 +21,7 @@ const CHUNK_LIMIT_KIB = 500;
  * "/tabs", and what the app's frame waits for when signed in (its dialog layers, sync, contacts, sessions).
  */
 const NOTE_LIST = [
+  'src/app/shell/layout.component.ts',
   'src/app/shell/tabs.routes.ts',
   'src/app/shell/tabs.page.ts',
   'src/app/ui/modal.component.ts',

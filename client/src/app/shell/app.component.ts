@@ -2,9 +2,8 @@ import { Component, Injector, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { isPlatform } from '@ionic/core/components';
-import { Location } from '@angular/common';
+import { isPlatform } from '../ionic-platform';
+import { DOCUMENT, Location } from '@angular/common';
 import { ThemeService } from '../ui/theme.service';
 import { DarkmodeService } from '../ui/darkmode.service';
 import { PrivacyPolicyState } from '../ui/privacy-policy.state';
@@ -14,6 +13,8 @@ import { ModalComponent } from '../ui/modal.component';
 import { PrivacyPolicyModalComponent } from './privacy-policy-modal.component';
 import { UpdateBannerComponent } from './update-banner.component';
 import { ConnectionBannerComponent } from './connection-banner.component';
+import { LayoutComponent } from './layout.component';
+import { removeReadyMadePolicy, takeOverReadyMadePolicy } from './ready-made-policy';
 import { ChatGptModalComponent } from '../assistant/chat-gpt-modal.component';
 import { SHOW_GPT_MODAL } from '../assistant/show-gpt-modal';
 import { filter, map, take } from 'rxjs';
@@ -44,7 +45,7 @@ import type { App } from '@capacitor/app';
     UpdateBannerComponent,
     ConnectionBannerComponent,
     IonApp,
-    IonRouterOutlet,
+    LayoutComponent,
   ],
   template: `
     @if (initialized()) {
@@ -57,8 +58,10 @@ import type { App } from '@capacitor/app';
         @defer (on immediate) {
           <app-modal></app-modal>
         }
-        <!-- app-layout: the page of the current route -->
-        <ion-router-outlet></ion-router-outlet>
+        <!-- the page draws in a task of its own after the frame's: two short tasks, not one long one -->
+        @defer (on timer(0ms)) {
+          <app-layout></app-layout>
+        }
         <!-- windows most starts never open load with their code when first asked for -->
         @defer (when assistantAsked()) {
           <app-chat-gpt-modal></app-chat-gpt-modal>
@@ -84,17 +87,21 @@ export class AppComponent {
   private readonly themeService = inject(ThemeService);
   private readonly privacyPolicy = inject(PrivacyPolicyState);
   private readonly location = inject(Location);
+  private readonly document = inject(DOCUMENT);
   private readonly authState = inject(AuthState);
   private readonly dbService = inject(DbService);
   private readonly analytics = inject(AnalyticsService);
   private readonly connection = inject(ConnectionService);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
-  // the dialog's and the overlay's code loads beside the database's open, apart from the first load, yet
-  // before the frame shows: a confirmation must open also when the network went away just after the start
-  private readonly layerCode = Promise.all([import('../ui/modal.component'), import('../ui/overlay-loading.component')]).catch((error) =>
-    console.error(error),
-  );
+  // the dialog's, the overlay's and the outlet's code loads beside the database's open, apart from the first
+  // load, yet before the frame shows: a confirmation must open also when the network went away just after
+  // the start
+  private readonly layerCode = Promise.all([
+    import('../ui/modal.component'),
+    import('../ui/overlay-loading.component'),
+    import('./layout.component'),
+  ]).catch((error) => console.error(error));
   /** Signed in, the code of sync, contacts and sessions, loading beside the database's open. */
   private backgroundCode: Promise<BackgroundCode> | undefined;
 
@@ -170,10 +177,12 @@ export class AppComponent {
   private initPrivacyPolicy(): void {
     const path = this.location.path().split(/[?#]/)[0] || '/';
     if (path !== '/privacy-policy' && !this.privacyPolicy.isPrivacyPolicyAcknowledged()) {
-      // the dialog is the largest thing a first start shows: its code loads while the frame starts
+      // the dialog is the largest thing a first start shows: its code loads while the frame starts, and
+      // the ready-made copy of index.html stands in for it until then
+      takeOverReadyMadePolicy(this.document, () => this.privacyPolicy.acknowledgePrivacyPolicy());
       void import('./privacy-policy-modal.component').catch(() => undefined);
       this.privacyPolicy.showPrivacyPolicy();
-    }
+    } else removeReadyMadePolicy(this.document);
   }
 
   private async initDB(): Promise<void> {

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { AsyncPipe } from '@angular/common';
+import { AsyncPipe, DOCUMENT } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PrivacyPolicyState } from '../ui/privacy-policy.state';
 import { PrivacyPolicyTextComponent } from './privacy-policy-text.component';
 import { LangPipe } from '../ui/lang.pipe';
+import { removeReadyMadePolicy } from './ready-made-policy';
 
 /** The policy as a dialog over every screen; only "I Understand" closes it. */
 @Component({
@@ -22,6 +23,7 @@ import { LangPipe } from '../ui/lang.pipe';
       [isOpen]="(privacyPolicy.displayPrivacyPolicy$ | async) === true"
       [backdropDismiss]="false"
       [canDismiss]="canDismiss"
+      (didPresent)="readyMadeReplaced()"
     >
       <ng-template>
         <ion-header>
@@ -48,6 +50,12 @@ import { LangPipe } from '../ui/lang.pipe';
 })
 export class PrivacyPolicyModalComponent {
   readonly privacyPolicy = inject(PrivacyPolicyState);
+  private readonly document = inject(DOCUMENT);
   /** Backdrop, Escape and the system back action cannot close it while the flag is up. */
   readonly canDismiss = async (): Promise<boolean> => !this.privacyPolicy.displayPrivacyPolicy;
+
+  /** Open where the ready-made dialog of a first start stood: that one goes. */
+  readyMadeReplaced(): void {
+    removeReadyMadePolicy(this.document);
+  }
 }
