@@ -50,6 +50,9 @@ interface Flight {
 /** Upload batches on their way at once: the server's work and the trip of one hide behind the next. */
 const BATCHES_IN_FLIGHT = 4;
 
+/** The queue is walked for the watermark once the notes answered since the last walk are 1/16 of it. */
+const WALK_EVERY = 16;
+
 /** How often a running download hands its stored notes to the screens. */
 const HAND_OVER_EVERY_MS = 300;
 
@@ -259,6 +262,7 @@ export class NoteSynchroniser {
    */
   private async syncOutPass(db: LocalDatabase, userId: string): Promise<PassOutcome> {
     let acknowledged = await readWatermark(db, 'lastSyncOut');
+    let sinceWalk = 0;
     let marked: Promise<void> = Promise.resolve();
     let failure: { error: unknown } | undefined;
     const flights: Flight[] = [];
@@ -300,14 +304,18 @@ export class NoteSynchroniser {
         const queue = this.syncOutQueue;
         removeAcknowledged(queue, batch);
         acknowledged = newestVersion(acknowledged, data);
-        const watermark = watermarkBelow(acknowledged, queue);
+        // a walk of the whole queue per answer made a long upload quadratic; between walks the stored
+        // watermark lags behind, which only makes the next start look at more notes again
+        sinceWalk += batch.length;
+        const watermark = sinceWalk * WALK_EVERY >= queue.length ? watermarkBelow(acknowledged, queue) : undefined;
+        if (watermark !== undefined) sinceWalk = 0;
         const rejected = answer.rejected ?? [];
         const accepted = answer;
         marked = marked
           .then(() =>
             Promise.all([
               this.markRefused(db, batch, data, rejected),
-              writeWatermark(db, 'lastSyncOut', watermark),
+              watermark === undefined ? undefined : writeWatermark(db, 'lastSyncOut', watermark),
               this.markUploaded(db, batch, data, accepted),
             ]),
           )
