@@ -46,34 +46,38 @@ test.describe('first start and the privacy policy', () => {
     await expect(policyDialog(page)).toBeVisible();
   });
 
-  test('the dialog shows before the code of the app arrives, in the language chosen; the app takes its place', async ({ page }) => {
-    const readyMade = page.locator('#first-paint-policy');
-    const appCode = /\/main-[^/]*\.js$/;
-    await page.addInitScript(() => localStorage.setItem('lang', 'id'));
-    await page.route(appCode, (route) => route.abort());
-    await page.goto('/login');
-    await expect(readyMade.getByRole('heading', { name: 'Privacy Policy of Tavo Notes' })).toBeVisible();
-    await expect(readyMade).toContainText('not end-to-end encryption');
-    await expect(readyMade.locator(`a[href="${new URL(page.url()).origin}"]`)).toBeVisible();
+  test.describe('before the app arrives', () => {
+    // a service worker would fetch the app's code past the page's blocked route
+    test.use({ serviceWorkers: 'block' });
+    test('the dialog shows before the code of the app arrives, in the language chosen; the app takes its place', async ({ page }) => {
+      const readyMade = page.locator('#first-paint-policy');
+      const appCode = /\/main-[^/]*\.js$/;
+      await page.addInitScript(() => localStorage.setItem('lang', 'id'));
+      await page.route(appCode, (route) => route.abort());
+      await page.goto('/login');
+      await expect(readyMade.getByRole('heading', { name: 'Privacy Policy of Tavo Notes' })).toBeVisible();
+      await expect(readyMade).toContainText('not end-to-end encryption');
+      await expect(readyMade.locator(`a[href="${new URL(page.url()).origin}"]`)).toBeVisible();
 
-    // the app's code arrives: its own dialog stands where the ready-made one stood, which goes
-    await page.unroute(appCode);
-    await page.reload();
-    await expect(understand(page)).toHaveText(/Saya mengerti/i);
-    await expect(readyMade).toHaveCount(0);
+      // the app's code arrives: its own dialog stands where the ready-made one stood, which goes
+      await page.unroute(appCode);
+      await page.reload();
+      await expect(understand(page)).toHaveText(/Saya mengerti/i);
+      await expect(readyMade).toHaveCount(0);
 
-    // pressed before the app is there, it counts as the app's button would
-    await page.route(appCode, (route) => route.abort());
-    await page.reload();
-    await readyMade.getByRole('button', { name: 'Saya mengerti' }).press('Enter');
-    await expect(readyMade).toHaveCount(0);
-    expect(await page.evaluate(() => localStorage.getItem('privacyPolicy_v1'))).toBe('true');
-    await page.unroute(appCode);
-    await page.reload();
-    await expect(page.locator('ion-app')).toBeAttached();
-    await page.waitForTimeout(500);
-    await expect(policyDialog(page)).toBeHidden();
-    await expect(readyMade).toHaveCount(0);
+      // pressed before the app is there, it counts as the app's button would
+      await page.route(appCode, (route) => route.abort());
+      await page.reload();
+      await readyMade.getByRole('button', { name: 'Saya mengerti' }).press('Enter');
+      await expect(readyMade).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.getItem('privacyPolicy_v1'))).toBe('true');
+      await page.unroute(appCode);
+      await page.reload();
+      await expect(page.locator('ion-app')).toBeAttached();
+      await page.waitForTimeout(500);
+      await expect(policyDialog(page)).toBeHidden();
+      await expect(readyMade).toHaveCount(0);
+    });
   });
 
   test('in Indonesian the dialog keeps the English policy and only its button changes', async ({ page }) => {

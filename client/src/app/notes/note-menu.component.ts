@@ -1,4 +1,5 @@
-import { Component, afterNextRender, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { madeAfterFirstFrame } from '../ui/next-frame';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -79,11 +80,10 @@ export class NoteMenuComponent {
   menuOpen = false;
   selectedId: string | undefined;
   /** The view and search controls follow the first cards by a frame: drawing them held the cards back. */
-  readonly controlsMade = signal(false);
+  readonly controlsMade = madeAfterFirstFrame();
 
   constructor() {
     addIcons({ alertCircle, cloudUploadOutline, menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline });
-    afterNextRender(() => requestAnimationFrame(() => setTimeout(() => this.controlsMade.set(true))));
     const s = this.noteService;
     watch(s.notes$, (list) => (this.notes = list.notes));
     watch(s.tags$, (tags) => (this.tags = tags));

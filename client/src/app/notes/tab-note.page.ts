@@ -1,6 +1,5 @@
 import type { ElementRef, OnInit } from '@angular/core';
 import { ChangeDetectorRef, Component, DestroyRef, HostListener, ViewChild, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -32,7 +31,7 @@ import {
   timeOutline,
   trash,
 } from 'ionicons/icons';
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject } from 'rxjs';
 import { Browser } from '@capacitor/browser';
 import type { Note, NoteStatus } from '../store/records';
 import { LocalPicturesService } from './local-pictures.service';
@@ -45,6 +44,7 @@ import { ModalState } from '../ui/modal.state';
 import { MenuService } from '../ui/menu.service';
 import { HeaderService } from '../ui/header.service';
 import { LangService } from '../ui/lang.service';
+import { watch, type Watcher } from '../ui/watch';
 import { LangPipe } from '../ui/lang.pipe';
 import { MenuToggleComponent } from '../ui/menu-toggle.component';
 import { RefusalNoticeComponent } from '../ui/refusal-notice.component';
@@ -112,6 +112,7 @@ export class TabNotePage implements OnInit {
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
   private readonly view = inject(ChangeDetectorRef);
+  private readonly watcher: Watcher = { view: this.view, destroyRef: this.destroyRef };
 
   @ViewChild('titleField', { static: true }) titleRef!: ElementRef<HTMLElement>;
   @ViewChild('contentField', { static: true }) contentRef!: ElementRef<HTMLElement>;
@@ -167,7 +168,6 @@ export class TabNotePage implements OnInit {
       clearTimeout(this.saveTimer);
       clearTimeout(this.syncedTimer);
     });
-    const watch = this.watch.bind(this);
     watch(this.authState.auth$, (auth) => (this.userId = auth.id || undefined));
     watch(this.menu.open$, (open) => {
       if (open) void this.autoSave();
@@ -193,25 +193,26 @@ export class TabNotePage implements OnInit {
 
   /** The fields exist from here on, so notes are shown straight into them. */
   ngOnInit(): void {
-    this.watch(this.noteService.selectedNote$, (note) => {
-      if (note && note.id !== this.note?.id) {
-        this.showNote(note);
-        this.noteService.setIsNoteModified(false);
-      } else if (!note && this.editable) {
-        // an editable note nobody has selected would take typing that is saved nowhere
-        this.closeNote();
-      }
-    });
-    this.watch(this.noteService.promptReplaceNote$, (note) => {
-      if (note) this.onNewerVersion(note);
-    });
-  }
-
-  private watch<T>(source: Observable<T>, next: (value: T) => void): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((value) => {
-      next(value);
-      this.view.markForCheck();
-    });
+    watch(
+      this.noteService.selectedNote$,
+      (note) => {
+        if (note && note.id !== this.note?.id) {
+          this.showNote(note);
+          this.noteService.setIsNoteModified(false);
+        } else if (!note && this.editable) {
+          // an editable note nobody has selected would take typing that is saved nowhere
+          this.closeNote();
+        }
+      },
+      this.watcher,
+    );
+    watch(
+      this.noteService.promptReplaceNote$,
+      (note) => {
+        if (note) this.onNewerVersion(note);
+      },
+      this.watcher,
+    );
   }
 
   get canEdit(): boolean {

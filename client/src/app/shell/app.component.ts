@@ -26,6 +26,7 @@ import { DbService } from '../store/db.service';
 import { ConnectionService } from '../server/connection.service';
 import { AnalyticsService } from './analytics.service';
 import { listenForPushMessages } from './push-inbox';
+import { afterNextFrame } from '../ui/next-frame';
 import type { LocalDatabase } from '../store/local-database';
 import type { ContactService } from '../collaboration/contact.service';
 import type { App } from '@capacitor/app';
@@ -264,19 +265,6 @@ function loadBackgroundCode() {
     import('../account/session.service'),
     import('@capacitor/app'),
   ]);
-}
-
-/** Resolves once the next frame has been drawn; in a hidden tab, which draws none, after a moment. */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 200);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer);
-        resolve();
-      }),
-    );
-  });
 }
 
 /** Resolves once the browser is idle, which follows the frame's first paint, or after a second at the latest. */

@@ -1,4 +1,5 @@
-import { Component, afterNextRender, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { madeAfterFirstFrame } from '../ui/next-frame';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -51,14 +52,13 @@ import { watch } from '../ui/watch';
 export class TabsPage {
   noteMenuOpen = false;
   isNote = true;
-  readonly tabsMade = signal(false);
+  readonly tabsMade = madeAfterFirstFrame();
 
   private readonly router = inject(Router);
   private readonly menu = inject(MenuService);
 
   constructor() {
     addIcons({ book, cash });
-    afterNextRender(() => requestAnimationFrame(() => setTimeout(() => this.tabsMade.set(true))));
     watch(this.menu.open$, (open) => (this.noteMenuOpen = open));
     // created while a navigation runs, whose end event may already be past when we subscribe
     const pending = this.router.currentNavigation()?.finalUrl;
