@@ -116,6 +116,27 @@ describe.each(engines)('uploads edited from a known version on %s', (engine) => 
     expect((await latest(user)).map((n) => n.content)).toEqual([p('a11', 'b', 'c', 'd4')]);
   });
 
+  it('a device edit stamped with the very time of a merge is another version: merged, and no later edit undoes the merge', async () => {
+    const user = await createUser(t);
+    const first = await start(user, p('a', 'b', 'c'));
+    // the phone's clock is behind: its edit follows the stored version a millisecond later
+    await syncOut(t, user, [await wireNote({ ...first, content: p('a', 'b1', 'c'), lastUpdated: T0 - 100 }, { serverLastUpdated: T0 })]);
+    const laptop = { ...first, content: p('a', 'b', 'c', 'd'), lastUpdated: T0 + 10 };
+    expect((await syncOut(t, user, [await wireNote(laptop, { serverLastUpdated: T0 })])).body).toEqual({ rejected: [], merged: [first.id] });
+    expect((await latest(user))[0]).toMatchObject({ content: p('a', 'b1', 'c', 'd'), lastUpdated: T0 + 11 });
+    // the laptop saved again a millisecond later, before it heard of the merge: the same time, its own text
+    const again = { ...laptop, content: p('a', 'b', 'c', 'd', 'e'), lastUpdated: T0 + 11 };
+    expect((await syncOut(t, user, [await wireNote(again, { serverLastUpdated: T0 + 10 })])).body).toEqual({ rejected: [], merged: [first.id] });
+    expect((await latest(user)).map((n) => n.content)).toEqual([p('a', 'b1', 'c', 'd', 'e')]);
+    // the laptop's next edit names T0 + 11 as its base, which on the server is the merge: which one it
+    // means cannot be told, so the edit is kept whole as a copy instead of undoing the phone's paragraph
+    const next = { ...again, content: p('a', 'b', 'c', 'd', 'e', 'f'), lastUpdated: T0 + 30 };
+    await syncOut(t, user, [await wireNote(next, { serverLastUpdated: T0 + 11 })]);
+    const notes = await latest(user);
+    expect(notes.find((n) => n.id === first.id)!.content).toBe(p('a', 'b1', 'c', 'd', 'e'));
+    expect(notes.filter((n) => n.id !== first.id).map((n) => n.content)).toEqual([next.content]);
+  });
+
   it('the same paragraph: the note keeps the stored side, the sent version becomes a conflicted copy', async () => {
     const user = await createUser(t);
     const first = await start(user, p('a', 'b'));

@@ -8,7 +8,8 @@ import { changeAllowed, type NoteRight, type NoteTexts } from './rights';
  * refuse it (a collaborator's change beyond their right is also announced again: their device takes the
  * stored copy back).
  */
-export type Plan = { write: NoteWrite; copy?: NoteWrite; merged?: boolean } | { touch: true } | 'touch' | 'unchanged' | 'rejected' | 'refused';
+export type Plan =
+  { write: NoteWrite; copy?: NoteWrite; merged?: boolean; clash?: boolean } | { touch: true } | 'touch' | 'unchanged' | 'rejected' | 'refused';
 
 /**
  * An upload that names the version it was edited from (`serverLastUpdated`):
@@ -19,6 +20,10 @@ export type Plan = { write: NoteWrite; copy?: NoteWrite; merged?: boolean } | { 
  *   note of the sender's, "<title> (conflicted copy <date>)";
  * - the base is no longer known: the stored version stays and the sent one becomes the conflicted copy.
  * The outcome is stored a millisecond after the later of both and announced to every device.
+ *
+ * A device's clock may give its edit the very time of another version kept here (a merge stored a
+ * millisecond after its previous upload): the edit is still merged, and that time becomes `clash`: a
+ * later upload naming it as its base could mean either text, so it is treated as an unknown base.
  */
 export async function planAgainstBase(
   userId: string,
@@ -38,20 +43,29 @@ export async function planAgainstBase(
   if (!sent || !current) return undefined;
   if (base === stored.last_updated && lastUpdated > stored.last_updated) return undefined;
 
+  // the version kept with the sent one's time, if any: the stored one, or one received or written before
+  const sameTime = lastUpdated === stored.last_updated;
+  const seenRow = sameTime ? undefined : bases.get(`${note.id}:${lastUpdated}`);
+  const seen = sameTime ? current : seenRow && (await plainTexts(seenRow, lastUpdated, seenRow.user_id));
+  if (seen && sameVersion(seen, sent)) {
+    // a resend (its answer was lost): of the stored version, or of one merged before, whose merge the sender downloads again
+    return sameTime ? 'unchanged' : { touch: true };
+  }
+  const clash = seen !== undefined;
+
   let result: NoteTexts = sent;
   let copy: NoteTexts | undefined;
   if (base !== stored.last_updated) {
-    const seen = bases.get(`${note.id}:${lastUpdated}`);
-    // a resend of a version merged before (its answer was lost): the sender downloads the merge again
-    if (seen && sameVersion(await plainTexts(seen, lastUpdated, seen.user_id), sent)) return { touch: true };
     const kept = bases.get(`${note.id}:${base}`);
-    const from = kept && (await plainTexts(kept, base, kept.user_id));
+    const from = kept && !kept.ambiguous && (await plainTexts(kept, base, kept.user_id));
     if (from) {
       const merged = mergeNotes(asVersion(from), asVersion(current), asVersion(sent));
       result = merged.note;
       if (merged.conflict) copy = sent;
     } else if (sameVersion(current, sent)) {
-      return 'unchanged';
+      // stored anew all the same when its time clashes, so the clash is recorded
+      if (!clash) return 'unchanged';
+      result = current;
     } else {
       result = current;
       copy = sent;
@@ -74,16 +88,17 @@ export async function planAgainstBase(
     encrypted,
     device: note.device ?? null,
   };
-  return { write, copy: conflictedCopy, merged: true };
+  return { write, copy: conflictedCopy, merged: true, clash };
 }
 
 /** The base an upload names, when it is to be judged by it: at most the stored version's time. */
 export function sentBase(note: SyncOutNote, stored: NoteRow | undefined): number | undefined {
   if (!stored || note.serverLastUpdated === undefined) return undefined;
   const base = Number(note.serverLastUpdated);
-  // a resend of the stored version itself changes nothing, whatever it names
-  if (base > stored.last_updated || Number(note.lastUpdated) === stored.last_updated) return undefined;
-  return base;
+  // a resend of the stored version naming itself changes nothing; one naming an older base may be
+  // another text with the same time, told apart by its texts
+  if (base >= stored.last_updated && Number(note.lastUpdated) === stored.last_updated) return undefined;
+  return base > stored.last_updated ? undefined : base;
 }
 
 export async function plainTexts(

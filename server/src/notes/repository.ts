@@ -93,15 +93,19 @@ export async function upsertNotes(trx: Trx, writer: NoteWriter, notes: NoteWrite
 
 export type MergeBase = Selectable<NoteMergeBasesTable>;
 
-/** Keeps these versions as bases of later merges; a version already kept stays as it was. */
+/**
+ * Keeps these versions as bases of later merges; a version already kept keeps its text, and becomes
+ * ambiguous when one of these is marked so (another text came with its time).
+ */
 export async function keepMergeBases(trx: Trx, versions: MergeBase[]): Promise<void> {
   if (versions.length === 0) return;
   await sql`
-    insert into note_merge_bases (note_id, last_updated, user_id, title, content, tags, status, encrypted)
-    select note_id, last_updated, user_id, title, content, tags, status, encrypted
+    insert into note_merge_bases (note_id, last_updated, user_id, title, content, tags, status, encrypted, ambiguous)
+    select note_id, last_updated, user_id, title, content, tags, status, encrypted, ambiguous
       from jsonb_to_recordset(${JSON.stringify(versions)}::jsonb) as v(
-        note_id text, last_updated bigint, user_id text, title text, content text, tags text, status text, encrypted boolean)
-    on conflict do nothing`.execute(trx);
+        note_id text, last_updated bigint, user_id text, title text, content text, tags text, status text, encrypted boolean,
+        ambiguous boolean)
+    on conflict (note_id, last_updated) do update set ambiguous = true where excluded.ambiguous`.execute(trx);
 }
 
 /** Keeps the stored versions of these notes as bases of later merges. */

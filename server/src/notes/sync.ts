@@ -123,7 +123,7 @@ async function storeNotes(
       else writes.push(plan.write, ...(plan.copy ? [plan.copy] : []));
       if ('touch' in plan || plan.merged) {
         merged.push(note.id);
-        received.push(asBase(note));
+        received.push(asBase(note, 'clash' in plan && plan.clash === true));
       }
     }
   }
@@ -159,7 +159,7 @@ function basePairs(note: SyncOutNote, stored: NoteRow | undefined): [string, num
       ];
 }
 
-function asBase(note: SyncOutNote): MergeBase {
+function asBase(note: SyncOutNote, ambiguous: boolean): MergeBase {
   return {
     note_id: note.id,
     last_updated: Number(note.lastUpdated),
@@ -169,6 +169,7 @@ function asBase(note: SyncOutNote): MergeBase {
     tags: note.tags,
     status: note.status,
     encrypted: note.encrypted === true,
+    ambiguous,
   };
 }
 

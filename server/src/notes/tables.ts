@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Row shapes of the notes tables, as Kysely sees them. */
 export interface NotesTable {
   id: string;
@@ -62,6 +64,8 @@ export interface NoteMergeBasesTable {
   tags: string;
   status: 'ACTIVE' | 'TRASH' | 'DELETED';
   encrypted: boolean;
+  /** A device stamped this time on another text too: an upload naming it as its base is not merged. */
+  ambiguous: Generated<boolean>;
 }
 
 export interface NotesTables {

@@ -20,6 +20,7 @@ import * as signedInDevices from './0018-signed-in-devices';
 import * as financeTypeFeed from './0019-finance-type-feed';
 import * as noteMergeBases from './0020-note-merge-bases';
 import * as replyEndings from './0021-reply-endings';
+import * as ambiguousMergeBases from './0022-ambiguous-merge-bases';
 
 /** Applied in key order; a released migration is never edited, a new one is added. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '0019-finance-type-feed': financeTypeFeed,
   '0020-note-merge-bases': noteMergeBases,
   '0021-reply-endings': replyEndings,
+  '0022-ambiguous-merge-bases': ambiguousMergeBases,
 };
