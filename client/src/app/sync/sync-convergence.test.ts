@@ -21,11 +21,11 @@ import { SyncService } from './sync.service';
  * Three devices of one user, each with its own database and sync engine, against the real server: a
  * seeded schedule of offline periods, edits of random blocks, restarts while an upload is out, clocks
  * up to five minutes off. At the end every device holds what the server holds, and every saved edit is
- * in its note or in a conflicted copy. `SEED=<n>` replays a schedule.
+ * in its note or in a conflicted copy. `SEED=<n>` replays a schedule; `STEPS=<n>` makes it longer.
  */
 
 const SEED = Number(process.env['SEED'] ?? Math.floor(Math.random() * 2 ** 31));
-const STEPS = 160;
+const STEPS = Number(process.env['STEPS'] ?? 400);
 const DEVICES = 3;
 
 function random(seed: number): () => number {
