@@ -25,8 +25,6 @@ const WAITING_SHOWN_EVERY_MS = 250;
  */
 @Injectable({ providedIn: 'root' })
 export class SyncService implements OnDestroy {
-  readonly batchTake = 20;
-  readonly syncBatchSize = 50;
   /** Period of the note sync-in timer, in milliseconds. */
   readonly syncInEvery = 30_000;
 
@@ -202,7 +200,7 @@ export class SyncService implements OnDestroy {
     return this.notes.syncIn();
   }
 
-  /** Note upload pass: batches of 20 until the queue is empty or a batch fails. One at a time. */
+  /** Note upload pass: batches until the queue is empty or a batch fails. One at a time. */
   syncOut(): Promise<void> {
     return this.notes.syncOut();
   }
