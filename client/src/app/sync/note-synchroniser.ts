@@ -4,7 +4,8 @@ import { NOTE_PAGE_MAX, NOTE_UPLOAD_MAX, type SyncInAnswer, type SyncOutAnswer, 
 import type { LocalDatabase } from '../store/local-database';
 import type { Note, Setting } from '../store/records';
 import { isInStepWithServer, readWatermark, writeWatermark, type Refusable, type SyncContext } from './sync-context';
-import { toLocalNote, toWireNote, type ReceivedNote } from './note-wire';
+import type { ReceivedNote } from './note-wire';
+import { NoteWirePool } from './note-wire-pool';
 import type { RetrySchedule } from './retry-schedule';
 import { noteRefusal } from './refusal';
 import { SyncPass, type PassOutcome } from './sync-pass';
@@ -85,6 +86,7 @@ export class NoteSynchroniser {
   /** A download asked for while one runs: the server merged an upload after that one began. */
   private downloadAgain = false;
   readonly uploadRetry: RetrySchedule;
+  private readonly cipher = new NoteWirePool();
 
   constructor(private readonly context: SyncContext) {
     this.downloads = new SyncPass(context, (db, userId) => this.syncInPass(db, userId), {
@@ -101,6 +103,11 @@ export class NoteSynchroniser {
 
   get syncOutQueue(): Note[] {
     return this.syncOutQueueSubject.value;
+  }
+
+  /** Ends the cipher workers. */
+  close(): void {
+    this.cipher.close();
   }
   get syncInQueue(): Note[] {
     return this.syncInQueueSubject.value;
@@ -233,7 +240,7 @@ export class NoteSynchroniser {
         page = data.length >= full && lastSync !== previous ? this.requestPage(lastSync) : undefined;
         // what this device sent comes back too: the same versions, dropped without decrypting them
         const held = db.note.heldVersions(data);
-        const notes = await Promise.all(data.filter((note) => !held.has(note.id)).map((note) => toLocalNote(note)));
+        const notes = await this.cipher.toLocal(data.filter((note) => !held.has(note.id)));
         // a failed store ends the pass here, before anything after it is stored
         if (failure) throw failure.error;
         if (this.context.userId() !== userId) return;
@@ -347,7 +354,7 @@ export class NoteSynchroniser {
       const size = take?.notes ?? this.batchTake;
       const batch = this.syncOutQueue.slice(offset, offset + size);
       if (batch.length === 0 || batch.some((note) => out.has(note.id))) return undefined;
-      const data = await Promise.all(batch.map((note) => toWireNote(note)));
+      const data = await this.cipher.toWire(batch);
       // the queue changed while it was encrypted (more notes came): redo it
       if (!this.isBatchAt(batch, offset, size)) continue;
       if (!take) return { batch, data };

@@ -96,6 +96,7 @@ export class SyncService implements OnDestroy {
     this.notes.uploadRetry.cancel();
     this.finance.uploadRetry.cancel();
     this.contacts.stop();
+    this.notes.close();
     for (const subscription of this.subscriptions) subscription.unsubscribe();
   }
 
