@@ -5,6 +5,7 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import express from 'express';
@@ -39,6 +40,8 @@ const LINEAR_LIMIT = 11;
 interface Times {
   upload: number;
   download: number;
+  /** Of each leg, how long the server held at least one sync request: the rest is the devices' own work. */
+  server?: { upload: number; download: number };
 }
 
 function buildNotes(count: number, userId: string): Note[] {
@@ -82,23 +85,49 @@ async function oursOnce(browser: Browser, t: TestApp, base: string, count: numbe
     await pageA.locator('app-tabs').waitFor();
     await putLocalNotes(pageA, notes);
     let started = firstRequest(pageA, Api.syncOut.path);
+    let held = serverHolding(t);
     await pageA.reload({ waitUntil: 'commit' });
     await untilWatermark(pageA, 'lastSyncOut', notes.at(-1)!.lastUpdated);
     const upload = performance.now() - (await started);
+    const serverUpload = held.stop();
     const cursor = await lastCursor(t, user.id);
 
     const pageB = await b.newPage();
     started = firstRequest(pageB, Api.syncIn.path);
+    held = serverHolding(t);
     await pageB.goto(`${base}/tabs/notes`, { waitUntil: 'commit' });
     await untilWatermark(pageB, 'lastSyncIn', cursor);
     const download = performance.now() - (await started);
-    const held = await localNoteCount(pageB);
-    if (held !== count) throw new Error(`device B holds ${held} of ${count} notes`);
-    return { upload, download };
+    const serverDownload = held.stop();
+    const stored = await localNoteCount(pageB);
+    if (stored !== count) throw new Error(`device B holds ${stored} of ${count} notes`);
+    return { upload, download, server: { upload: serverUpload, download: serverDownload } };
   } finally {
     await a.close();
     await b.close();
   }
+}
+
+/** Milliseconds, until `stop`, in which the server held at least one sync request. */
+function serverHolding(t: TestApp): { stop(): number } {
+  let open = 0;
+  let since = 0;
+  let total = 0;
+  const seen = (request: IncomingMessage, response: ServerResponse) => {
+    const path = new URL(request.url ?? '/', 'http://server').pathname;
+    if (!path.endsWith(Api.syncOut.path) && !path.endsWith(Api.syncIn.path)) return;
+    if (open++ === 0) since = performance.now();
+    response.once('close', () => {
+      if (--open === 0) total += performance.now() - since;
+    });
+  };
+  t.app.server.on('request', seen);
+  return {
+    stop() {
+      t.app.server.off('request', seen);
+      return total + (open ? performance.now() - since : 0);
+    },
+  };
 }
 
 /** When the page sends its first request to `endpoint`. */
@@ -257,6 +286,10 @@ export async function benchSync(): Promise<Measurement[]> {
         line('A through the server to B', (x) => x.upload + x.download),
       );
       oursAt.set(notes, { upload: median(ours.map((x) => x.upload)), download: median(ours.map((x) => x.download)) });
+      const held = (leg: 'upload' | 'download') => median(ours.map((x) => x.server![leg])).toFixed(0);
+      console.log(
+        `(sync of ${notes} notes: the server held a sync request for ${held('upload')} ms of the upload, ${held('download')} ms of the download)`,
+      );
     }
     // linear in the number of notes: each leg of ten times the notes against the limit times the smaller run
     for (const [notes, times] of oursAt) {

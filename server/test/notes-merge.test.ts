@@ -154,6 +154,15 @@ describe.each(engines)('uploads edited from a known version on %s', (engine) => 
     expect(await latest(user)).toHaveLength(2);
   });
 
+  it('the first version stays a base once sharing replaced it', async () => {
+    const owner = await createUser(t);
+    const first = await start(owner, p('a', 'b'));
+    await saveCollaborators(t, owner, { ...first, content: p('a1', 'b') }, [], T0 + 10);
+    const phone = await wireNote({ ...first, content: p('a', 'b2'), lastUpdated: T0 + 20 }, { serverLastUpdated: T0 });
+    expect((await syncOut(t, owner, [phone])).body).toEqual({ rejected: [], merged: [first.id] });
+    expect((await latest(owner)).map((n) => n.content)).toEqual([p('a1', 'b2')]);
+  });
+
   it('an unknown base keeps the stored version and the sent one as a copy', async () => {
     const user = await createUser(t);
     const first = await start(user, p('a'));

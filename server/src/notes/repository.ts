@@ -34,6 +34,8 @@ export async function insertNote(trx: Trx, note: Omit<Insertable<NotesTable>, 'c
 
 /** Changes a note and moves it to the next feed position. */
 export async function updateNote(trx: Trx, id: string, fields: Omit<Updateable<NotesTable>, 'id' | 'user_id' | 'change_seq'>): Promise<void> {
+  // a note stored new has no base of its version yet
+  await keepStoredAsBases(trx, [id]);
   const change_seq = await nextChangeSeq(trx);
   await trx
     .updateTable('notes')
@@ -46,12 +48,38 @@ export async function updateNote(trx: Trx, id: string, fields: Omit<Updateable<N
 export type NoteWrite = Omit<Insertable<NotesTable>, 'change_seq'>;
 
 /**
+ * Stores new notes in one statement, each at a new feed position, with their writer. Their versions are
+ * not copied to the merge bases: until a note is replaced, its stored row is that version, and
+ * `upsertNotes` keeps it as a base when it replaces it. Gives the ids that went in; a note another
+ * transaction stored meanwhile is left out.
+ */
+export async function insertNotes(trx: Trx, writer: NoteWriter, notes: NoteWrite[]): Promise<Set<string>> {
+  if (notes.length === 0) return new Set();
+  const { rows } = await sql<{ id: string }>`
+    with w as (
+      select * from jsonb_to_recordset(${JSON.stringify(notes)}::jsonb) as w(
+        id text, user_id text, title text, content text, tags text, status text,
+        date_created bigint, last_updated bigint, encrypted boolean, device text)
+    ), writers as (
+      -- checked at commit: the note's row goes in with this statement
+      insert into note_writers (note_id, author_id, device)
+      select id, ${writer.userId}, ${writer.device} from w
+      on conflict (note_id) do update set author_id = excluded.author_id, device = excluded.device
+    )
+    insert into notes (id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, change_seq)
+    select id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, nextval('note_change_seq') from w
+    on conflict (id) do nothing
+    returning id`.execute(trx);
+  return new Set(rows.map((r) => r.id));
+}
+
+/**
  * Stores these versions in one statement, each at a new feed position: new notes inserted, stored ones
  * replaced. In the same statement, as `keepReplacedVersions` and `keepStoredAsBases` would do in three
  * more: each stored version replaced goes to the history with the writer who stored it (a note deleted
- * for good takes its history with it instead), the writer is recorded, and the written versions are kept
- * as merge bases. The parts all read the rows as they were before the statement. Gives the ids that went
- * in as new.
+ * for good takes its history with it instead), the writer is recorded, and the replaced and the written
+ * versions are kept as merge bases. The parts all read the rows as they were before the statement. Gives
+ * the ids that went in as new.
  */
 export async function upsertNotes(trx: Trx, writer: NoteWriter, notes: NoteWrite[]): Promise<Set<string>> {
   if (notes.length === 0) return new Set();
@@ -84,6 +112,8 @@ export async function upsertNotes(trx: Trx, writer: NoteWriter, notes: NoteWrite
       returning id, user_id, title, content, tags, status, last_updated, encrypted, xmax = 0 as inserted
     ), bases as (
       insert into note_merge_bases (note_id, last_updated, user_id, title, content, tags, status, encrypted)
+      select n.id, n.last_updated, n.user_id, n.title, n.content, n.tags, n.status, n.encrypted from notes n join w on w.id = n.id
+      union all
       select id, last_updated, user_id, title, content, tags, status, encrypted from stored
       on conflict do nothing
     )

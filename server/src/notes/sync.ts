@@ -9,6 +9,7 @@ import {
   changesForUser,
   collaborationsOf,
   findMergeBases,
+  insertNotes,
   keepMergeBases,
   lockNotes,
   touchNotes,
@@ -131,8 +132,11 @@ async function storeNotes(
   await keepMergeBases(trx, received);
 
   const upsert = async (batch: NoteWrite[]) => {
-    const inserted = await upsertNotes(trx, writer, batch);
-    if (batch.some((w) => !stored.has(w.id) && !inserted.has(w.id))) throw new StoredMeanwhile();
+    // new notes take a lighter statement: nothing of theirs to replace or keep
+    const fresh = batch.filter((w) => !stored.has(w.id));
+    const replacing = fresh.length === batch.length ? [] : batch.filter((w) => stored.has(w.id));
+    if ((await insertNotes(trx, writer, fresh)).size < fresh.length) throw new StoredMeanwhile();
+    await upsertNotes(trx, writer, replacing);
   };
   if (!oneByOne) {
     await upsert(writes);
