@@ -1,9 +1,9 @@
-import { Component, Injector, inject, signal } from '@angular/core';
+import { Component, Injector, inject, signal, type Type } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { isPlatform } from '../ionic-platform';
-import { DOCUMENT, Location } from '@angular/common';
+import { DOCUMENT, Location, NgComponentOutlet } from '@angular/common';
 import { ThemeService } from '../ui/theme.service';
 import { DarkmodeService } from '../ui/darkmode.service';
 import { PrivacyPolicyState } from '../ui/privacy-policy.state';
@@ -13,7 +13,6 @@ import { ModalComponent } from '../ui/modal.component';
 import { PrivacyPolicyModalComponent } from './privacy-policy-modal.component';
 import { UpdateBannerComponent } from './update-banner.component';
 import { ConnectionBannerComponent } from './connection-banner.component';
-import { LayoutComponent } from './layout.component';
 import { removeReadyMadePolicy, takeOverReadyMadePolicy } from './ready-made-policy';
 import { ChatGptModalComponent } from '../assistant/chat-gpt-modal.component';
 import { SHOW_GPT_MODAL } from '../assistant/show-gpt-modal';
@@ -46,7 +45,7 @@ import type { App } from '@capacitor/app';
     UpdateBannerComponent,
     ConnectionBannerComponent,
     IonApp,
-    LayoutComponent,
+    NgComponentOutlet,
   ],
   template: `
     @if (initialized()) {
@@ -59,10 +58,7 @@ import type { App } from '@capacitor/app';
         @defer (on immediate) {
           <app-modal></app-modal>
         }
-        <!-- the page draws in a task of its own after the frame's: two short tasks, not one long one -->
-        @defer (on timer(0ms)) {
-          <app-layout></app-layout>
-        }
+        <ng-container *ngComponentOutlet="page()"></ng-container>
         <!-- windows most starts never open load with their code when first asked for -->
         @defer (when assistantAsked()) {
           <app-chat-gpt-modal></app-chat-gpt-modal>
@@ -78,6 +74,8 @@ import type { App } from '@capacitor/app';
 })
 export class AppComponent {
   readonly initialized = signal(false);
+  /** The page's outlet (shell/layout.component.ts), its code loaded beside the database's open. */
+  readonly page = signal<Type<unknown> | null>(null);
 
   private readonly navigation = inject(NavigationService);
   private readonly storage = inject(KeyValueStorage);
@@ -102,7 +100,10 @@ export class AppComponent {
     import('../ui/modal.component'),
     import('../ui/overlay-loading.component'),
     import('./layout.component'),
-  ]).catch((error) => console.error(error));
+  ]).catch((error: unknown) => {
+    console.error(error);
+    return undefined;
+  });
   /** Signed in, the code of sync, contacts and sessions, loading beside the database's open. */
   private backgroundCode: Promise<BackgroundCode> | undefined;
 
@@ -195,7 +196,7 @@ export class AppComponent {
 
   private async whenDbReady(db: LocalDatabase): Promise<void> {
     await db.setting.initSetting();
-    await this.layerCode;
+    const layers = await this.layerCode;
     const code = await this.backgroundCode?.catch((error: unknown) => {
       console.error(error);
       return undefined;
@@ -204,6 +205,15 @@ export class AppComponent {
     // the local notes show first; the first download, the upload queue and the contacts follow, however
     // slow the server
     this.initialized.set(true);
+    const page = layers?.[2].LayoutComponent;
+    // the note list is drawn with the frame, in the same pass; any other page in a task of its own after
+    // the frame's: two short tasks, not one long one
+    if (page && code) this.page.set(page);
+    else
+      setTimeout(() => {
+        const loaded = page ? Promise.resolve(page) : import('./layout.component').then((m) => m.LayoutComponent);
+        loaded.then((type) => this.page.set(type)).catch((error: unknown) => console.error(error));
+      });
     // the note list is drawn first; push, sync, contacts and sessions start once it is on screen
     await afterNextFrame();
     this.initPushNotification();
