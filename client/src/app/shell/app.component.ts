@@ -26,6 +26,7 @@ import { ConnectionService } from '../server/connection.service';
 import { AnalyticsService } from './analytics.service';
 import { listenForPushMessages } from './push-inbox';
 import { afterNextFrame } from '../ui/next-frame';
+import { rememberStartChunks } from './start-chunks';
 import type { LocalDatabase } from '../store/local-database';
 import type { ContactService } from '../collaboration/contact.service';
 import type { App } from '@capacitor/app';
@@ -216,6 +217,7 @@ export class AppComponent {
       });
     // the note list is drawn first; push, sync, contacts and sessions start once it is on screen
     await afterNextFrame();
+    rememberStartChunks(this.storage, this.document);
     this.initPushNotification();
     // code that cannot be fetched (offline before it ever loaded) is logged; the screens still work locally
     await this.startInBackground(code).catch((error) => console.error(error));
