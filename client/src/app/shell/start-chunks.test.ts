@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startChunksOf, startChunksRecord } from './start-chunks';
+import { isStartScreenPath, startChunksOf, startChunksRecord } from './start-chunks';
 
 const BUILD = 'https://notes.example/main-AAAA.js';
 const ORIGIN = 'https://notes.example';
@@ -46,5 +46,19 @@ describe('start chunks', () => {
   it('preloads at most 150 files', () => {
     const files = Array.from({ length: 400 }, (_, i) => `/chunk-${i}.js`);
     expect(startChunksOf(JSON.stringify({ build: BUILD, files }), BUILD)).toHaveLength(150);
+  });
+});
+
+describe('isStartScreenPath', () => {
+  it.each([
+    ['/', true],
+    ['/tabs', true],
+    ['/tabs/notes', true],
+    ['/tabs/finance', true],
+    ['/tabsx', false],
+    ['/login', false],
+    ['/privacy-policy', false],
+  ])('%s: %s', (path, expected) => {
+    expect(isStartScreenPath(path)).toBe(expected);
   });
 });

@@ -1,14 +1,20 @@
 import type { KeyValueStorage } from '../store/key-value-storage';
 
 /**
- * The code files a start fetched before its first frame, kept for the next start of the same build. Asked for
- * as soon as the page runs, they load while the app's own code is evaluated, rather than one level of imports
- * after the other once it has.
+ * The code files a start at the note list fetched before its first frame, kept for the next such start of the
+ * same build. Asked for as soon as the page runs, they load while the app's own code is evaluated, rather than
+ * one level of imports after the other once it has. Other addresses (the sign-in page) ask for nothing extra:
+ * on a slow link, files fetched ahead of their first paint would hold it back.
  */
 const STORAGE_KEY = 'startChunks';
 /** The lazily loaded files of a build, as the server serves them; nothing else is ever asked for. */
 const CHUNK_PATH = /^\/chunk-[\w-]+\.js$/;
 const MAX_CHUNKS = 150;
+
+/** Whether `path` opens the start screen, the note list below "/tabs". */
+export function isStartScreenPath(path: string): boolean {
+  return /^\/(tabs(\/|$)|$)/.test(path);
+}
 
 /** The build's identity: the address of its main file, which changes with every build; "" when there is none. */
 export function buildOf(doc: Document): string {
@@ -42,6 +48,7 @@ export function startChunksRecord(fetched: readonly string[], origin: string, bu
  * reads the store itself.
  */
 export function preloadStartChunks(doc: Document): void {
+  if (!isStartScreenPath(doc.location.pathname)) return;
   let stored: string | null = null;
   try {
     stored = doc.defaultView?.localStorage.getItem(STORAGE_KEY) ?? null;
@@ -60,7 +67,7 @@ export function preloadStartChunks(doc: Document): void {
 export function rememberStartChunks(storage: KeyValueStorage, doc: Document): void {
   const view = doc.defaultView;
   const build = buildOf(doc);
-  if (!view || !build || typeof view.performance?.getEntriesByType !== 'function') return;
+  if (!view || !build || !isStartScreenPath(view.location.pathname) || typeof view.performance?.getEntriesByType !== 'function') return;
   const fetched = view.performance.getEntriesByType('resource').map((entry) => entry.name);
   storage.set(STORAGE_KEY, startChunksRecord(fetched, view.location.origin, build));
 }
