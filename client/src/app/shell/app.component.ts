@@ -1,4 +1,4 @@
-import { Component, Injector, inject, signal, type Type } from '@angular/core';
+import { ApplicationRef, Component, Injector, inject, signal, type Type } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -94,6 +94,7 @@ export class AppComponent {
   private readonly connection = inject(ConnectionService);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
+  private readonly appRef = inject(ApplicationRef);
   // the dialog's, the overlay's and the outlet's code loads beside the database's open, apart from the first
   // load, yet before the frame shows: a confirmation must open also when the network went away just after
   // the start
@@ -209,8 +210,11 @@ export class AppComponent {
     const page = layers?.[2].LayoutComponent;
     // the note list is drawn with the frame, in the same pass; any other page in a task of its own after
     // the frame's: two short tasks, not one long one
-    if (page && code) this.page.set(page);
-    else
+    if (page && code) {
+      this.page.set(page);
+      // drawn now, not at the pass scheduled for later: when a frame comes first, it held the list back by one
+      this.appRef.tick();
+    } else
       setTimeout(() => {
         const loaded = page ? Promise.resolve(page) : import('./layout.component').then((m) => m.LayoutComponent);
         loaded.then((type) => this.page.set(type)).catch((error: unknown) => console.error(error));
