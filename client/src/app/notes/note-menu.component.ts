@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import { madeAfterFirstFrame } from '../ui/next-frame';
 import { Router } from '@angular/router';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -85,7 +85,18 @@ export class NoteMenuComponent {
   constructor() {
     addIcons({ alertCircle, cloudUploadOutline, menu, people, pricetag, pricetagsOutline, trashOutline, documentTextOutline });
     const s = this.noteService;
-    watch(s.notes$, (list) => (this.notes = list.notes));
+    // the first page is read just after the list is made: drawn at once, it shows in the coming frame, not
+    // at the pass scheduled for the frame after
+    const view = inject(ChangeDetectorRef);
+    let made = false;
+    let drawn = false;
+    watch(s.notes$, (list) => {
+      this.notes = list.notes;
+      if (made && !drawn && list.notes.length) {
+        drawn = true;
+        view.detectChanges();
+      }
+    });
     watch(s.tags$, (tags) => (this.tags = tags));
     watch(s.filter$, (text) => (this.filter = text));
     watch(s.filterMode$, (mode) => (this.filterMode = mode));
@@ -97,6 +108,7 @@ export class NoteMenuComponent {
     const sync = inject(SyncService);
     watch(sync.waitingNotes$, (ids) => (this.waiting = ids));
     watch(sync.firstDownload$, (count) => (this.firstDownload = count));
+    made = true;
   }
 
   toggleFilterMode(mode: 'trash' | 'tags'): void {

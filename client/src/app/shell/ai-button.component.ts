@@ -6,13 +6,14 @@ import { isPlatform } from '@ionic/core/components';
 import { MenuService } from '../ui/menu.service';
 import { NoteService } from '../notes/note.service';
 import { watch } from '../ui/watch';
+import { madeAfterFirstFrame } from '../ui/next-frame';
 
 /** The round "AI" button over the middle of the tab bar; it opens the assistant. */
 @Component({
   selector: 'app-add-note-button',
   imports: [IonFab, IonFabButton],
   template: `
-    @if (!hidden) {
+    @if (made() && !hidden) {
       <ion-fab class="ai-fab" [style.left.px]="left">
         <ion-fab-button class="ai-button" color="primary" [disabled]="isNoteModified" (click)="triggerClick()"> AI </ion-fab-button>
       </ion-fab>
@@ -41,6 +42,8 @@ export class AiButtonComponent {
   /** Whether the note list is on screen beside the page (the notes tab). */
   @Input() menuExist = false;
 
+  /** Drawn a frame after the note list, as the tab bar under it. */
+  readonly made = madeAfterFirstFrame();
   isMobile = false;
   isMenuOpened = false;
   isNoteModified = false;

@@ -1,9 +1,9 @@
-import { Component, Injector, inject, signal } from '@angular/core';
+import { ApplicationRef, Component, Injector, inject, signal, type Type } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { isPlatform } from '../ionic-platform';
-import { DOCUMENT, Location } from '@angular/common';
+import { DOCUMENT, Location, NgComponentOutlet } from '@angular/common';
 import { ThemeService } from '../ui/theme.service';
 import { DarkmodeService } from '../ui/darkmode.service';
 import { PrivacyPolicyState } from '../ui/privacy-policy.state';
@@ -13,7 +13,6 @@ import { ModalComponent } from '../ui/modal.component';
 import { PrivacyPolicyModalComponent } from './privacy-policy-modal.component';
 import { UpdateBannerComponent } from './update-banner.component';
 import { ConnectionBannerComponent } from './connection-banner.component';
-import { LayoutComponent } from './layout.component';
 import { removeReadyMadePolicy, takeOverReadyMadePolicy } from './ready-made-policy';
 import { ChatGptModalComponent } from '../assistant/chat-gpt-modal.component';
 import { SHOW_GPT_MODAL } from '../assistant/show-gpt-modal';
@@ -27,6 +26,7 @@ import { ConnectionService } from '../server/connection.service';
 import { AnalyticsService } from './analytics.service';
 import { listenForPushMessages } from './push-inbox';
 import { afterNextFrame } from '../ui/next-frame';
+import { rememberStartChunks } from './start-chunks';
 import type { LocalDatabase } from '../store/local-database';
 import type { ContactService } from '../collaboration/contact.service';
 import type { App } from '@capacitor/app';
@@ -46,7 +46,7 @@ import type { App } from '@capacitor/app';
     UpdateBannerComponent,
     ConnectionBannerComponent,
     IonApp,
-    LayoutComponent,
+    NgComponentOutlet,
   ],
   template: `
     @if (initialized()) {
@@ -59,10 +59,7 @@ import type { App } from '@capacitor/app';
         @defer (on immediate) {
           <app-modal></app-modal>
         }
-        <!-- the page draws in a task of its own after the frame's: two short tasks, not one long one -->
-        @defer (on timer(0ms)) {
-          <app-layout></app-layout>
-        }
+        <ng-container *ngComponentOutlet="page()"></ng-container>
         <!-- windows most starts never open load with their code when first asked for -->
         @defer (when assistantAsked()) {
           <app-chat-gpt-modal></app-chat-gpt-modal>
@@ -78,6 +75,8 @@ import type { App } from '@capacitor/app';
 })
 export class AppComponent {
   readonly initialized = signal(false);
+  /** The page's outlet (shell/layout.component.ts), its code loaded beside the database's open. */
+  readonly page = signal<Type<unknown> | null>(null);
 
   private readonly navigation = inject(NavigationService);
   private readonly storage = inject(KeyValueStorage);
@@ -95,6 +94,7 @@ export class AppComponent {
   private readonly connection = inject(ConnectionService);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
+  private readonly appRef = inject(ApplicationRef);
   // the dialog's, the overlay's and the outlet's code loads beside the database's open, apart from the first
   // load, yet before the frame shows: a confirmation must open also when the network went away just after
   // the start
@@ -102,7 +102,10 @@ export class AppComponent {
     import('../ui/modal.component'),
     import('../ui/overlay-loading.component'),
     import('./layout.component'),
-  ]).catch((error) => console.error(error));
+  ]).catch((error: unknown) => {
+    console.error(error);
+    return undefined;
+  });
   /** Signed in, the code of sync, contacts and sessions, loading beside the database's open. */
   private backgroundCode: Promise<BackgroundCode> | undefined;
 
@@ -195,7 +198,7 @@ export class AppComponent {
 
   private async whenDbReady(db: LocalDatabase): Promise<void> {
     await db.setting.initSetting();
-    await this.layerCode;
+    const layers = await this.layerCode;
     const code = await this.backgroundCode?.catch((error: unknown) => {
       console.error(error);
       return undefined;
@@ -204,8 +207,21 @@ export class AppComponent {
     // the local notes show first; the first download, the upload queue and the contacts follow, however
     // slow the server
     this.initialized.set(true);
+    const page = layers?.[2].LayoutComponent;
+    // the note list is drawn with the frame, in the same pass; any other page in a task of its own after
+    // the frame's: two short tasks, not one long one
+    if (page && code) {
+      this.page.set(page);
+      // drawn now, not at the pass scheduled for later: when a frame comes first, it held the list back by one
+      this.appRef.tick();
+    } else
+      setTimeout(() => {
+        const loaded = page ? Promise.resolve(page) : import('./layout.component').then((m) => m.LayoutComponent);
+        loaded.then((type) => this.page.set(type)).catch((error: unknown) => console.error(error));
+      });
     // the note list is drawn first; push, sync, contacts and sessions start once it is on screen
     await afterNextFrame();
+    rememberStartChunks(this.storage, this.document);
     this.initPushNotification();
     // code that cannot be fetched (offline before it ever loaded) is logged; the screens still work locally
     await this.startInBackground(code).catch((error) => console.error(error));

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject } from '@angular/core';
 import { madeAfterFirstFrame } from '../ui/next-frame';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -58,6 +58,12 @@ export class TabsPage {
   private readonly menu = inject(MenuService);
 
   constructor() {
+    // a page alone in its outlet, as at the start, has nothing to fade in from: shown in the frame it is drawn
+    // in, not in the one after (the outlet hides it until then once made, in the same task)
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    queueMicrotask(() => {
+      if (host.parentElement?.querySelectorAll(':scope > .ion-page').length === 1) host.classList.remove('ion-page-invisible');
+    });
     addIcons({ book, cash });
     watch(this.menu.open$, (open) => (this.noteMenuOpen = open));
     // created while a navigation runs, whose end event may already be past when we subscribe

@@ -172,6 +172,21 @@ describe('LangService', () => {
     expect(lang.get(key)).toBe(expected);
   });
 
+  it.each(['en', 'id', 'de'])('writes numbers in %s as the engine does', async (code) => {
+    storage.setItem('lang', code);
+    serveLangFiles({
+      de: JSON.stringify({ count: '{n} notes' }),
+      en: JSON.stringify({ count: '{n} notes' }),
+      id: JSON.stringify({ count: '{n} notes' }),
+    });
+    const lang = injector.get(LangService);
+    await nextStrings(lang);
+    const engine = new Intl.NumberFormat(code);
+    for (const n of [0, 7, 999, 1000, 12_345, 1_234_567, 9_007_199_254_740_991, -1234, 1234.5, Number.NaN]) {
+      expect(lang.format('count', { n })).toBe(`${engine.format(n)} notes`);
+    }
+  });
+
   it('finds nothing under a dotted key in the shipped flat files', async () => {
     serveLangFiles();
     const lang = injector.get(LangService);

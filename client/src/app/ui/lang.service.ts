@@ -66,11 +66,12 @@ export class LangService {
    * template using it redraws when a language file loads.
    */
   format(key: string, values: TextValues): string {
-    const numbers = this.numberFormat(this.loadedLang ?? this.defaultLang);
+    const lang = this.loadedLang ?? this.defaultLang;
     return this.strings()(key).replace(/\{(\w+)\}/g, (mark, name: string) => {
       if (!Object.hasOwn(values, name)) return mark;
       const value = values[name];
-      return typeof value === 'number' ? numbers.format(value) : value;
+      if (typeof value !== 'number') return value;
+      return ownCount(value, lang) ?? this.numberFormat(lang).format(value);
     });
   }
 
@@ -128,4 +129,17 @@ function ownMember(value: unknown, name: string): unknown {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+/** The separator of thousands in the app's own languages. */
+const GROUP_SEPARATORS: Record<string, string> = { en: ',', id: '.' };
+
+/**
+ * A count in one of the app's languages, written as the engine writes it but without its number format: the
+ * first one made loads the engine's locale data, a dozen milliseconds that fell on the first note list.
+ */
+function ownCount(value: number, lang: string): string | undefined {
+  const separator = GROUP_SEPARATORS[lang];
+  if (separator === undefined || !Number.isSafeInteger(value) || value < 0) return undefined;
+  return String(value).replace(/\B(?=(\d{3})+$)/g, separator);
 }
