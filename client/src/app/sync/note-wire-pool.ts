@@ -10,14 +10,15 @@ export interface NoteWireJob {
 }
 export type NoteWireReply = { id: number; notes: (SyncOutNote | Note)[] } | { id: number; error: string };
 
+/** The task's notes encrypted or decrypted, on the thread it runs on. */
+function transform(task: NoteWireTask): Promise<(SyncOutNote | Note)[]> {
+  return task.kind === 'wire' ? Promise.all(task.notes.map((note) => toWireNote(note))) : Promise.all(task.notes.map((note) => toLocalNote(note)));
+}
+
 /** What a worker answers to a job. */
 export async function answerJob({ id, job }: NoteWireJob): Promise<NoteWireReply> {
   try {
-    const notes =
-      job.kind === 'wire'
-        ? await Promise.all(job.notes.map((note) => toWireNote(note)))
-        : await Promise.all(job.notes.map((note) => toLocalNote(note)));
-    return { id, notes };
+    return { id, notes: await transform(job) };
   } catch (error) {
     return { id, error: String(error) };
   }
@@ -49,20 +50,12 @@ export class NoteWirePool {
 
   /** The notes as "/sync-out" takes them, in the order given. */
   toWire(notes: readonly Note[]): Promise<SyncOutNote[]> {
-    return this.run(
-      notes,
-      (part) => ({ kind: 'wire', notes: part }),
-      (part) => Promise.all(part.map((note) => toWireNote(note))),
-    ) as Promise<SyncOutNote[]>;
+    return this.run(notes, (part) => ({ kind: 'wire', notes: part })) as Promise<SyncOutNote[]>;
   }
 
   /** The received notes as the device stores them, in the order given. */
   toLocal(notes: readonly ReceivedNote[]): Promise<Note[]> {
-    return this.run(
-      notes,
-      (part) => ({ kind: 'local', notes: part }),
-      (part) => Promise.all(part.map((note) => toLocalNote(note))),
-    ) as Promise<Note[]>;
+    return this.run(notes, (part) => ({ kind: 'local', notes: part })) as Promise<Note[]>;
   }
 
   /** Ends the workers; work still out is done on this thread. */
@@ -72,17 +65,14 @@ export class NoteWirePool {
     this.failWaiting();
   }
 
-  private async run<T>(
-    notes: readonly T[],
-    task: (part: T[]) => NoteWireTask,
-    here: (part: T[]) => Promise<(SyncOutNote | Note)[]>,
-  ): Promise<(SyncOutNote | Note)[]> {
+  private async run<T>(notes: readonly T[], task: (part: T[]) => NoteWireTask): Promise<(SyncOutNote | Note)[]> {
     const workers = notes.length ? this.started() : null;
-    if (!workers) return here([...notes]);
+    if (!workers) return transform(task([...notes]));
     const count = Math.min(workers.length, Math.ceil(notes.length / LEAST_PER_WORKER));
     const each = Math.ceil(notes.length / count);
     const parts = Array.from({ length: count }, (_, i) => notes.slice(i * each, (i + 1) * each));
-    const done = await Promise.all(parts.map((part) => this.send(task(part)).catch(() => here(part))));
+    // a part whose worker failed is done here
+    const done = await Promise.all(parts.map((part) => task(part)).map((job) => this.send(job).catch(() => transform(job))));
     return done.flat();
   }
 
