@@ -47,25 +47,31 @@ export async function updateNote(trx: Trx, id: string, fields: Omit<Updateable<N
 
 export type NoteWrite = Omit<Insertable<NotesTable>, 'change_seq'>;
 
+/** The writes as rows `w`, and their writer recorded for each (`writers`): the start of both statements below. */
+function writesWithWriter(writer: NoteWriter, notes: NoteWrite[]) {
+  return sql`
+    w as (
+      select * from jsonb_to_recordset(${JSON.stringify(notes)}::jsonb) as w(
+        id text, user_id text, title text, content text, tags text, status text,
+        date_created bigint, last_updated bigint, encrypted boolean, device text)
+    ), writers as (
+      -- checked at commit: a new note's row goes in with the same statement
+      insert into note_writers (note_id, author_id, device)
+      select id, ${writer.userId}, ${writer.device} from w
+      on conflict (note_id) do update set author_id = excluded.author_id, device = excluded.device
+    )`;
+}
+
 /**
  * Stores new notes in one statement, each at a new feed position, with their writer. Their versions are
  * not copied to the merge bases: until a note is replaced, its stored row is that version, and
- * `upsertNotes` keeps it as a base when it replaces it. Gives the ids that went in; a note another
+ * `replaceNotes` keeps it as a base when it replaces it. Gives the ids that went in; a note another
  * transaction stored meanwhile is left out.
  */
 export async function insertNotes(trx: Trx, writer: NoteWriter, notes: NoteWrite[]): Promise<Set<string>> {
   if (notes.length === 0) return new Set();
   const { rows } = await sql<{ id: string }>`
-    with w as (
-      select * from jsonb_to_recordset(${JSON.stringify(notes)}::jsonb) as w(
-        id text, user_id text, title text, content text, tags text, status text,
-        date_created bigint, last_updated bigint, encrypted boolean, device text)
-    ), writers as (
-      -- checked at commit: the note's row goes in with this statement
-      insert into note_writers (note_id, author_id, device)
-      select id, ${writer.userId}, ${writer.device} from w
-      on conflict (note_id) do update set author_id = excluded.author_id, device = excluded.device
-    )
+    with ${writesWithWriter(writer, notes)}
     insert into notes (id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, change_seq)
     select id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, nextval('note_change_seq') from w
     on conflict (id) do nothing
@@ -74,21 +80,16 @@ export async function insertNotes(trx: Trx, writer: NoteWriter, notes: NoteWrite
 }
 
 /**
- * Stores these versions in one statement, each at a new feed position: new notes inserted, stored ones
- * replaced. In the same statement, as `keepReplacedVersions` and `keepStoredAsBases` would do in three
- * more: each stored version replaced goes to the history with the writer who stored it (a note deleted
- * for good takes its history with it instead), the writer is recorded, and the replaced and the written
- * versions are kept as merge bases. The parts all read the rows as they were before the statement. Gives
- * the ids that went in as new.
+ * Replaces these stored notes in one statement, each at a new feed position. In the same statement, as
+ * `keepReplacedVersions` and `keepStoredAsBases` would do in three more: each stored version replaced goes
+ * to the history with the writer who stored it (a note deleted for good takes its history with it
+ * instead), the writer is recorded, and the replaced and the written versions are kept as merge bases.
+ * The parts all read the rows as they were before the statement.
  */
-export async function upsertNotes(trx: Trx, writer: NoteWriter, notes: NoteWrite[]): Promise<Set<string>> {
-  if (notes.length === 0) return new Set();
-  const { rows } = await sql<{ id: string; inserted: boolean }>`
-    with w as (
-      select * from jsonb_to_recordset(${JSON.stringify(notes)}::jsonb) as w(
-        id text, user_id text, title text, content text, tags text, status text,
-        date_created bigint, last_updated bigint, encrypted boolean, device text)
-    ), dropped as (
+export async function replaceNotes(trx: Trx, writer: NoteWriter, notes: NoteWrite[]): Promise<void> {
+  if (notes.length === 0) return;
+  await sql`
+    with ${writesWithWriter(writer, notes)}, dropped as (
       delete from note_history h using w where h.note_id = w.id and w.status = 'DELETED'
     ), replaced as (
       insert into note_history (note_id, title, content, tags, status, last_updated, encrypted, author_id, device, replaced_at)
@@ -97,11 +98,6 @@ export async function upsertNotes(trx: Trx, writer: NoteWriter, notes: NoteWrite
         join w on w.id = n.id and w.status <> 'DELETED'
         left join note_writers a on a.note_id = n.id
        order by n.id
-    ), writers as (
-      -- checked at commit: a new note's row goes in with this statement
-      insert into note_writers (note_id, author_id, device)
-      select id, ${writer.userId}, ${writer.device} from w
-      on conflict (note_id) do update set author_id = excluded.author_id, device = excluded.device
     ), stored as (
       insert into notes (id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, change_seq)
       select id, user_id, title, content, tags, status, date_created, last_updated, encrypted, device, nextval('note_change_seq') from w
@@ -109,7 +105,7 @@ export async function upsertNotes(trx: Trx, writer: NoteWriter, notes: NoteWrite
         title = excluded.title, content = excluded.content, tags = excluded.tags, status = excluded.status,
         date_created = excluded.date_created, last_updated = excluded.last_updated, encrypted = excluded.encrypted,
         device = excluded.device, change_seq = excluded.change_seq
-      returning id, user_id, title, content, tags, status, last_updated, encrypted, xmax = 0 as inserted
+      returning id, user_id, title, content, tags, status, last_updated, encrypted
     ), bases as (
       insert into note_merge_bases (note_id, last_updated, user_id, title, content, tags, status, encrypted)
       select n.id, n.last_updated, n.user_id, n.title, n.content, n.tags, n.status, n.encrypted from notes n join w on w.id = n.id
@@ -117,8 +113,7 @@ export async function upsertNotes(trx: Trx, writer: NoteWriter, notes: NoteWrite
       select id, last_updated, user_id, title, content, tags, status, encrypted from stored
       on conflict do nothing
     )
-    select id, inserted from stored`.execute(trx);
-  return new Set(rows.filter((r) => r.inserted).map((r) => r.id));
+    select count(*) from stored`.execute(trx);
 }
 
 export type MergeBase = Selectable<NoteMergeBasesTable>;

@@ -13,7 +13,7 @@ import {
   keepMergeBases,
   lockNotes,
   touchNotes,
-  upsertNotes,
+  replaceNotes,
   type CollaborationRow,
   type FeedRow,
   type MergeBase,
@@ -136,7 +136,7 @@ async function storeNotes(
     const fresh = batch.filter((w) => !stored.has(w.id));
     const replacing = fresh.length === batch.length ? [] : batch.filter((w) => stored.has(w.id));
     if ((await insertNotes(trx, writer, fresh)).size < fresh.length) throw new StoredMeanwhile();
-    await upsertNotes(trx, writer, replacing);
+    await replaceNotes(trx, writer, replacing);
   };
   if (!oneByOne) {
     await upsert(writes);
